@@ -1,0 +1,43 @@
+// Bundles every page under src/renderer/<name>/ (main.ts + index.html) into dist/pages/<name>/,
+// and copies the shared assets to dist/pages/assets/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src', 'renderer');
+const out = join(root, 'dist', 'pages');
+const quiet = process.argv.includes('--quiet');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const pages = existsSync(src)
+  ? readdirSync(src).filter(
+      (name) => existsSync(join(src, name, 'index.html')) && existsSync(join(src, name, 'main.ts')),
+    )
+  : [];
+
+await Promise.all(
+  pages.map(async (name) => {
+    mkdirSync(join(out, name), { recursive: true });
+    cpSync(join(src, name, 'index.html'), join(out, name, 'index.html'));
+    for (const file of readdirSync(join(src, name))) {
+      if (file.endsWith('.css')) cpSync(join(src, name, file), join(out, name, file));
+    }
+    await build({
+      entryPoints: [join(src, name, 'main.ts')],
+      outfile: join(out, name, 'main.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: 'inline',
+      logLevel: 'error',
+    });
+  }),
+);
+
+const assets = join(src, 'assets');
+if (existsSync(assets) && statSync(assets).isDirectory()) cpSync(assets, join(out, 'assets'), { recursive: true });
+if (!quiet) console.log(`built ${pages.length} pages into ${out}`);

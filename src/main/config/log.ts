@@ -1,0 +1,113 @@
+// The controller's one log file: scoped lines, capped at 1 MiB.
+
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Level = 'debug' | 'info' | 'warn' | 'error';
+
+export interface Log {
+  debug(text: string): void;
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+}
+
+export const LOG_CAP_BYTES = 1_048_576;
+
+/** One line of text for any failure: an error's message when it has one, else the value as text. */
+export function describe(failure: unknown): string {
+  try {
+    if (failure instanceof Error && failure.message) return failure.message;
+    if (typeof failure === 'object' && failure !== null) {
+      const message = (failure as { message?: unknown }).message;
+      if (typeof message === 'string' && message) return message;
+    }
+    return String(failure);
+  } catch {
+    return Object.prototype.toString.call(failure);
+  }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] [{scope}] {text}" in local time. */
+export function formatLine(at: Date, level: Level, scope: string, text: string): string {
+  const stamp =
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
+    `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
+  return `[${stamp}] [${level}] [${scope}] ${text}`;
+}
+
+interface Sink {
+  file: string | null;
+  now: () => number;
+  /** Every line also goes here (tests, the boot trace). */
+  tap: ((line: string, level: Level, scope: string) => void) | null;
+  size: number;
+  early: string[];
+}
+
+const sink: Sink = { file: null, now: () => Date.now(), tap: null, size: 0, early: [] };
+
+/**
+ * Points the log at its file. Lines written before this are kept in memory and written first.
+ * Past the cap the file is moved to "{file}.old" and a fresh one begun, so at most two caps are on disk.
+ */
+export function configureLog(options: {
+  file: string | null;
+  now?: () => number;
+  tap?: ((line: string, level: Level, scope: string) => void) | null;
+}): void {
+  sink.file = options.file;
+  if (options.now) sink.now = options.now;
+  if (options.tap !== undefined) sink.tap = options.tap;
+  sink.size = 0;
+  if (sink.file) {
+    try {
+      mkdirSync(dirname(sink.file), { recursive: true });
+      sink.size = statSync(sink.file).size;
+    } catch {
+      sink.size = 0;
+    }
+    const early = sink.early.splice(0);
+    for (const line of early) write(line);
+  }
+}
+
+function write(line: string): void {
+  if (!sink.file) {
+    if (sink.early.length < 2000) sink.early.push(line);
+    return;
+  }
+  const bytes = Buffer.byteLength(line) + 1;
+  try {
+    if (sink.size + bytes > LOG_CAP_BYTES) {
+      renameSync(sink.file, `${sink.file}.old`);
+      sink.size = 0;
+    }
+  } catch {
+    sink.size = 0;
+  }
+  try {
+    appendFileSync(sink.file, line + '\n');
+    sink.size += bytes;
+  } catch {
+    // A log that cannot be written must not take the program down.
+  }
+}
+
+function emit(level: Level, scope: string, text: string): void {
+  const line = formatLine(new Date(sink.now()), level, scope, text);
+  write(line);
+  sink.tap?.(line, level, scope);
+}
+
+/** A named log scope; the root log (no scope) writes as "main". */
+export function logger(scope = 'main'): Log {
+  return {
+    debug: (text) => emit('debug', scope, text),
+    info: (text) => emit('info', scope, text),
+    warn: (text) => emit('warn', scope, text),
+    error: (text) => emit('error', scope, text),
+  };
+}
