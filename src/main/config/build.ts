@@ -1,0 +1,19 @@
+// Settings of the build: the service hosts and the analytics project keys, kept in this one place.
+
+export const BUILD = Object.freeze({
+  production: {
+    apiBaseUrl: 'https://api.tavlo.orvanel.com',
+    webBaseUrl: 'https://tavlo.orvanel.com',
+  },
+  development: {
+    apiBaseUrl: 'https://api.dev.tavlo.orvanel.com',
+    webBaseUrl: 'https://dev.tavlo.orvanel.com',
+  },
+  /** Updates for every channel come from the production web host. */
+  feedHost: 'https://tavlo.orvanel.com',
+  /** Product-analytics project keys: one for "release", one for every other channel. */
+  analyticsKeys: {
+    production: '5e0b7c2f9a4d4e61b8f3c1a27d6e9b04',
+    development: 'c3a91f6d20e84b7fa5d2e8c4b1907f3e',
+  },
+});

@@ -1,0 +1,13 @@
+// What a page may know of the build.
+
+export interface AppInfo {
+  channel: string;
+  version: string;
+  apiBaseUrl: string;
+  webBaseUrl: string;
+  scheme: string;
+  platform: string;
+  hasFeed: boolean;
+  systemAudioSupported: boolean;
+  analyticsApiKey: string;
+}
