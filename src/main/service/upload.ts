@@ -1,0 +1,581 @@
+// Where a take's encoded bytes go: uploaded in parts while it records, or written to a local file.
+
+import { closeSync, mkdirSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { describe, logger, type Log } from '../config/log.js';
+import { failureData, TavloAPIError, type Fetch, type TavloAPI } from './api.js';
+
+export const PART_SIZE = 8 * 1024 * 1024;
+export const PART_BATCH = 10;
+export const ATTEMPTS_PER_PART = 4;
+export const PART_TIMEOUT_MS = 180_000;
+/** How long a drain waits before looking again when nothing is in flight. */
+const DRAIN_POLL_MS = 50;
+
+export const UPLOAD_MESSAGES = Object.freeze({
+  discarded: 'This recording was discarded.',
+  nothingCaptured: 'Nothing was captured, so there is nothing to upload.',
+  rejected: (n: number, status: number) => `S3 rejected part ${n} (${status}).`,
+  noEtag: (n: number) => `Part ${n} came back without an ETag.`,
+  partFailed: (n: number) => `Part ${n} of the upload failed.`,
+  noAddress: (n: number) => `The API did not return an upload URL for part ${n}.`,
+});
+
+export interface UploadResult {
+  videoId: string;
+  shareId: string;
+  shareUrl: string;
+}
+
+/** Told (bytes sent, bytes received). */
+export type ProgressListener = (sent: number, received: number) => void;
+
+/** What the recorder feeds a take into. */
+export interface TakeSink {
+  /** Bytes received so far. */
+  readonly bytes: number;
+  readonly shareId: string | null;
+  readonly shareUrl: string | null;
+  onProgress: ProgressListener | null;
+  start(): Promise<void>;
+  offerPoster(jpegBase64: string): void;
+  /** Returns at once and never fails. */
+  push(chunk: Uint8Array): void;
+  finish(durationSec: number, activity: readonly object[]): Promise<UploadResult>;
+  abort(): Promise<void>;
+  /** Closes the file and hands it over: the sink never deletes it after this. Null when there is no file. */
+  leaveFileBehind(): string | null;
+}
+
+export type CrumbData = Record<string, string | number | boolean | null>;
+export type Crumb = (message: string, data?: CrumbData) => void;
+
+export interface SinkDeps {
+  /** The system's temporary folder; takes go in its "Tavlo" folder. */
+  tempDir: string;
+  clock?: Clock;
+  log?: Log;
+}
+
+export interface LiveUploadDeps extends SinkDeps {
+  /** The web app's base URL, for the share link. */
+  webBaseUrl: string;
+  crumb?: Crumb;
+  /** Used for the storage PUTs. */
+  fetch?: Fetch;
+  /** Uniform in [0, 1), for the retry jitter. */
+  random?: () => number;
+}
+
+const noCrumb: Crumb = () => {};
+
+/** Opens a new file "{stem}-{ms}.{ext}" in the temp folder's "Tavlo" folder, never over an existing one. */
+function createTakeFile(tempDir: string, stem: string, ms: number, ext: string): { fd: number; path: string } {
+  const dir = join(tempDir, 'Tavlo');
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; ; i++) {
+    const path = join(dir, i === 0 ? `${stem}-${ms}.${ext}` : `${stem}-${ms}-${i}.${ext}`);
+    try {
+      return { fd: openSync(path, 'wx+', 0o600), path };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || i >= 1000) throw error;
+    }
+  }
+}
+
+function writeAll(fd: number, data: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < data.byteLength) {
+    done += writeSync(fd, data, done, data.byteLength - done, position + done);
+  }
+}
+
+function readAll(fd: number, size: number, position: number): Buffer {
+  const body = Buffer.allocUnsafe(size);
+  let done = 0;
+  while (done < size) {
+    const got = readSync(fd, body, done, size - done, position + done);
+    if (got === 0) throw new Error('The scratch copy of the take is shorter than expected.');
+    done += got;
+  }
+  return body;
+}
+
+interface QueuedPart {
+  n: number;
+  /** Where the part's bytes lie in the scratch file. */
+  offset: number;
+  size: number;
+  /** Held only when the scratch file does not have the part. */
+  body: Buffer | null;
+}
+
+export class LiveUpload implements TakeSink {
+  readonly partSize = PART_SIZE;
+  readonly partBatch = PART_BATCH;
+  readonly attemptsPerPart = ATTEMPTS_PER_PART;
+
+  onProgress: ProgressListener | null = null;
+
+  videoId: string | null = null;
+  shareId: string | null = null;
+  shareUrl: string | null = null;
+
+  private readonly clock: Clock;
+  private readonly log: Log;
+  private readonly crumb: Crumb;
+  private readonly fetchImpl: Fetch;
+  private readonly random: () => number;
+  private readonly webBaseUrl: string;
+
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** Whether every pending chunk made it into the scratch file. */
+  private pendingInFile = true;
+  private capturedBytes = 0;
+  private uploadedBytes = 0;
+  private nextPart = 1;
+  private readonly signed = new Map<number, string>();
+  private readonly receipts = new Map<number, string>();
+  private queue: QueuedPart[] = [];
+  private sending: Promise<void> | null = null;
+  private failure: Error | null = null;
+  private aborted = false;
+  private registered: Promise<void> | null = null;
+  private finishing: Promise<UploadResult> | null = null;
+  private aborting: Promise<void> | null = null;
+  private pendingPoster: string | null = null;
+  private readonly sleepers = new Set<() => void>();
+
+  private fd: number | null = null;
+  private scratchPath: string | null = null;
+  private leftBehind = false;
+
+  constructor(
+    readonly api: TavloAPI,
+    readonly title: string,
+    readonly contentType: string,
+    deps: LiveUploadDeps,
+  ) {
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? logger('upload');
+    this.crumb = deps.crumb ?? noCrumb;
+    this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.random = deps.random ?? Math.random;
+    this.webBaseUrl = deps.webBaseUrl;
+    try {
+      const ext = contentType.includes('mp4') ? 'mp4' : 'webm';
+      const file = createTakeFile(deps.tempDir, 'take', this.clock.now(), ext);
+      this.fd = file.fd;
+      this.scratchPath = file.path;
+    } catch (error) {
+      this.log.warn(`scratch file not opened: ${describe(error)}`);
+    }
+  }
+
+  get bytes(): number {
+    return this.capturedBytes;
+  }
+
+  /** The scratch file's path, or null when it could not be opened. */
+  get scratchFile(): string | null {
+    return this.scratchPath;
+  }
+
+  start(): Promise<void> {
+    if (!this.registered) {
+      if (this.aborted) return Promise.reject(new TavloAPIError('upload', UPLOAD_MESSAGES.discarded));
+      this.registered = this.register();
+    }
+    return this.registered;
+  }
+
+  private async register(): Promise<void> {
+    const created = await this.api.createVideo(this.title, PART_BATCH, this.contentType);
+    this.videoId = created.videoId;
+    this.shareId = created.shareId;
+    this.shareUrl = this.linkFor(created.shareId);
+    for (const part of created.parts) this.signed.set(part.partNumber, part.url);
+    this.log.info(`live upload registered ${created.shareId}`);
+    this.crumb('upload video created', { parts_signed: created.parts.length });
+    if (this.aborted) return;
+    if (this.pendingPoster !== null) {
+      const poster = this.pendingPoster;
+      this.pendingPoster = null;
+      this.postPoster(poster);
+    }
+    this.pump();
+  }
+
+  private linkFor(shareId: string): string {
+    return `${this.webBaseUrl}/v/${encodeURIComponent(shareId)}`;
+  }
+
+  offerPoster(jpegBase64: string): void {
+    if (this.aborted) return;
+    if (this.videoId === null) this.pendingPoster = jpegBase64;
+    else this.postPoster(jpegBase64);
+  }
+
+  private postPoster(jpegBase64: string): void {
+    const videoId = this.videoId;
+    if (videoId === null) return;
+    this.api.setPoster(videoId, jpegBase64).then(
+      () => this.log.info('first frame posted'),
+      (error: unknown) => this.log.warn(`first frame not posted: ${describe(error)}`),
+    );
+  }
+
+  push(chunk: Uint8Array): void {
+    try {
+      if (this.aborted || !chunk || chunk.byteLength === 0) return;
+      const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      let inFile = false;
+      if (this.fd !== null) {
+        try {
+          writeAll(this.fd, data, this.capturedBytes);
+          inFile = true;
+        } catch {
+          // The part this chunk lands in is then held in memory instead.
+        }
+      }
+      if (!inFile) this.pendingInFile = false;
+      this.pending.push(data);
+      this.pendingBytes += data.byteLength;
+      this.capturedBytes += data.byteLength;
+      if (this.pendingBytes >= PART_SIZE) this.cut();
+      this.report();
+    } catch (error) {
+      this.log.warn(`chunk not taken: ${describe(error)}`);
+    }
+  }
+
+  private cut(): void {
+    if (this.pending.length === 0) return;
+    const size = this.pendingBytes;
+    const offset = this.capturedBytes - size;
+    const body = this.pendingInFile ? null : Buffer.concat(this.pending, size);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.pendingInFile = true;
+    const n = this.nextPart++;
+    // After a part failed for good nothing more is sent, so nothing more needs holding.
+    if (this.failure) return;
+    this.queue.push({ n, offset, size, body });
+    this.pump();
+  }
+
+  private report(): void {
+    try {
+      this.onProgress?.(this.uploadedBytes, this.capturedBytes);
+    } catch (error) {
+      this.log.warn(`progress listener failed: ${describe(error)}`);
+    }
+  }
+
+  private pump(): void {
+    if (this.sending || this.aborted || this.videoId === null || this.failure) return;
+    const part = this.queue.shift();
+    if (!part) return;
+    const run = this.sendPart(part)
+      .catch((error: unknown) => {
+        if (this.aborted) return;
+        this.failure = error instanceof Error ? error : new Error(String(error));
+        this.queue = [];
+        this.crumb('upload part failed', { part: part.n, bytes: part.size, ...failureData(error) });
+        this.log.error(`part ${part.n} failed for good: ${describe(error)}`);
+      })
+      .finally(() => {
+        this.sending = null;
+        this.pump();
+      });
+    this.sending = run;
+  }
+
+  private async sendPart(part: QueuedPart): Promise<void> {
+    let lastError: unknown = null;
+    let body = part.body;
+    for (let attempt = 1; attempt <= ATTEMPTS_PER_PART && !this.aborted; attempt++) {
+      let status: number | null = null;
+      try {
+        const url = await this.addressFor(part.n, attempt > 1);
+        body ??= this.readBack(part);
+        status = await this.put(url, body, part.n);
+        return this.accepted(part, attempt, status);
+      } catch (error) {
+        lastError = error;
+        this.crumb('upload part attempt failed', { part: part.n, attempt, ...failureData(error) });
+        this.log.warn(`part ${part.n} attempt ${attempt} failed: ${describe(error)}`);
+        if (attempt < ATTEMPTS_PER_PART && !this.aborted) {
+          await this.sleep(1500 * attempt + Math.floor(this.random() * 401));
+        }
+      }
+    }
+    throw lastError ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
+  }
+
+  private accepted(part: QueuedPart, attempt: number, status: number): void {
+    this.uploadedBytes += part.size;
+    this.crumb('upload part sent', { part: part.n, attempt, status, bytes: part.size });
+    this.report();
+  }
+
+  private readBack(part: QueuedPart): Buffer {
+    if (this.fd !== null) return readAll(this.fd, part.size, part.offset);
+    if (this.scratchPath === null) throw new Error('The scratch copy of the take is gone.');
+    const fd = openSync(this.scratchPath, 'r');
+    try {
+      return readAll(fd, part.size, part.offset);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private async addressFor(n: number, fresh: boolean): Promise<string> {
+    if (!fresh) {
+      const cached = this.signed.get(n);
+      if (cached !== undefined) {
+        this.signed.delete(n);
+        return cached;
+      }
+    }
+    const parts = await this.api.moreParts(this.videoId as string, n, fresh ? 1 : PART_BATCH);
+    for (const part of parts) this.signed.set(part.partNumber, part.url);
+    const url = this.signed.get(n);
+    if (url === undefined) throw new TavloAPIError('upload', UPLOAD_MESSAGES.noAddress(n));
+    this.signed.delete(n);
+    return url;
+  }
+
+  /** One PUT of a part; gives the status of an accepted part and keeps its receipt. */
+  private async put(url: string, body: Buffer, n: number): Promise<number> {
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(
+      () => controller.abort(new Error(`Storage did not answer within ${PART_TIMEOUT_MS / 1000} seconds.`)),
+      PART_TIMEOUT_MS,
+    );
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, {
+          method: 'PUT',
+          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          headers: { 'Content-Length': String(body.byteLength) },
+          signal: controller.signal,
+        });
+      } catch (error) {
+        const detail =
+          error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined
+            ? describe(error.cause)
+            : describe(error);
+        throw new TavloAPIError('transport', `Could not reach Tavlo. ${detail}`);
+      }
+      void response.body?.cancel().catch(() => {});
+      if (response.status < 200 || response.status > 299) {
+        throw new TavloAPIError('server', UPLOAD_MESSAGES.rejected(n, response.status), response.status);
+      }
+      const etag = response.headers.get('etag')?.replace(/"/g, '') ?? '';
+      if (etag === '') throw new TavloAPIError('upload', UPLOAD_MESSAGES.noEtag(n));
+      this.receipts.set(n, etag);
+      return response.status;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: TimerHandle | null = null;
+      const wake = () => {
+        this.clock.clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      this.sleepers.add(wake);
+      timer = this.clock.setTimeout(wake, ms);
+    });
+  }
+
+  finish(durationSec: number, activity: readonly object[]): Promise<UploadResult> {
+    this.finishing ??= this.runFinish(durationSec, activity);
+    return this.finishing;
+  }
+
+  private async runFinish(durationSec: number, activity: readonly object[]): Promise<UploadResult> {
+    const discarded = () => new TavloAPIError('upload', UPLOAD_MESSAGES.discarded);
+    if (this.aborted) throw discarded();
+    await this.start();
+    if (this.aborted) throw discarded();
+    this.cut();
+    while (!this.aborted && !this.failure && (this.queue.length > 0 || this.sending)) {
+      if (this.sending) await this.sending;
+      else await this.sleep(DRAIN_POLL_MS);
+    }
+    this.closeScratch();
+    if (this.aborted) throw discarded();
+    if (this.failure) {
+      this.crumb('upload complete skipped', { failed_part: true });
+      throw this.failure;
+    }
+    if (this.receipts.size === 0) throw new TavloAPIError('upload', UPLOAD_MESSAGES.nothingCaptured);
+
+    const videoId = this.videoId as string;
+    const parts = [...this.receipts.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([partNumber, etag]) => ({ partNumber, etag }));
+    let completed: { shareId: string };
+    try {
+      completed = await this.api.completeVideo(videoId, parts, durationSec, this.title);
+    } catch (error) {
+      this.crumb('upload complete failed', { ...failureData(error) });
+      throw error;
+    }
+    this.crumb('upload complete', {
+      parts: parts.length,
+      bytes: this.capturedBytes,
+      duration_sec: Math.round(durationSec),
+    });
+    this.shareId = completed.shareId;
+    this.shareUrl = this.linkFor(completed.shareId);
+    this.log.info(`live upload complete: ${completed.shareId}, ${parts.length} part(s), ${this.capturedBytes} bytes`);
+
+    if (activity.length > 0) {
+      try {
+        await this.api.sendActivity(videoId, activity);
+        this.log.info(`activity sent: ${activity.length} event(s)`);
+        this.crumb('activity sent', { events: activity.length });
+      } catch (error) {
+        this.crumb('activity not sent', { ...failureData(error) });
+        this.log.warn(`activity not sent: ${describe(error)}`);
+      }
+    }
+    this.deleteScratch();
+    return { videoId, shareId: completed.shareId, shareUrl: this.shareUrl };
+  }
+
+  abort(): Promise<void> {
+    this.aborting ??= this.runAbort();
+    return this.aborting;
+  }
+
+  private async runAbort(): Promise<void> {
+    this.aborted = true;
+    this.queue = [];
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.pendingPoster = null;
+    for (const wake of [...this.sleepers]) wake();
+    this.closeScratch();
+    this.deleteScratch();
+    if (this.registered) await this.registered.catch(() => {});
+    if (this.videoId !== null) {
+      try {
+        await this.api.deleteVideo(this.videoId);
+      } catch (error) {
+        this.log.warn(`abandoned video not deleted: ${describe(error)}`);
+      }
+    }
+  }
+
+  leaveFileBehind(): string | null {
+    this.closeScratch();
+    this.leftBehind = true;
+    return this.scratchPath;
+  }
+
+  private closeScratch(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Nothing more will be written through it either way.
+    }
+    this.fd = null;
+  }
+
+  private deleteScratch(): void {
+    if (this.leftBehind || this.scratchPath === null) return;
+    try {
+      rmSync(this.scratchPath, { force: true });
+    } catch {
+      // A scratch copy left in the temporary folder does no harm.
+    }
+  }
+}
+
+/** Writes a take to a file in the temporary folder; used when nobody is signed in. */
+export class LocalSink implements TakeSink {
+  readonly shareId = 'local';
+  readonly shareUrl: string;
+  readonly path: string;
+  onProgress: ProgressListener | null = null;
+
+  private fd: number | null;
+  private count = 0;
+  private writeError: unknown = null;
+  private readonly log: Log;
+
+  constructor(deps: SinkDeps) {
+    this.log = deps.log ?? logger('upload');
+    const file = createTakeFile(deps.tempDir, 'selftest', (deps.clock ?? systemClock).now(), 'webm');
+    this.fd = file.fd;
+    this.path = file.path;
+    this.shareUrl = pathToFileURL(file.path).href;
+  }
+
+  get bytes(): number {
+    return this.count;
+  }
+
+  async start(): Promise<void> {}
+
+  offerPoster(): void {}
+
+  push(chunk: Uint8Array): void {
+    if (this.fd === null || !chunk || chunk.byteLength === 0) return;
+    try {
+      writeAll(this.fd, chunk, this.count);
+    } catch (error) {
+      // Later bytes would land in the wrong place; the take is already broken.
+      if (this.writeError === null) this.log.error(`take not written: ${describe(error)}`);
+      this.writeError ??= error;
+      this.close();
+      return;
+    }
+    this.count += chunk.byteLength;
+    try {
+      this.onProgress?.(this.count, this.count);
+    } catch (error) {
+      this.log.warn(`progress listener failed: ${describe(error)}`);
+    }
+  }
+
+  async finish(): Promise<UploadResult> {
+    this.close();
+    if (this.writeError !== null) {
+      throw new Error(`The recording could not be written to disk: ${describe(this.writeError)}`);
+    }
+    return { videoId: 'local', shareId: 'local', shareUrl: this.shareUrl };
+  }
+
+  async abort(): Promise<void> {
+    this.close();
+  }
+
+  leaveFileBehind(): string {
+    this.close();
+    return this.path;
+  }
+
+  private close(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Closing is all that is left to do.
+    }
+    this.fd = null;
+  }
+}
