@@ -40,4 +40,11 @@ await Promise.all(
 
 const assets = join(src, 'assets');
 if (existsSync(assets) && statSync(assets).isDirectory()) cpSync(assets, join(out, 'assets'), { recursive: true });
+const sounds = join(root, 'resources', 'sounds');
+if (existsSync(sounds) && statSync(sounds).isDirectory()) {
+  mkdirSync(join(out, 'assets', 'sounds'), { recursive: true });
+  for (const file of readdirSync(sounds)) {
+    if (file.endsWith('.wav')) cpSync(join(sounds, file), join(out, 'assets', 'sounds', file));
+  }
+}
 if (!quiet) console.log(`built ${pages.length} pages into ${out}`);
