@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { describe } from '../config/log.js';
 
-export type TavloAPIErrorKind = 'notSignedIn' | 'transport' | 'locked' | 'unauthorized' | 'server' | 'decoding' | 'upload';
+export type TavloAPIErrorKind =
+  'notSignedIn' | 'transport' | 'locked' | 'unauthorized' | 'server' | 'decoding' | 'upload';
 
 export const MESSAGES = Object.freeze({
   notSignedIn: 'Connect Tavlo to your account first.',
@@ -214,7 +215,8 @@ export class TavloAPI {
       if (status === 403) {
         const error = await serverError(response);
         const code = error?.code;
-        const detailCode = typeof error?.details === 'object' && error.details !== null ? error.details.code : undefined;
+        const detailCode =
+          typeof error?.details === 'object' && error.details !== null ? error.details.code : undefined;
         if (code === 'setting_locked' || detailCode === 'setting_locked') {
           throw new TavloAPIError('locked', messageOf(error) ?? MESSAGES.locked, 403);
         }

@@ -361,7 +361,7 @@ export class LiveUpload implements TakeSink {
       try {
         response = await this.fetchImpl(url, {
           method: 'PUT',
-          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          body: body as unknown as BodyInit,
           headers: { 'Content-Length': String(body.byteLength) },
           signal: controller.signal,
         });

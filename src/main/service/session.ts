@@ -1,0 +1,584 @@
+// Whether this PC is connected to a Tavlo account: the browser sign-in, the stored token, the plan and
+// the account's sound-effects setting.
+
+import { mkdirSync, readFileSync, renameSync, rmSync, chmodSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountIdentity, AnalyticsProps, EventKey } from '../../shared/analytics.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import type { PreferencesPatch } from '../../shared/prefs.js';
+import type { SessionSnapshot, SessionState } from '../../shared/session.js';
+import type { ExternalShell, RandomShell, SecretShell, Unsubscribe } from '../../platform/shell.js';
+import { describe, logger, type Log } from '../config/log.js';
+import {
+  isTavloAPIError,
+  MESSAGES,
+  TavloAPI,
+  TavloAPIError,
+  type Fetch,
+  type MeAnswer,
+  type VideoDefaults,
+} from './api.js';
+import type { Crumb } from './upload.js';
+
+export const TOKEN_FILE = 'session.bin';
+export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
+export const SETTINGS_FRESH_MS = 30_000;
+
+export const SESSION_MESSAGES = Object.freeze({
+  timedOut: 'Sign-in timed out. Try again.',
+  otherCopy: 'That sign-in was started by another copy of Tavlo. Quit the others and try again.',
+  notReady: 'The browser sent back a code that was not ready. Try again.',
+  revoked: 'This PC was signed out of Tavlo. Connect it again.',
+});
+
+/** A bearer token goes into a header: printable ASCII without spaces, of a sane length. */
+const TOKEN_PATTERN = /^[\x21-\x7e]{1,4096}$/;
+export const isUsableToken = (token: unknown): token is string =>
+  typeof token === 'string' && TOKEN_PATTERN.test(token);
+
+// ---- the returning link ----
+
+const MAX_LINK_LENGTH = 4096;
+const MAX_CODE_LENGTH = 512;
+const MAX_STATE_LENGTH = 128;
+const CODE_PATTERN = /^[\x21-\x7e]+$/;
+
+/** The code and state of a "{scheme}://auth?code=…&state=…" link, or null for anything else. */
+export function parseSignInLink(link: unknown, scheme: string): { code: string; state: string } | null {
+  if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== `${scheme.toLowerCase()}:`) return null;
+  if (url.hostname.toLowerCase() !== 'auth' || url.port !== '' || url.username !== '' || url.password !== '') {
+    return null;
+  }
+  if (url.pathname !== '' && url.pathname !== '/') return null;
+  const codes = url.searchParams.getAll('code');
+  const states = url.searchParams.getAll('state');
+  // A repeated parameter is ambiguous: which one the web app meant cannot be known.
+  if (codes.length !== 1 || states.length !== 1) return null;
+  const [code, state] = [codes[0] as string, states[0] as string];
+  if (!code || !state || code.length > MAX_CODE_LENGTH || state.length > MAX_STATE_LENGTH) return null;
+  if (!CODE_PATTERN.test(code) || !CODE_PATTERN.test(state)) return null;
+  return { code, state };
+}
+
+// ---- the stored token ----
+
+export interface TokenStoreDeps {
+  /** The user data folder; asked on each use, since start-up points it at the channel late. */
+  userDataDir: () => string;
+  secrets: SecretShell;
+  log: Log;
+}
+
+/** "session.bin": the token encrypted by the system's secure storage, readable by its owner only. */
+export class TokenStore {
+  constructor(private readonly deps: TokenStoreDeps) {}
+
+  get path(): string {
+    return join(this.deps.userDataDir(), TOKEN_FILE);
+  }
+
+  exists(): boolean {
+    try {
+      return existsSync(this.path);
+    } catch {
+      return false;
+    }
+  }
+
+  read(): string | null {
+    try {
+      const path = this.path;
+      if (!existsSync(path)) return null;
+      const bytes = readFileSync(path);
+      let token: string;
+      const asText = bytes.toString('utf8');
+      if (asText.startsWith('plain:')) {
+        token = asText.slice('plain:'.length);
+      } else {
+        if (!this.deps.secrets.isEncryptionAvailable()) return null;
+        token = this.deps.secrets.decryptString(bytes);
+      }
+      if (token === '') return null;
+      if (!isUsableToken(token)) throw new Error('the stored sign-in is not a token');
+      return token;
+    } catch (error) {
+      this.deps.log.warn(`token unreadable: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  write(token: string): void {
+    try {
+      mkdirSync(this.deps.userDataDir(), { recursive: true });
+      if (!this.deps.secrets.isEncryptionAvailable()) {
+        this.delete();
+        this.deps.log.warn('secure storage is not available; the sign-in is kept for this run only');
+        return;
+      }
+      const bytes = this.deps.secrets.encryptString(token);
+      const path = this.path;
+      const temp = `${path}.tmp`;
+      rmSync(temp, { force: true });
+      writeFileSync(temp, bytes, { mode: 0o600 });
+      chmodSync(temp, 0o600);
+      renameSync(temp, path);
+    } catch (error) {
+      this.deps.log.error(`token not saved: ${describe(error)}`);
+    }
+  }
+
+  delete(): void {
+    try {
+      rmSync(this.path, { force: true });
+    } catch {
+      // A file that cannot be removed is read again at the next start; nothing better can be done.
+    }
+  }
+}
+
+// ---- the session ----
+
+export interface SessionConfig {
+  apiBaseUrl: string;
+  webBaseUrl: string;
+  scheme: string;
+}
+
+type AccountKeys = 'displayName' | 'avatarUrl' | 'accountEmail' | 'accountUserId' | 'soundEffects';
+
+export interface SessionPrefs {
+  get(): { accountEmail: string | null; soundEffects: boolean };
+  set(patch: Pick<PreferencesPatch, AccountKeys>): unknown;
+}
+
+export interface SessionAnalytics {
+  track(key: EventKey, props?: AnalyticsProps): void;
+  identify(identity: AccountIdentity): void;
+  /** Forgets the person. */
+  reset(): void;
+}
+
+export interface SessionDeps {
+  config: SessionConfig;
+  prefs: SessionPrefs;
+  secrets: SecretShell;
+  random: RandomShell;
+  external: ExternalShell;
+  userDataDir: () => string;
+  /** "Tavlo on {host}…", sent to the sign-in page. */
+  deviceLabel: () => string;
+  analytics: SessionAnalytics;
+  crumb: Crumb;
+  /** The crash-report user: the service's user id, or nobody. */
+  setTelemetryUser: (id: string | null) => void;
+  clock?: Clock;
+  log?: Log;
+  fetch?: Fetch;
+}
+
+const SIGNED_OUT: SessionState = Object.freeze({ kind: 'signedOut' });
+const AWAITING: SessionState = Object.freeze({ kind: 'awaiting' });
+
+function failureCrumb(error: unknown): { kind: string; status: number | null } {
+  return isTavloAPIError(error) ? { kind: error.kind, status: error.status } : { kind: 'unknown', status: null };
+}
+
+export class Session {
+  readonly tokens: TokenStore;
+
+  private state: SessionState = SIGNED_OUT;
+  private problem: string | null = null;
+  private token: string | null = null;
+  private pendingState: string | null = null;
+  private timer: TimerHandle | null = null;
+  private soundEffectsLockedBy: string | null = null;
+  private settingProblem: string | null = null;
+  private settingsFetch: Promise<void> | null = null;
+  private settingsFetchedAt = 0;
+  private settingsGeneration = 0;
+  private paid = false;
+  private limitSec = 0;
+  /** Raised whenever a sign-in in progress is abandoned, so that its late answer is dropped. */
+  private signInEpoch = 0;
+  private readonly listeners = new Set<(snapshot: SessionSnapshot) => void>();
+
+  private readonly clock: Clock;
+  private readonly log: Log;
+
+  constructor(private readonly deps: SessionDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? logger('session');
+    this.tokens = new TokenStore({ userDataDir: deps.userDataDir, secrets: deps.secrets, log: this.log });
+  }
+
+  // ---- what others read ----
+
+  snapshot(): SessionSnapshot {
+    return {
+      state: { ...this.state },
+      problem: this.problem,
+      soundEffectsLockedBy: this.soundEffectsLockedBy,
+      settingProblem: this.settingProblem,
+      paid: this.paid,
+    };
+  }
+
+  get isSignedIn(): boolean {
+    return this.state.kind === 'signedIn';
+  }
+
+  hasToken(): boolean {
+    return this.token !== null;
+  }
+
+  /** A new client with the current token. */
+  get api(): TavloAPI {
+    return this.apiFor(this.token);
+  }
+
+  get maxDurationSec(): number {
+    return this.limitSec;
+  }
+
+  onChange(listener: (snapshot: SessionSnapshot) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private apiFor(token: string | null): TavloAPI {
+    return new TavloAPI(token, this.deps.config.apiBaseUrl, { clock: this.clock, fetch: this.deps.fetch });
+  }
+
+  private announceChange(): void {
+    const snapshot = this.snapshot();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        this.log.error(`session listener failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  // ---- start-up ----
+
+  init(): void {
+    const token = this.tokens.read();
+    if (token === null) return;
+    this.token = token;
+    this.state = { kind: 'signedIn', email: this.deps.prefs.get().accountEmail ?? null };
+    void this.verify();
+    this.refreshAccountSettings(true);
+  }
+
+  // ---- browser sign-in ----
+
+  connect(signup = false): void {
+    if (this.state.kind === 'awaiting') return;
+    this.signInEpoch++;
+    this.problem = null;
+    const value = this.deps.random.randomBytes(16).toString('hex');
+    this.pendingState = value;
+    this.state = AWAITING;
+    this.announceChange();
+
+    const intent = signup ? 'sign_up' : 'sign_in';
+    this.deps.analytics.track('desktopSignInStarted', { intent });
+    this.deps.crumb('sign in started', { intent });
+
+    const query = new URLSearchParams([
+      ['state', value],
+      ['scheme', this.deps.config.scheme],
+      ['app', 'windows'],
+      ['label', this.deps.deviceLabel()],
+    ]);
+    if (signup) query.append('signup', '1');
+    const address = `${this.deps.config.webBaseUrl}/desktop?${query.toString()}`;
+    this.log.info('opening the sign-in page in the browser');
+    this.deps.external.openExternal(address).catch((error: unknown) => {
+      this.log.warn(`browser not opened: ${describe(error)}`);
+    });
+
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      if (this.pendingState !== value) return;
+      this.pendingState = null;
+      this.signInEpoch++;
+      this.deps.crumb('sign in timed out');
+      this.problem = SESSION_MESSAGES.timedOut;
+      this.state = SIGNED_OUT;
+      this.announceChange();
+    }, SIGN_IN_TIMEOUT_MS);
+  }
+
+  /** A link that came back through the URL scheme. Never fails. */
+  async handle(link: string): Promise<void> {
+    const scheme = this.deps.config.scheme;
+    const parsed = parseSignInLink(link, scheme);
+    if (!parsed) {
+      this.log.debug(`ignored a ${scheme} link that is not a sign-in answer`);
+      return;
+    }
+    if (this.pendingState === null || parsed.state !== this.pendingState) {
+      this.log.warn(`${scheme}://auth with no matching sign-in in progress; ignored`);
+      if (this.state.kind !== 'awaiting') {
+        this.problem = SESSION_MESSAGES.otherCopy;
+        this.announceChange();
+      }
+      return;
+    }
+    this.pendingState = null;
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    const epoch = this.signInEpoch;
+    const abandoned = () => epoch !== this.signInEpoch;
+
+    let stored = false;
+    try {
+      const answer = await this.apiFor(null).collectDeviceToken(parsed.code);
+      if (abandoned()) {
+        this.log.info('sign-in answer arrived after the sign-in was abandoned; dropped');
+        return;
+      }
+      if (answer.status !== 'ready') {
+        this.deps.crumb('sign in code not ready');
+        this.problem = SESSION_MESSAGES.notReady;
+        this.state = SIGNED_OUT;
+        this.announceChange();
+        return;
+      }
+      if (!isUsableToken(answer.token)) throw new TavloAPIError('decoding', MESSAGES.decoding);
+      const token = answer.token;
+      this.tokens.write(token);
+      this.token = token;
+      stored = true;
+      const user = answer.user;
+      this.deps.prefs.set({
+        displayName: user?.name ?? null,
+        avatarUrl: user?.avatarUrl ?? null,
+        accountEmail: user?.email ?? null,
+        accountUserId: user?.id ?? null,
+      });
+      this.problem = null;
+      this.state = { kind: 'signedIn', email: user?.email ?? null };
+      this.log.info('signed in through the browser');
+      this.deps.analytics.track('signedIn', { method: 'browser' });
+      this.deps.crumb('signed in', { method: 'browser' });
+      this.announceChange();
+      void this.announce();
+      this.refreshAccountSettings(true);
+    } catch (error) {
+      if (abandoned()) return;
+      if (stored) {
+        // Signed out means no token either, so that the next start agrees with what the person saw.
+        this.tokens.delete();
+        this.token = null;
+      }
+      this.deps.crumb('sign in failed', failureCrumb(error));
+      this.problem = describe(error);
+      this.state = SIGNED_OUT;
+      this.announceChange();
+    }
+  }
+
+  cancelConnect(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.pendingState = null;
+    this.signInEpoch++;
+    if (this.state.kind !== 'awaiting') return;
+    this.deps.analytics.track('signInCancelled');
+    this.deps.crumb('sign in cancelled');
+    this.state = SIGNED_OUT;
+    this.announceChange();
+  }
+
+  signOut(): void {
+    this.cancelConnect();
+    this.tokens.delete();
+    this.token = null;
+    this.deps.prefs.set({ accountEmail: null, displayName: null, avatarUrl: null, accountUserId: null });
+    this.forgetAccountSettings();
+    this.state = SIGNED_OUT;
+    this.deps.analytics.track('signedOut');
+    this.deps.crumb('signed out');
+    this.deps.analytics.reset();
+    this.deps.setTelemetryUser(null);
+    this.announceChange();
+  }
+
+  // ---- the account ----
+
+  /** Checks the held token; a refused one ends the sign-in. Never fails. */
+  async verify(): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    try {
+      await this.apiFor(token).verifySession();
+    } catch (error) {
+      // A late answer about a token no longer held says nothing about the current one.
+      if (this.token !== token) return;
+      if (isTavloAPIError(error) && error.kind === 'unauthorized') {
+        this.log.info('stored session was revoked or expired');
+        this.deps.crumb('session revoked', { status: error.status });
+        this.tokens.delete();
+        this.token = null;
+        this.deps.analytics.reset();
+        this.deps.setTelemetryUser(null);
+        this.problem = SESSION_MESSAGES.revoked;
+        this.forgetAccountSettings();
+        this.state = SIGNED_OUT;
+        this.announceChange();
+      } else {
+        this.log.debug(`session check inconclusive: ${describe(error)}`);
+      }
+      return;
+    }
+    await this.announce();
+  }
+
+  /** Tells crash reports and analytics who is signed in. Never fails. */
+  async announce(): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    try {
+      const me = await this.apiFor(token).me();
+      if (this.token !== token) return;
+      this.notePlan(me);
+      if (me.id === null) return;
+      this.deps.setTelemetryUser(me.id);
+      this.deps.analytics.identify({
+        userId: me.id,
+        email: me.email,
+        name: me.name,
+        plan: me.paidSeat ? 'premium' : 'free',
+        planSource: me.planSource,
+        teams: me.memberships?.length ?? 0,
+      });
+    } catch (error) {
+      this.log.debug(`account not identified: ${describe(error)}`);
+    }
+  }
+
+  notePlan(me: Pick<MeAnswer, 'paidSeat' | 'recordingLimits'>): void {
+    const max = me.recordingLimits?.maxDurationSec;
+    this.limitSec = typeof max === 'number' && Number.isFinite(max) && max > 0 ? max : 0;
+    const paid = me.paidSeat === true;
+    if (paid === this.paid) return;
+    this.paid = paid;
+    this.announceChange();
+  }
+
+  refreshAccountSettings(force = false): void {
+    const token = this.token;
+    if (token === null || this.settingsFetch !== null) return;
+    if (!force && this.clock.now() - this.settingsFetchedAt < SETTINGS_FRESH_MS) return;
+    const generation = this.settingsGeneration;
+    const api = this.apiFor(token);
+
+    api.me().then(
+      (me) => {
+        if (this.token === token) this.notePlan(me);
+      },
+      (error: unknown) => this.log.debug(`plan not read: ${describe(error)}`),
+    );
+
+    const read: Promise<void> = api
+      .videoDefaults()
+      .then(
+        (defaults) => {
+          if (this.token !== token) return;
+          this.settingsFetchedAt = this.clock.now();
+          const lockedBy = lockHolder(defaults);
+          const soundEffects = defaults.effective?.soundEffects;
+          if (generation === this.settingsGeneration && typeof soundEffects === 'boolean') {
+            this.deps.prefs.set({ soundEffects });
+          }
+          if (lockedBy !== this.soundEffectsLockedBy) {
+            this.soundEffectsLockedBy = lockedBy;
+            this.announceChange();
+          }
+        },
+        (error: unknown) => this.log.debug(`account settings not read: ${describe(error)}`),
+      )
+      .finally(() => {
+        if (this.settingsFetch === read) this.settingsFetch = null;
+      });
+    this.settingsFetch = read;
+  }
+
+  /** The Sound effects switch: local at once, then the account's when signed in. */
+  async setSoundEffects(on: boolean): Promise<void> {
+    const previous = this.deps.prefs.get().soundEffects;
+    this.deps.prefs.set({ soundEffects: on });
+    if (this.settingProblem !== null) {
+      this.settingProblem = null;
+      this.announceChange();
+    }
+    const token = this.token;
+    if (token === null) return;
+    const generation = ++this.settingsGeneration;
+    try {
+      const answer = await this.apiFor(token).setSoundEffects(on);
+      if (generation !== this.settingsGeneration) return;
+      const effective = answer.effective?.soundEffects;
+      if (typeof effective === 'boolean') this.deps.prefs.set({ soundEffects: effective });
+    } catch (error) {
+      if (generation !== this.settingsGeneration) return;
+      this.deps.crumb('sound effects not saved', failureCrumb(error));
+      this.deps.prefs.set({ soundEffects: previous });
+      this.settingProblem = describe(error);
+      this.announceChange();
+      if (isTavloAPIError(error) && error.kind === 'locked') this.refreshAccountSettings(true);
+    }
+  }
+
+  /** Reads the plan again as a take starts; always completes. */
+  async refreshPlan(): Promise<void> {
+    const token = this.token;
+    if (token === null) return;
+    try {
+      const me = await this.apiFor(token).me();
+      if (this.token === token) this.notePlan(me);
+    } catch (error) {
+      this.log.debug(`plan not read for the take: ${describe(error)}`);
+    }
+  }
+
+  private forgetAccountSettings(): void {
+    this.settingsGeneration++;
+    this.settingsFetch = null;
+    this.settingsFetchedAt = 0;
+    this.soundEffectsLockedBy = null;
+    this.settingProblem = null;
+    this.paid = false;
+    this.limitSec = 0;
+  }
+}
+
+function lockHolder(defaults: VideoDefaults): string | null {
+  if (!defaults.locked?.includes('soundEffects')) return null;
+  const name = defaults.team?.name?.trim();
+  return name ? name : 'your team';
+}
+
+/** The `session` group of the bridge: payloads come from pages, so only an exact true counts as on. */
+export function sessionBridge(session: Session) {
+  return {
+    get: () => session.snapshot(),
+    connect: (signup: unknown) => session.connect(signup === true),
+    cancel: () => session.cancelConnect(),
+    signOut: () => session.signOut(),
+    setSoundEffects: (on: unknown) => session.setSoundEffects(on === true),
+  };
+}
