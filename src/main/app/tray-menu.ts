@@ -1,0 +1,43 @@
+// The tray menu, built anew each time it opens from the phase and the sign-in.
+
+import type { MenuItem } from '../../platform/shell.js';
+
+export interface TrayMenuState {
+  active: boolean;
+  signedIn: boolean;
+  productName: string;
+}
+
+export interface TrayMenuActions {
+  toggleRecording(): void;
+  togglePause(): void;
+  open(): void;
+  settings(): void;
+  library(): void;
+  about(): void;
+  quit(): void;
+}
+
+export function trayMenu(state: TrayMenuState, actions: TrayMenuActions): MenuItem[] {
+  const items: MenuItem[] = [
+    {
+      label: state.active ? 'Stop recording' : 'Start recording',
+      accelerator: 'Alt+Shift+R',
+      enabled: true,
+      click: actions.toggleRecording,
+    },
+    { label: 'Pause or resume', accelerator: 'Alt+Shift+P', enabled: state.active, click: actions.togglePause },
+    { type: 'separator' },
+    { label: 'Open Tavlo', enabled: true, click: actions.open },
+  ];
+  if (state.signedIn) {
+    items.push({ label: 'Settings', enabled: true, click: actions.settings });
+    items.push({ label: 'Open library', enabled: true, click: actions.library });
+  }
+  items.push(
+    { type: 'separator' },
+    { label: 'About Tavlo', enabled: true, click: actions.about },
+    { label: `Quit ${state.productName}`, enabled: true, click: actions.quit },
+  );
+  return items;
+}

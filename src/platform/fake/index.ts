@@ -1,0 +1,662 @@
+// An in-memory shell for unit tests: every facility records what was asked of it, and tests drive the
+// desktop through the same objects (click the tray, press a hotkey, send a page message).
+
+import type {
+  AppFolder,
+  AppShell,
+  CaptureShell,
+  ChildProcess,
+  ClipboardShell,
+  ConsoleLine,
+  DesktopSource,
+  DialogShell,
+  Display,
+  DisplayRequest,
+  DisplayRequestAnswer,
+  ExternalShell,
+  HotkeyShell,
+  InstanceShell,
+  LoginItemSettings,
+  LoginItemShell,
+  MediaAccess,
+  MenuItem,
+  MessageBoxOptions,
+  PageMessageHandler,
+  PermissionShell,
+  Platform,
+  Point,
+  ProcessShell,
+  ProtocolShell,
+  RandomShell,
+  Rect,
+  ScreenShell,
+  SecretShell,
+  Shell,
+  ShellWindow,
+  ThemeShell,
+  ThemeSource,
+  TrayIcon,
+  TrayShell,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+  WindowShell,
+} from '../shell.js';
+import type { PageAnswer, PageMessage, PageNotification } from '../../shared/transport.js';
+
+type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+class Listeners<A extends unknown[] = []> {
+  private readonly set = new Set<Listener<A>>();
+  add(fn: Listener<A>): Unsubscribe {
+    this.set.add(fn);
+    return () => void this.set.delete(fn);
+  }
+  emit(...args: A): void {
+    for (const fn of [...this.set]) fn(...args);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+// ---- windows ----
+
+let nextWindowId = 1;
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly kind: string;
+  readonly sent: PageNotification[] = [];
+  readonly loads: { page: string; query?: Record<string, string> }[] = [];
+  /** How many times each was raised, in order. */
+  raisedAt: number[] = [];
+  bounds: Rect;
+  visible = false;
+  focused = false;
+  destroyed = false;
+  /** Set to make the next load fail with this error. */
+  failLoad: Error | null = null;
+  /** Set to hold loads until `finishLoad` is called. */
+  holdLoads = false;
+  private pendingLoads: (() => void)[] = [];
+  handle = Buffer.from([1, 2, 0, 0, 0, 0, 0, 0]);
+  private readonly events = new Map<WindowEvent, Listeners>();
+  readonly console = new Listeners<[ConsoleLine]>();
+  readonly gone = new Listeners<[string]>();
+  readonly openWindow = new Listeners<[string]>();
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly stack: FakeWindow[],
+  ) {
+    this.kind = options.kind;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  private ev(event: WindowEvent): Listeners {
+    let l = this.events.get(event);
+    if (!l) this.events.set(event, (l = new Listeners()));
+    return l;
+  }
+
+  emit(event: WindowEvent): void {
+    this.ev(event).emit();
+  }
+
+  load(page: string, query?: Record<string, string>): Promise<void> {
+    this.loads.push(query ? { page, query } : { page });
+    if (this.failLoad) return Promise.reject(this.failLoad);
+    if (!this.holdLoads) return Promise.resolve();
+    return new Promise((resolve) => this.pendingLoads.push(resolve));
+  }
+
+  finishLoad(): void {
+    for (const done of this.pendingLoads.splice(0)) done();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  show(): void {
+    this.showInactive();
+    if (this.options.focusable) this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    this.moveTop();
+    if (!was) this.emit('shown');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.focused) this.blur();
+    this.emit('hidden');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
+  moveTop(): void {
+    const i = this.stack.indexOf(this);
+    if (i >= 0) this.stack.splice(i, 1);
+    this.stack.push(this);
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  /** The person dragged the window here. */
+  dragTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.emit('moved');
+  }
+  nativeHandle(): Buffer {
+    return this.handle;
+  }
+  capture(): Promise<Buffer> {
+    return Promise.resolve(Buffer.alloc(0));
+  }
+  send(notification: PageNotification): void {
+    if (!this.destroyed) this.sent.push(notification);
+  }
+  /** The notifications this page got for one listener of a group. */
+  received(group: string | null, listener: string): unknown[] {
+    return this.sent.filter((n) => n.group === group && n.listener === listener).map((n) => n.value);
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.destroyed = true;
+    const i = this.stack.indexOf(this);
+    if (i >= 0) this.stack.splice(i, 1);
+    this.emit('closed');
+  }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    return this.ev(event).add(listener);
+  }
+  onConsole(listener: (line: ConsoleLine) => void): Unsubscribe {
+    return this.console.add(listener);
+  }
+  onGone(listener: (reason: string) => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
+  onOpenWindow(listener: (url: string) => void): Unsubscribe {
+    return this.openWindow.add(listener);
+  }
+}
+
+export class FakeWindows implements WindowShell {
+  readonly made: FakeWindow[] = [];
+  /** The program's visible windows from the lowest to the topmost, as raised. */
+  readonly stack: FakeWindow[] = [];
+  handler: PageMessageHandler | null = null;
+  /** Set to hold every new window's loads until its `finishLoad`. */
+  holdLoads = false;
+
+  create(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(options, this.stack);
+    win.holdLoads = this.holdLoads;
+    this.made.push(win);
+    return win;
+  }
+  all(): FakeWindow[] {
+    return this.made.filter((w) => !w.destroyed);
+  }
+  onPageMessage(handler: PageMessageHandler): void {
+    this.handler = handler;
+  }
+  /** Sends a message as the page of `from` would. */
+  async fromPage(from: FakeWindow, message: PageMessage): Promise<PageAnswer | undefined> {
+    if (!this.handler) throw new Error('no page message handler installed');
+    return this.handler(from, message);
+  }
+  request(from: FakeWindow, group: string | null, op: string, payload?: unknown): Promise<PageAnswer | undefined> {
+    return this.fromPage(from, { kind: 'request', group, op, payload });
+  }
+  ofKind(kind: string): FakeWindow[] {
+    return this.all().filter((w) => w.kind === kind);
+  }
+}
+
+// ---- tray and hotkeys ----
+
+export class FakeTrayIcon implements TrayIcon {
+  destroyed = false;
+  readonly menus: MenuItem[][] = [];
+  bounds: Rect | null;
+  private readonly clicks = new Listeners();
+  private readonly rightClicks = new Listeners();
+
+  constructor(
+    public image: string,
+    public tooltip: string,
+    bounds: Rect | null,
+  ) {
+    this.bounds = bounds;
+  }
+  setImage(path: string): void {
+    this.image = path;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    return this.clicks.add(listener);
+  }
+  onRightClick(listener: () => void): Unsubscribe {
+    return this.rightClicks.add(listener);
+  }
+  popUpMenu(items: MenuItem[]): void {
+    this.menus.push(items);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  getBounds(): Rect | null {
+    return this.bounds;
+  }
+  click(): void {
+    this.clicks.emit();
+  }
+  /** Opens the menu as a right click would and gives its entries. */
+  openMenu(): MenuItem[] {
+    this.rightClicks.emit();
+    return this.menus[this.menus.length - 1] ?? [];
+  }
+  /** Opens the menu and chooses the enabled entry with this label. */
+  choose(label: string): void {
+    const item = this.openMenu().find((i) => i.type !== 'separator' && i.label === label);
+    if (!item || item.type === 'separator') throw new Error(`no tray entry "${label}"`);
+    if (!item.enabled) throw new Error(`tray entry "${label}" is disabled`);
+    item.click();
+  }
+}
+
+export class FakeTray implements TrayShell {
+  icon: FakeTrayIcon | null = null;
+  bounds: Rect | null = { x: 1700, y: 1048, width: 24, height: 24 };
+  create(imagePath: string, tooltip: string): FakeTrayIcon {
+    this.icon = new FakeTrayIcon(imagePath, tooltip, this.bounds);
+    return this.icon;
+  }
+}
+
+export class FakeHotkeys implements HotkeyShell {
+  readonly held = new Map<string, () => void>();
+  /** Accelerators another program owns: registering them is refused. */
+  readonly owned = new Set<string>();
+  register(accelerator: string, handler: () => void): boolean {
+    if (this.owned.has(accelerator) || this.held.has(accelerator)) return false;
+    this.held.set(accelerator, handler);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.held.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.held.clear();
+  }
+  press(accelerator: string): void {
+    const fn = this.held.get(accelerator);
+    if (!fn) throw new Error(`no program holds ${accelerator}`);
+    fn();
+  }
+}
+
+// ---- displays ----
+
+export function display(id: number, bounds: Rect, options: { taskbar?: number; primary?: boolean } = {}): Display {
+  const taskbar = options.taskbar ?? 40;
+  return {
+    id,
+    label: `Screen ${id}`,
+    bounds,
+    workArea: { ...bounds, height: bounds.height - taskbar },
+    scaleFactor: 1,
+    primary: options.primary ?? id === 1,
+  };
+}
+
+const centre = (r: Rect): Point => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+const distanceTo = (r: Rect, p: Point) => {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+};
+const overlap = (a: Rect, b: Rect) =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+export class FakeScreen implements ScreenShell {
+  displays: Display[] = [display(1, { x: 0, y: 0, width: 1920, height: 1080 })];
+  cursor: Point = { x: 100, y: 100 };
+  private readonly changed = new Listeners();
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays.find((d) => d.primary) ?? this.displays[0]!;
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    return [...this.displays].sort((a, b) => distanceTo(a.bounds, point) - distanceTo(b.bounds, point))[0]!;
+  }
+  getDisplayMatching(rect: Rect): Display {
+    const best = [...this.displays].sort((a, b) => overlap(b.bounds, rect) - overlap(a.bounds, rect))[0]!;
+    return overlap(best.bounds, rect) > 0 ? best : this.getDisplayNearestPoint(centre(rect));
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+  screenToDipPoint(point: Point): Point {
+    const d = this.getDisplayNearestPoint(point);
+    return { x: point.x / d.scaleFactor, y: point.y / d.scaleFactor };
+  }
+  dipToScreenPoint(point: Point): Point {
+    const d = this.getDisplayNearestPoint(point);
+    return { x: point.x * d.scaleFactor, y: point.y * d.scaleFactor };
+  }
+  onDisplaysChanged(listener: () => void): Unsubscribe {
+    return this.changed.add(listener);
+  }
+  setDisplays(displays: Display[]): void {
+    this.displays = displays;
+    this.changed.emit();
+  }
+}
+
+// ---- the application ----
+
+export interface FakeAppOptions {
+  argv?: string[];
+  version?: string;
+  isPackaged?: boolean;
+  env?: Record<string, string | undefined>;
+  hostname?: string;
+  /** The simulated user's profile; folders hang off it. */
+  home?: string;
+}
+
+export class FakeApp implements AppShell {
+  readonly argv: readonly string[];
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  name = 'tavlo';
+  appUserModelId: string | null = null;
+  readonly paths: Record<AppFolder, string>;
+  /** The exit code once the program ended, or null while it runs. */
+  exitCode: number | null = null;
+  dockHidden = false;
+  private readonly willQuit = new Listeners();
+  private readonly openUrl = new Listeners<[string]>();
+  private readonly hostName: string;
+  private ready: Promise<void> = Promise.resolve();
+
+  constructor(options: FakeAppOptions = {}) {
+    this.argv = options.argv ?? [];
+    this.version = options.version ?? '1.4.2';
+    this.isPackaged = options.isPackaged ?? false;
+    this.env = options.env ?? {};
+    this.hostName = options.hostname ?? 'fake-host';
+    const home = options.home ?? '/nonexistent/fake-home';
+    this.paths = {
+      home,
+      appData: `${home}/AppData/Roaming`,
+      userData: `${home}/AppData/Roaming/tavlo`,
+      temp: `${home}/Temp`,
+      logs: `${home}/AppData/Roaming/tavlo/logs`,
+      resources: `${home}/resources`,
+    };
+  }
+  hostname(): string {
+    return this.hostName;
+  }
+  cwd(): string {
+    return '/work/tree';
+  }
+  executable(): string {
+    return '/usr/bin/tavlo';
+  }
+  getPath(folder: AppFolder): string {
+    return this.paths[folder];
+  }
+  setPath(folder: 'userData' | 'logs', path: string): void {
+    this.paths[folder] = path;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  /** Holds `whenReady` until the returned function is called. */
+  holdReady(): () => void {
+    let release!: () => void;
+    this.ready = new Promise((r) => (release = r));
+    return release;
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  hideDock(): void {
+    this.dockHidden = true;
+  }
+  quit(): void {
+    if (this.exitCode !== null) return;
+    this.willQuit.emit();
+    this.exitCode = 0;
+  }
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.willQuit.emit();
+    this.exitCode = code;
+  }
+  onWillQuit(listener: () => void): Unsubscribe {
+    return this.willQuit.add(listener);
+  }
+  onOpenUrl(listener: (url: string) => void): Unsubscribe {
+    return this.openUrl.add(listener);
+  }
+  openUrlFromSystem(url: string): void {
+    this.openUrl.emit(url);
+  }
+}
+
+// ---- small services ----
+
+export class FakeCapture implements CaptureShell {
+  sources: DesktopSource[] = [];
+  handler: ((request: DisplayRequest) => Promise<DisplayRequestAnswer> | DisplayRequestAnswer) | null = null;
+  listSources(): Promise<DesktopSource[]> {
+    return Promise.resolve(this.sources.map((s) => ({ ...s })));
+  }
+  setDisplayRequestHandler(handler: NonNullable<FakeCapture['handler']>): void {
+    this.handler = handler;
+  }
+}
+
+export class FakeClipboard implements ClipboardShell {
+  text = '';
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
+}
+
+export class FakeExternal implements ExternalShell {
+  readonly opened: string[] = [];
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+}
+
+export class FakeTheme implements ThemeShell {
+  source: ThemeSource = 'system';
+  systemDark = false;
+  private readonly updated = new Listeners();
+  setThemeSource(source: ThemeSource): void {
+    this.source = source;
+    this.updated.emit();
+  }
+  shouldUseDarkColors(): boolean {
+    return this.source === 'dark' || (this.source === 'system' && this.systemDark);
+  }
+  onUpdated(listener: () => void): Unsubscribe {
+    return this.updated.add(listener);
+  }
+}
+
+/** Reversible, not secret: enough for tests of code that stores secrets. */
+export class FakeSecrets implements SecretShell {
+  available = true;
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(text: string): Buffer {
+    return Buffer.concat([Buffer.from('FAKE1'), Buffer.from(text, 'utf8').reverse()]);
+  }
+  decryptString(data: Buffer): string {
+    if (!data.subarray(0, 5).equals(Buffer.from('FAKE1'))) throw new Error('not made by this store');
+    return Buffer.from(data.subarray(5)).reverse().toString('utf8');
+  }
+}
+
+export class FakeRandom implements RandomShell {
+  private n = 0;
+  randomBytes(count: number): Buffer {
+    const b = Buffer.alloc(count);
+    for (let i = 0; i < count; i++) b[i] = (this.n++ * 37 + 11) & 0xff;
+    return b;
+  }
+}
+
+export class FakeProcesses implements ProcessShell {
+  readonly spawned: { command: string; args: string[] }[] = [];
+  spawn(command: string, args: string[]): ChildProcess {
+    this.spawned.push({ command, args });
+    const lines = new Listeners<[string]>();
+    const errs = new Listeners<[string]>();
+    const exits = new Listeners<[number | null, string | null]>();
+    return {
+      pid: 1000 + this.spawned.length,
+      onLine: (fn) => lines.add(fn),
+      onStderr: (fn) => errs.add(fn),
+      onExit: (fn) => exits.add(fn),
+      write: () => undefined,
+      kill: () => exits.emit(null, 'SIGTERM'),
+    };
+  }
+}
+
+export class FakeInstance implements InstanceShell {
+  /** Set when another copy already holds the lock. */
+  taken = false;
+  private readonly second = new Listeners<[string[], string]>();
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(!this.taken);
+  }
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): Unsubscribe {
+    return this.second.add(listener);
+  }
+  /** A second copy started with this command line. */
+  secondCopy(argv: string[], cwd = '/work/tree'): void {
+    this.second.emit(argv, cwd);
+  }
+}
+
+export class FakeProtocol implements ProtocolShell {
+  readonly registered: { scheme: string; executable?: string; args?: string[] }[] = [];
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.registered.push({ scheme, executable, args });
+    return true;
+  }
+}
+
+export class FakeLoginItems implements LoginItemShell {
+  items: LoginItemSettings[] = [];
+  refuse: Error | null = null;
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    if (this.refuse) throw this.refuse;
+    this.items = [settings];
+  }
+  getLoginItemSettings(): LoginItemSettings[] {
+    return [...this.items];
+  }
+}
+
+export class FakeDialog implements DialogShell {
+  readonly shown: MessageBoxOptions[] = [];
+  answer = 0;
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.shown.push(options);
+    return Promise.resolve(this.answer);
+  }
+}
+
+export class FakePermissions implements PermissionShell {
+  access: Record<'camera' | 'microphone', MediaAccess> = { camera: 'granted', microphone: 'granted' };
+  readonly opened: string[] = [];
+  getMediaAccessStatus(kind: 'camera' | 'microphone'): MediaAccess {
+    return this.access[kind];
+  }
+  openPrivacySettings(kind: 'camera' | 'microphone' | 'screen'): Promise<void> {
+    this.opened.push(kind);
+    return Promise.resolve();
+  }
+}
+
+export interface FakeShellOptions extends FakeAppOptions {
+  platform?: Platform;
+}
+
+export class FakeShell implements Shell {
+  readonly platform: Platform;
+  readonly app: FakeApp;
+  readonly windows = new FakeWindows();
+  readonly tray = new FakeTray();
+  readonly hotkeys = new FakeHotkeys();
+  readonly screen = new FakeScreen();
+  readonly capture = new FakeCapture();
+  readonly clipboard = new FakeClipboard();
+  readonly external = new FakeExternal();
+  readonly theme = new FakeTheme();
+  readonly secrets = new FakeSecrets();
+  readonly random = new FakeRandom();
+  readonly processes = new FakeProcesses();
+  readonly instance = new FakeInstance();
+  readonly protocol = new FakeProtocol();
+  readonly loginItem = new FakeLoginItems();
+  readonly dialog = new FakeDialog();
+  readonly permissions = new FakePermissions();
+
+  constructor(options: FakeShellOptions = {}) {
+    this.platform = options.platform ?? 'win32';
+    this.app = new FakeApp(options);
+  }
+
+  /** The one live window of a kind, or a failure naming the kind. */
+  window(kind: string): FakeWindow {
+    const found = this.windows.ofKind(kind);
+    if (found.length === 0) throw new Error(`no ${kind} window`);
+    return found[found.length - 1]!;
+  }
+}
