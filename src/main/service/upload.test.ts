@@ -1,0 +1,405 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../shared/clock.js';
+import type { Log } from '../config/log.js';
+import { TavloAPI } from './api.js';
+import { API, FakeTavlo, hang, json, WEB } from './testing/fake-tavlo.js';
+import { LiveUpload, LocalSink, PART_SIZE, type CrumbData } from './upload.js';
+
+const MiB = 1024 * 1024;
+
+/** A chunk whose every byte says which chunk it is, so that misordered bytes show. */
+const chunk = (index: number, size: number) => Buffer.alloc(size, index % 251);
+
+let temp: string;
+let clock: FakeClock;
+let service: FakeTavlo;
+let crumbs: { message: string; data?: CrumbData }[];
+let lines: string[];
+
+const log: Log = {
+  debug: (t) => lines.push(`debug ${t}`),
+  info: (t) => lines.push(`info ${t}`),
+  warn: (t) => lines.push(`warn ${t}`),
+  error: (t) => lines.push(`error ${t}`),
+};
+
+function makeUpload(options: { random?: () => number; tempDir?: string } = {}): LiveUpload {
+  const api = new TavloAPI('tok', API, { fetch: service.fetch, clock });
+  return new LiveUpload(api, 'Recording today', 'video/webm', {
+    tempDir: options.tempDir ?? temp,
+    webBaseUrl: WEB,
+    clock,
+    log,
+    crumb: (message, data) => crumbs.push(data === undefined ? { message } : { message, data }),
+    fetch: service.fetch,
+    random: options.random ?? (() => 0),
+  });
+}
+
+const crumbsNamed = (message: string) => crumbs.filter((c) => c.message === message).map((c) => c.data);
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets the upload run, moving the fake clock so that retry waits and time-outs pass. */
+async function run<T>(promise: Promise<T>, ms = 600_000): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => (done = true));
+  tracked.catch(() => {});
+  for (let waited = 0; !done && waited < ms; waited += 100) await clock.advanceAsync(100, 100);
+  return tracked;
+}
+
+beforeEach(() => {
+  temp = mkdtempSync(join(tmpdir(), 'tavlo-upload-'));
+  clock = new FakeClock();
+  service = new FakeTavlo();
+  crumbs = [];
+  lines = [];
+});
+
+afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+describe('LiveUpload: a take in parts', () => {
+  it('sends 8 MiB parts in order, completes with unquoted ETags, and the parts equal the scratch file', async () => {
+    const upload = makeUpload();
+    const progress: [number, number][] = [];
+    upload.onProgress = (sent, received) => progress.push([sent, received]);
+    const scratch = upload.scratchFile!;
+    expect(scratch).toBe(join(temp, 'Tavlo', `take-${clock.now()}.webm`));
+
+    // Chunks before registration wait; an empty chunk is nothing.
+    for (let i = 0; i < 4; i++) upload.push(chunk(i, 3 * MiB));
+    upload.push(Buffer.alloc(0));
+    expect(service.storageCalls()).toHaveLength(0);
+    await upload.start();
+    for (let i = 4; i < 8; i++) upload.push(chunk(i, 3 * MiB));
+    const onDisk = readFileSync(scratch);
+
+    const result = await run(upload.finish(61.6, [{ app: 'Code' }]));
+
+    expect(result).toEqual({ videoId: 'vid-1', shareId: 'share-1', shareUrl: `${WEB}/v/share-1` });
+    expect(service.storageCalls().map((c) => c.path)).toEqual(['/vid-1/1', '/vid-1/2', '/vid-1/3']);
+    expect([...service.stored.values()].map((b) => b.length)).toEqual([9 * MiB, 9 * MiB, 6 * MiB]);
+    const joined = Buffer.concat([1, 2, 3].map((n) => service.stored.get(n)!));
+    expect(onDisk.length).toBe(24 * MiB);
+    expect(joined.equals(onDisk)).toBe(true);
+    expect(service.storageCalls()[0]?.headers['content-length']).toBe(String(9 * MiB));
+    expect(service.storageCalls()[0]?.headers.authorization).toBeUndefined();
+
+    const complete = service.apiCalls('POST /v1/videos/{id}/complete')[0]?.body;
+    expect(complete).toEqual({
+      parts: [1, 2, 3].map((n) => ({ partNumber: n, etag: `etag-${n}` })),
+      durationSec: 61.6,
+      title: 'Recording today',
+    });
+    expect(service.apiCalls('POST /v1/videos/{id}/activity')[0]?.body).toEqual({ events: [{ app: 'Code' }] });
+    expect(service.apiCalls('POST /v1/videos/{id}/parts')).toHaveLength(0);
+    expect(existsSync(scratch)).toBe(false);
+    expect(progress.at(-1)).toEqual([24 * MiB, 24 * MiB]);
+    expect(crumbsNamed('upload video created')).toEqual([{ parts_signed: 10 }]);
+    expect(crumbsNamed('upload complete')).toEqual([{ parts: 3, bytes: 24 * MiB, duration_sec: 62 }]);
+    expect(lines).toContain(`info live upload complete: share-1, 3 part(s), ${24 * MiB} bytes`);
+  });
+
+  it('a take shorter than one part is one part, cut at finish', async () => {
+    const upload = makeUpload();
+    upload.push(chunk(1, 1000));
+    upload.push(chunk(2, 500));
+    await upload.start();
+    expect(service.storageCalls()).toHaveLength(0);
+    await run(upload.finish(1, []));
+    expect([...service.stored.keys()]).toEqual([1]);
+    expect(service.stored.get(1)?.length).toBe(1500);
+    expect(service.apiCalls('POST /v1/videos/{id}/activity')).toHaveLength(0);
+  });
+
+  it('asks for ten more addresses from part 11, and for exactly one on a retry', async () => {
+    service.storage = (part, attempt) =>
+      part === 3 && attempt === 1
+        ? new Response(null, { status: 500 })
+        : new Response(null, { status: 200, headers: { ETag: `"e${part}"` } });
+    const upload = makeUpload();
+    await upload.start();
+    const eight = Buffer.alloc(PART_SIZE, 7);
+    for (let i = 0; i < 11; i++) upload.push(eight);
+    await run(upload.finish(100, []));
+    expect(service.apiCalls('POST /v1/videos/{id}/parts').map((c) => c.body)).toEqual([
+      { fromPartNumber: 3, count: 1 },
+      { fromPartNumber: 11, count: 10 },
+    ]);
+    expect(service.stored.size).toBe(11);
+  });
+});
+
+describe('LiveUpload: retries and failures', () => {
+  it('waits 1.5 s plus jitter before the second attempt, with a fresh address', async () => {
+    service.storage = (part, attempt) =>
+      attempt === 1
+        ? new Response(null, { status: 503 })
+        : new Response(null, { status: 200, headers: { ETag: `e${part}` } });
+    const upload = makeUpload({ random: () => 0.999 });
+    await upload.start();
+    upload.push(Buffer.alloc(PART_SIZE, 1));
+    await settle();
+    expect(service.attempts.get(1)).toBe(1);
+    await clock.advanceAsync(1500 + 399, 100);
+    expect(service.attempts.get(1)).toBe(1);
+    await clock.advanceAsync(100, 10);
+    expect(service.attempts.get(1)).toBe(2);
+    expect(new URL(service.storageCalls()[1]!.url).searchParams.get('sig')).not.toBe(
+      new URL(service.storageCalls()[0]!.url).searchParams.get('sig'),
+    );
+    expect(crumbsNamed('upload part attempt failed')).toEqual([{ part: 1, attempt: 1, kind: 'server', status: 503 }]);
+    expect(lines).toContain('warn part 1 attempt 1 failed: S3 rejected part 1 (503).');
+    await run(upload.finish(10, []));
+  });
+
+  it('gives up on a part after four attempts, sends nothing more, and keeps every byte on disk', async () => {
+    service.storage = (part) =>
+      part === 1 ? new Response(null, { status: 403 }) : new Response(null, { status: 200, headers: { ETag: 'e' } });
+    const upload = makeUpload();
+    await upload.start();
+    for (let i = 0; i < 3; i++) upload.push(chunk(i, 5 * MiB));
+    const failure = await run(upload.finish(30, [])).catch((e: unknown) => e);
+
+    expect(failure).toMatchObject({ kind: 'server', status: 403, message: 'S3 rejected part 1 (403).' });
+    expect(service.attempts.get(1)).toBe(4);
+    expect(service.attempts.has(2)).toBe(false);
+    expect(crumbsNamed('upload part failed')).toEqual([{ part: 1, bytes: 10 * MiB, kind: 'server', status: 403 }]);
+    expect(crumbsNamed('upload complete skipped')).toEqual([{ failed_part: true }]);
+    expect(service.apiCalls('POST /v1/videos/{id}/complete')).toHaveLength(0);
+    const kept = upload.leaveFileBehind()!;
+    expect(readFileSync(kept).equals(Buffer.concat([0, 1, 2].map((i) => chunk(i, 5 * MiB))))).toBe(true);
+    await upload.abort();
+    expect(existsSync(kept)).toBe(true);
+  });
+
+  it('spaces the attempts about 1.5, 3 and 4.5 seconds apart', async () => {
+    const at: number[] = [];
+    service.storage = () => {
+      at.push(clock.now());
+      return new Response(null, { status: 500 });
+    };
+    const upload = makeUpload({ random: () => 0.5 });
+    await upload.start();
+    upload.push(chunk(1, 10));
+    await run(upload.finish(1, [])).catch(() => {});
+    expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([1700, 3200, 4700]);
+  });
+
+  it.each([
+    [
+      'no ETag',
+      () => (service.storage = () => new Response(null, { status: 200 })),
+      { kind: 'upload', message: 'Part 1 came back without an ETag.' },
+    ],
+    [
+      'an ETag of quotes only',
+      () => (service.storage = () => new Response(null, { status: 200, headers: { ETag: '""' } })),
+      { kind: 'upload', message: 'Part 1 came back without an ETag.' },
+    ],
+    [
+      'no address for the part',
+      () =>
+        service
+          .route('POST /v1/videos', () => json(200, { videoId: 'v', shareId: 's', parts: [] }))
+          .route('POST /v1/videos/{id}/parts', () =>
+            json(200, { parts: [{ partNumber: 2, url: 'http://storage.test/v/2' }] }),
+          ),
+      { kind: 'upload', message: 'The API did not return an upload URL for part 1.' },
+    ],
+    [
+      'storage out of reach',
+      () =>
+        (service.storage = () => {
+          throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 10.0.0.9:443') });
+        }),
+      { kind: 'transport', message: 'Could not reach Tavlo. connect ECONNREFUSED 10.0.0.9:443' },
+    ],
+    [
+      'storage that never answers',
+      () => (service.storage = (_p, _a, _b, signal) => hang(signal)),
+      { kind: 'transport', message: 'Could not reach Tavlo. Storage did not answer within 180 seconds.' },
+    ],
+  ])('a part with %s fails the finish with its reason', async (_name, arrange, expected) => {
+    arrange();
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 100));
+    const error = await run(upload.finish(3, []), 2_000_000).catch((e: unknown) => e);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('a part that hangs is given up after 180 seconds, not before', async () => {
+    service.storage = (_p, attempt, _b, signal) =>
+      attempt === 1 ? hang(signal) : new Response(null, { status: 200, headers: { ETag: 'x' } });
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(Buffer.alloc(PART_SIZE, 3));
+    await settle();
+    expect(service.attempts.get(1)).toBe(1);
+    await clock.advanceAsync(179_900, 1000);
+    expect(service.attempts.get(1)).toBe(1);
+    await clock.advanceAsync(2000, 50);
+    expect(service.attempts.get(1)).toBe(2);
+  });
+});
+
+describe('LiveUpload: finishing and throwing away', () => {
+  it('finish with nothing pushed registers and then says so', async () => {
+    const upload = makeUpload();
+    await expect(run(upload.finish(0, []))).rejects.toMatchObject({
+      kind: 'upload',
+      message: 'Nothing was captured, so there is nothing to upload.',
+    });
+    expect(service.apiCalls('POST /v1/videos')).toHaveLength(1);
+  });
+
+  it('finish after abort fails as discarded and sends nothing', async () => {
+    const upload = makeUpload();
+    upload.push(chunk(1, 100));
+    await upload.abort();
+    await expect(upload.finish(1, [])).rejects.toMatchObject({ message: 'This recording was discarded.' });
+    await expect(upload.start()).rejects.toMatchObject({ message: 'This recording was discarded.' });
+    expect(service.calls).toHaveLength(0);
+  });
+
+  it('abort twice deletes the video once, and the scratch file', async () => {
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 100));
+    const scratch = upload.scratchFile!;
+    await Promise.all([upload.abort(), upload.abort()]);
+    await upload.abort();
+    expect(service.apiCalls('DELETE /v1/videos/{id}')).toHaveLength(1);
+    expect(existsSync(scratch)).toBe(false);
+  });
+
+  it('leaveFileBehind then abort keeps the file and still deletes the video', async () => {
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 100));
+    const kept = upload.leaveFileBehind();
+    await upload.abort();
+    expect(kept && readFileSync(kept).equals(chunk(1, 100))).toBe(true);
+    expect(service.apiCalls('DELETE /v1/videos/{id}')).toHaveLength(1);
+  });
+
+  it('abort during registration waits for it and deletes the video it made', async () => {
+    let answer!: () => void;
+    service.route(
+      'POST /v1/videos',
+      () => new Promise<Response>((r) => (answer = () => r(json(200, { videoId: 'late', shareId: 's', parts: [] })))),
+    );
+    const upload = makeUpload();
+    const started = upload.start();
+    await settle();
+    const aborted = upload.abort();
+    answer();
+    await started;
+    await aborted;
+    expect(service.apiCalls('DELETE /v1/videos/{id}').map((c) => c.path)).toEqual(['/v1/videos/late']);
+    expect(service.storageCalls()).toHaveLength(0);
+  });
+
+  it('a part in flight during abort ends its attempt and none follows', async () => {
+    let release!: (r: Response) => void;
+    service.storage = () => new Promise<Response>((r) => (release = r));
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(Buffer.alloc(PART_SIZE, 2));
+    await settle();
+    const aborted = upload.abort();
+    release(new Response(null, { status: 500 }));
+    await run(aborted);
+    await clock.advanceAsync(20_000, 1000);
+    expect(service.attempts.get(1)).toBe(1);
+    expect(crumbsNamed('upload part failed')).toEqual([]);
+  });
+
+  it('activity that fails to post leaves a successful result', async () => {
+    service.route('POST /v1/videos/{id}/activity', () => json(500, { error: { message: 'no' } }));
+    const upload = makeUpload();
+    upload.push(chunk(1, 10));
+    await expect(run(upload.finish(2, [{ app: 'x' }]))).resolves.toMatchObject({ shareId: 'share-1' });
+    expect(crumbsNamed('activity not sent')).toEqual([{ kind: 'server', status: 500 }]);
+  });
+
+  it('a failed completion fails the finish and keeps the scratch file', async () => {
+    service.route('POST /v1/videos/{id}/complete', () => json(409, { error: { message: 'Parts are missing.' } }));
+    const upload = makeUpload();
+    upload.push(chunk(1, 10));
+    await expect(run(upload.finish(2, []))).rejects.toMatchObject({ message: 'Parts are missing.' });
+    expect(crumbsNamed('upload complete failed')).toEqual([{ kind: 'server', status: 409 }]);
+    expect(existsSync(upload.leaveFileBehind()!)).toBe(true);
+  });
+
+  it('a poster offered before registration is posted once registered; a later one at once', async () => {
+    const upload = makeUpload();
+    upload.offerPoster('first');
+    upload.offerPoster('second');
+    await upload.start();
+    await settle();
+    upload.offerPoster('third');
+    await settle();
+    expect(service.apiCalls('PUT /v1/videos/{id}/poster').map((c) => c.body)).toEqual([
+      { data: 'second' },
+      { data: 'third' },
+    ]);
+  });
+});
+
+describe('LiveUpload without a scratch file', () => {
+  it('holds the parts in memory and still uploads every byte in order', async () => {
+    const blocked = join(temp, 'blocked');
+    writeFileSync(blocked, 'a file where the folder should be');
+    const upload = makeUpload({ tempDir: blocked });
+    expect(upload.scratchFile).toBeNull();
+    expect(lines.some((l) => l.startsWith('warn scratch file not opened: '))).toBe(true);
+    await upload.start();
+    const chunks = [0, 1, 2, 3].map((i) => chunk(i, 3 * MiB));
+    for (const c of chunks) upload.push(c);
+    await run(upload.finish(5, []));
+    expect(Buffer.concat([...service.stored.values()]).equals(Buffer.concat(chunks))).toBe(true);
+    expect(upload.leaveFileBehind()).toBeNull();
+  });
+
+  it('two uploads begun in the same millisecond get their own files', () => {
+    const a = makeUpload();
+    const b = makeUpload();
+    expect(a.scratchFile).not.toBe(b.scratchFile);
+    expect(readdirSync(join(temp, 'Tavlo'))).toHaveLength(2);
+  });
+});
+
+describe('LocalSink', () => {
+  it('writes the take to a file and points the share link at it', async () => {
+    const sink = new LocalSink({ tempDir: temp, clock, log });
+    const progress: [number, number][] = [];
+    sink.onProgress = (a, b) => progress.push([a, b]);
+    await sink.start();
+    sink.push(chunk(1, 10));
+    sink.push(chunk(2, 5));
+    expect(progress).toEqual([
+      [10, 10],
+      [15, 15],
+    ]);
+    const result = await sink.finish();
+    sink.push(chunk(3, 5));
+    expect(result).toMatchObject({ videoId: 'local', shareId: 'local' });
+    const path = fileURLToPath(result.shareUrl);
+    expect(path).toBe(join(temp, 'Tavlo', `selftest-${clock.now()}.webm`));
+    expect(readFileSync(path).equals(Buffer.concat([chunk(1, 10), chunk(2, 5)]))).toBe(true);
+    await sink.abort();
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it('fails to construct when the file cannot be made', () => {
+    const blocked = join(temp, 'blocked');
+    writeFileSync(blocked, '');
+    expect(() => new LocalSink({ tempDir: blocked, clock, log })).toThrow();
+  });
+});
