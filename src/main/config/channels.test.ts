@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNELS, ChannelFileError, loadConfig } from './channels.js';
+
+const noFile = () => null;
+
+describe('choosing the channel in a development run', () => {
+  it.each([
+    ['no variables', {}, 'local', 'http://127.0.0.1:3000', 'http://127.0.0.1:5173'],
+    ['TAVLO_CHANNEL dev', { TAVLO_CHANNEL: 'dev' }, 'dev', CHANNELS.dev.apiBaseUrl, CHANNELS.dev.webBaseUrl],
+    ['an unknown channel', { TAVLO_CHANNEL: 'staging' }, 'local', 'http://127.0.0.1:3000', 'http://127.0.0.1:5173'],
+    ['an empty channel', { TAVLO_CHANNEL: '' }, 'local', 'http://127.0.0.1:3000', 'http://127.0.0.1:5173'],
+    [
+      'URLs from the environment',
+      { TAVLO_API_URL: 'http://127.0.0.1:4000', TAVLO_WEB_URL: 'http://127.0.0.1:4001' },
+      'local',
+      'http://127.0.0.1:4000',
+      'http://127.0.0.1:4001',
+    ],
+    ['set but empty URLs still replace', { TAVLO_API_URL: '', TAVLO_WEB_URL: '' }, 'local', '', ''],
+    [
+      'release with an API override',
+      { TAVLO_CHANNEL: 'release', TAVLO_API_URL: 'http://x' },
+      'release',
+      'http://x',
+      CHANNELS.release.webBaseUrl,
+    ],
+  ])('%s', (_what, env, channel, api, web) => {
+    const config = loadConfig({ isPackaged: false, resourcesDir: '/res', env, readText: noFile });
+    expect(config).toMatchObject({ channel, apiBaseUrl: api, webBaseUrl: web });
+  });
+
+  it('never reads the channel file', () => {
+    const read = () => {
+      throw new Error('read');
+    };
+    expect(loadConfig({ isPackaged: false, resourcesDir: '/res', env: {}, readText: read }).channel).toBe('local');
+  });
+
+  it('gives the local entry its fixed identity', () => {
+    expect(loadConfig({ isPackaged: false, resourcesDir: '/r', env: {}, readText: noFile })).toEqual({
+      channel: 'local',
+      productName: 'Tavlo Local',
+      appId: 'com.orvanel.tavlo.local',
+      apiBaseUrl: 'http://127.0.0.1:3000',
+      webBaseUrl: 'http://127.0.0.1:5173',
+      scheme: 'tavlo-local',
+      feedUrl: '',
+    });
+  });
+});
+
+describe('a packaged build', () => {
+  const packaged = (file: string | null, env: Record<string, string> = {}) =>
+    loadConfig({ isPackaged: true, resourcesDir: '/res', env, readText: () => file });
+
+  it('takes the channel file over the table, ignoring the environment', () => {
+    const config = packaged('{"channel":"dev"}', { TAVLO_API_URL: 'http://elsewhere', TAVLO_CHANNEL: 'local' });
+    expect(config).toEqual(CHANNELS.dev);
+  });
+
+  it('lays every key of the file over the entry', () => {
+    expect(packaged('{"channel":"dev","apiBaseUrl":"https://api.example"}')).toEqual({
+      ...CHANNELS.dev,
+      apiBaseUrl: 'https://api.example',
+    });
+  });
+
+  it.each([
+    ['a missing channel key', '{}', 'release'],
+    ['an unknown name, kept as the name over the release fields', '{"channel":"beta"}', 'beta'],
+  ])('with %s', (_what, file, channel) => {
+    const config = packaged(file);
+    expect(config.channel).toBe(channel);
+    expect(config.productName).toBe('Tavlo');
+    expect(config.scheme).toBe('tavlo');
+  });
+
+  it('without a channel file follows the environment', () => {
+    expect(packaged(null).channel).toBe('local');
+    expect(packaged(null, { TAVLO_CHANNEL: 'dev' }).channel).toBe('dev');
+  });
+
+  it.each([
+    ['not JSON', '{"channel": dev'],
+    ['not an object', '["dev"]'],
+    ['a field that is not text', '{"channel":"dev","apiBaseUrl":42}'],
+  ])('refuses a channel file that is %s, naming the file', (_what, file) => {
+    expect(() => packaged(file)).toThrow(ChannelFileError);
+    expect(() => packaged(file)).toThrow(/\/res\/channel\.json/);
+  });
+
+  it('refuses a channel file that cannot be read', () => {
+    const read = () => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    };
+    expect(() => loadConfig({ isPackaged: true, resourcesDir: '/res', env: {}, readText: read })).toThrow(
+      /cannot be read \(EACCES: permission denied\)/,
+    );
+  });
+});
