@@ -166,6 +166,8 @@ export interface TrayIcon {
   onClick(listener: () => void): Unsubscribe;
   onRightClick(listener: () => void): Unsubscribe;
   popUpMenu(items: MenuItem[]): void;
+  /** Where the icon sits on the desktop, in DIPs, when the platform can say. */
+  getBounds?(): Rect | null;
   destroy(): void;
 }
 
@@ -193,6 +195,8 @@ export interface ScreenShell {
   screenToDipPoint(point: Point): Point;
   dipToScreenPoint(point: Point): Point;
   onDisplaysChanged(listener: () => void): Unsubscribe;
+  /** Where the tray icon sits on the desktop, in DIPs, when the platform can say. */
+  getTrayBounds?(): Rect | null;
 }
 
 export interface DesktopSource {

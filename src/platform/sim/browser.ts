@@ -1,0 +1,136 @@
+// The one Chromium of the simulated desktop: a context for the program's windows, whose pages load from
+// an origin of the application's own fulfilled from the built pages (no port is opened), and a separate
+// context that plays the person's default browser.
+
+import { readFile } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+export const APP_ORIGIN = 'https://app.tavlo.invalid';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface LaunchOptions {
+  executablePath: string;
+  headed: boolean;
+  cameras: number;
+  cameraFile?: string;
+  microphoneFile?: string;
+}
+
+export function chromiumArgs(options: LaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    `--use-fake-device-for-media-stream=device-count=${Math.max(0, Math.floor(options.cameras))}`,
+  ];
+  if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
+  if (options.microphoneFile) args.push(`--use-file-for-fake-audio-capture=${options.microphoneFile}`);
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  try {
+    return await chromium.launch({
+      executablePath: options.executablePath,
+      headless: !options.headed,
+      args: chromiumArgs(options, isRoot),
+    });
+  } catch (error) {
+    const first = String((error as Error).message ?? error).split('\n')[0];
+    throw new Error(`Chromium at ${options.executablePath} did not start: ${first}`);
+  }
+}
+
+/** The file under `root` that a request path names, or null when the path leaves `root`. */
+export function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const file = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  const rel = relative(base, file);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
+  return file;
+}
+
+/** Serves the built pages on the application's own origin, from memory of the file system, never a port. */
+export async function servePages(
+  context: BrowserContext,
+  pagesDir: string,
+  headScript: () => string = () => '',
+): Promise<void> {
+  await context.route(
+    (url) => url.origin === APP_ORIGIN,
+    async (route: Route) => {
+      const url = new URL(route.request().url());
+      const file = fileUnder(pagesDir, url.pathname);
+      if (!file) return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
+      try {
+        let body = await readFile(file);
+        if (extname(file).toLowerCase() === '.html')
+          body = Buffer.from(withHeadScript(body.toString('utf8'), headScript()));
+        await route.fulfill({
+          status: 200,
+          body,
+          headers: {
+            'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+            'cache-control': 'no-store',
+          },
+        });
+      } catch {
+        await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => undefined);
+      }
+    },
+  );
+}
+
+/** Puts a script first in the document, after its doctype so the page keeps its standards mode. */
+export function withHeadScript(html: string, script: string): string {
+  if (!script) return html;
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  return doctype ? doctype[0] + script + html.slice(doctype[0].length) : script + html;
+}
+
+export function pageUrl(page: string, query?: Record<string, string>): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(page)) throw new Error(`"${page}" is not a page name.`);
+  const search = query && Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : '';
+  return `${APP_ORIGIN}/${page}/index.html${search}`;
+}
