@@ -1,0 +1,84 @@
+// Starting a service for a test: random ports, a temporary data folder, quiet logs, and a small JSON client.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService, type ServiceOptions, type TestControls } from './index.js';
+
+export interface TestService extends RunningService {
+  controls: TestControls;
+  dataDir: string;
+  /** Calls the API; `token` null sends no authorization. */
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string | null; body?: unknown; raw?: string },
+  ): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+  text: string;
+}
+
+export const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
+
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavlo-service-')));
+  const service = await startService({
+    log: silentLog,
+    signingSecret: 'test-secret',
+    ...options,
+    dataDir,
+    apiPort: 0,
+    webPort: 0,
+    testControls: true,
+  });
+  const call: TestService['call'] = async (method, path, { token = null, body, raw } = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${service.apiUrl}${path}`, {
+      method,
+      headers,
+      body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
+    const text = await response.text();
+    let json: unknown = undefined;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, json, text };
+  };
+  return {
+    ...service,
+    controls: service.controls!,
+    dataDir,
+    call,
+    stop: async () => {
+      await service.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Registers a take and gives its id, share id and part addresses. */
+export async function createVideo(service: TestService, token: string, partCount = 3, title = 'Recording') {
+  const answer = await service.call('POST', '/v1/videos', {
+    token,
+    body: { contentType: 'video/webm', title, partCount, source: 'record' },
+  });
+  if (answer.status !== 201) throw new Error(`createVideo answered ${answer.status}: ${answer.text}`);
+  return answer.json as { videoId: string; shareId: string; parts: { partNumber: number; url: string }[] };
+}
+
+export async function putPart(url: string, body: Uint8Array) {
+  const response = await fetch(url, { method: 'PUT', body, headers: { 'content-length': String(body.length) } });
+  return { status: response.status, etag: response.headers.get('etag'), json: await response.json().catch(() => null) };
+}
