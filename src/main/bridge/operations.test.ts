@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FakeWindow } from '../../platform/fake/index.js';
+import { start, type Started } from '../app/test-start.js';
+
+let run: Started | null = null;
+afterEach(() => {
+  run?.done();
+  run = null;
+});
+
+async function started() {
+  run = await start({ argv: ['--at-login'] });
+  const { shell } = run;
+  const panel = shell.window('panel');
+  const engine = shell.window('engine');
+  const ask = (from: FakeWindow, group: string | null, op: string, payload?: unknown) =>
+    shell.windows.request(from, group, op, payload);
+  return { r: run, shell, panel, engine, ask };
+}
+
+describe('requests', () => {
+  it('answers appInfo with a fresh record', async () => {
+    const { panel, ask } = await started();
+    expect(await ask(panel, null, 'appInfo')).toEqual({
+      ok: true,
+      value: {
+        channel: 'local',
+        version: '1.4.2',
+        apiBaseUrl: 'http://127.0.0.1:3000',
+        webBaseUrl: 'http://127.0.0.1:5173',
+        scheme: 'tavlo-local',
+        platform: 'win32',
+        hasFeed: false,
+        systemAudioSupported: true,
+        analyticsApiKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
+    });
+  });
+
+  it('answers a patch with the resulting record and tells every page, the sender included', async () => {
+    const { panel, engine, ask } = await started();
+    const answer = await ask(panel, 'prefs', 'set', { theme: 'dark', countdownSeconds: 0 });
+    expect(answer).toMatchObject({ ok: true, value: { theme: 'dark', countdownSeconds: 0, cameraEnabled: true } });
+    for (const page of [panel, engine]) {
+      expect(page.received('prefs', 'onChange').at(-1)).toEqual((answer as { value: unknown }).value);
+    }
+  });
+
+  it.each([
+    ['a wrong type', { countdownSeconds: 'three' }, /Bad request for prefs\.set at "countdownSeconds"/],
+    ['an unknown key', { favouriteColour: 'green' }, /at "favouriteColour": not a preference/],
+    ['no patch at all', 'dark', /Bad request for prefs\.set/],
+  ])('fails a patch with %s and changes nothing', async (_what, payload, error) => {
+    const { r, panel, ask } = await started();
+    const before = JSON.stringify(r.controller!.prefs.get());
+    const told = panel.received('prefs', 'onChange').length;
+    const answer = await ask(panel, 'prefs', 'set', payload);
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    expect(JSON.stringify(r.controller!.prefs.get())).toBe(before);
+    expect(panel.received('prefs', 'onChange')).toHaveLength(told);
+  });
+
+  it('fails an unknown operation and a wrongly shaped payload without throwing', async () => {
+    const { panel, ask } = await started();
+    expect(await ask(panel, 'recorder', 'teleport')).toEqual({
+      ok: false,
+      error: 'Unknown operation "recorder.teleport".',
+    });
+    expect(await ask(panel, 'panel', 'opened', 'tall')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Bad request for panel\.opened: /),
+    });
+    expect(await ask(panel, 'panel', 'opened', 480)).toEqual({ ok: true });
+  });
+
+  it('drops messages that are not page messages', async () => {
+    const { shell, panel } = await started();
+    expect(await shell.windows.fromPage(panel, { kind: 'shout', op: 'x' } as never)).toBeUndefined();
+  });
+
+  it('turns a failing operation into a failed request', async () => {
+    const { r, panel, ask } = await started();
+    r.controller!.bridge.handle('test', 'boom', () => {
+      throw new Error('It broke.');
+    });
+    expect(await ask(panel, 'test', 'boom')).toEqual({ ok: false, error: 'It broke.' });
+  });
+
+  it('answers status and devices for a page that opened late', async () => {
+    const { panel, ask } = await started();
+    expect(await ask(panel, 'recorder', 'status')).toMatchObject({ ok: true, value: { phase: 'idle', problem: null } });
+    expect(await ask(panel, 'recorder', 'devices')).toEqual({ ok: true, value: { cameras: [], microphones: [] } });
+  });
+});
+
+describe('openExternal', () => {
+  it.each([
+    ['https://tavlo.orvanel.com/terms', true],
+    ['http://127.0.0.1:5173/library', true],
+    ['mailto:help@orvanel.com', true],
+    ['MAILTO:help@orvanel.com', true],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy-webcam', false],
+    ['  https://padded.example', false],
+  ])('%s opens: %s', async (url, opens) => {
+    const { shell, panel, ask } = await started();
+    expect(await ask(panel, null, 'openExternal', url)).toEqual({ ok: true });
+    expect(shell.external.opened).toEqual(opens ? [url] : []);
+  });
+});
+
+describe('who may send what', () => {
+  const inventory = { cameras: [{ deviceId: 'c', label: 'Cam' }], microphones: [] };
+  const event = (from: FakeWindow, ask: Awaited<ReturnType<typeof started>>['shell']['windows'], payload: unknown) =>
+    ask.fromPage(from, { kind: 'message', group: 'engine', op: 'event', payload });
+
+  it('takes engine events only from the engine window', async () => {
+    const { r, shell, panel, engine } = await started();
+    await event(panel, shell.windows, { type: 'devices', inventory });
+    expect(r.controller!.recorder.deviceInventory).toEqual({ cameras: [], microphones: [] });
+    await event(engine, shell.windows, { type: 'devices', inventory });
+    expect(r.controller!.recorder.deviceInventory).toEqual(inventory);
+    expect(panel.received('recorder', 'onDevices')).toEqual([inventory]);
+  });
+
+  it('logs and drops a malformed engine event', async () => {
+    const { r, shell, engine } = await started();
+    await event(engine, shell.windows, { type: 'devices', inventory: { cameras: 'none' } });
+    await event(engine, shell.windows, 'devices');
+    expect(r.controller!.recorder.deviceInventory).toEqual({ cameras: [], microphones: [] });
+    expect(r.log.filter((l) => l.includes('engine.event failed: Bad request'))).toHaveLength(2);
+  });
+
+  it('counts an answer to the question only from the confirm page', async () => {
+    const { r, shell, panel, ask } = await started();
+    const windows = r.controller!.windows;
+    const answer = windows.ask(shell.screen.getPrimaryDisplay(), { title: 't', verb: 'v', note: 'n' });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await ask(panel, 'confirm', 'answer', true);
+    expect(shell.window('confirm').visible).toBe(true);
+    await ask(shell.window('confirm'), 'confirm', 'answer', true);
+    expect(await answer).toBe(true);
+  });
+
+  it('logs "engine ready" from the engine page', async () => {
+    const { r, engine, ask } = await started();
+    await ask(engine, 'engine', 'ready');
+    expect(r.log).toContain('[info] [app] engine ready');
+  });
+});
+
+describe('the analytics relay', () => {
+  it('holds events until the panel says ready, then delivers them in order', async () => {
+    const { r, shell, panel, ask } = await started();
+    r.shell.tray.icon!.click();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await shell.windows.fromPage(panel, {
+      kind: 'message',
+      group: 'analytics',
+      op: 'send',
+      payload: { kind: 'track', name: 'Setting Changed', props: { setting: 'theme', value: 'dark' } },
+    });
+    expect(panel.received('analytics', 'onMessage')).toEqual([]);
+    await ask(panel, 'analytics', 'ready');
+    expect(panel.received('analytics', 'onMessage')).toEqual([
+      { kind: 'track', name: 'Recorder Opened', props: { entry: 'tray' } },
+      { kind: 'track', name: 'Setting Changed', props: { setting: 'theme', value: 'dark' } },
+    ]);
+  });
+});
