@@ -1,0 +1,15 @@
+// Bytes cross the bridge as Base64 text; the page's own reader does the encoding natively.
+
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result ?? '');
+      // The type may itself hold commas ("codecs=vp9,opus"); Base64 never does.
+      const comma = url.lastIndexOf(',');
+      resolve(comma >= 0 ? url.slice(comma + 1) : '');
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The bytes could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}

@@ -1,0 +1,531 @@
+// Draws a take's picture: the screen or window, the camera bubbles (or a camera filling the frame), the
+// avatar disc, and a fading ring at each click, into an opaque frame of fixed size about 30 times a second.
+
+import { bubbleGeometry, type Anchor, type CameraStyle } from '../../shared/cameras.js';
+import type { Bounds } from '../../shared/sources.js';
+import { ENGINE_MESSAGES } from '../../shared/engine.js';
+import {
+  clickFraction,
+  containRect,
+  coverCrop,
+  frameSizeFor,
+  FPS,
+  ringAt,
+  trackSize,
+  type FrameSize,
+} from './rules.js';
+import { blobToBase64 } from './bytes.js';
+
+export interface CompositorSettings {
+  anchor: Anchor;
+  style: CameraStyle;
+  visible: boolean;
+  mirror: boolean;
+  showAvatar: boolean;
+  avatarUrl: string | null;
+  initials: string;
+  clickSpace: Bounds | null;
+}
+
+export interface ExtraLayer {
+  id: string;
+  anchor: Anchor;
+  style: CameraStyle;
+  mirror: boolean;
+  stream: MediaStream | null;
+  video?: HTMLVideoElement | null;
+}
+
+const BUBBLE_GROUND = '#121C2E';
+const CAMERA_GROUND = '#12151A';
+const LETTERBOX = '#000000';
+const AVATAR_GROUND = '#22304A';
+const INITIALS_COLOUR = '#F4F6FB';
+const BUBBLE_RIM = 'rgba(244, 246, 251, 0.35)';
+const FULL_AVATAR = 0.6;
+const FRAME_SLACK_MS = 2;
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+/** A muted, invisible player that always holds its stream's latest frame. */
+export function hiddenVideo(stream: MediaStream): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.setAttribute('aria-hidden', 'true');
+  video.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;';
+  video.srcObject = stream;
+  document.body.appendChild(video);
+  video.play().catch(() => undefined);
+  return video;
+}
+
+export function removeVideo(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  try {
+    video.pause();
+  } catch {
+    // Already gone.
+  }
+  video.srcObject = null;
+  video.remove();
+}
+
+/** The player holds at least one decoded frame at its current position. */
+export function playing(video: HTMLVideoElement | null | undefined): video is HTMLVideoElement {
+  return !!video && video.readyState >= 2 && video.videoWidth > 0;
+}
+
+function videoSize(video: HTMLVideoElement): FrameSize | null {
+  return video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
+}
+
+/**
+ * A camera bubble prepared once per camera frame at the bubble's own size, so that each frame of the take
+ * scales a big camera picture down once and then copies a small, already round picture.
+ */
+class BubbleCache {
+  readonly canvas: HTMLCanvasElement;
+  private readonly ctx: CanvasRenderingContext2D;
+  private key = '';
+
+  constructor() {
+    this.canvas = document.createElement('canvas');
+    this.ctx = this.canvas.getContext('2d')!;
+  }
+
+  /** Draws the camera covering a d by d square, mirrored when asked, cut to a circle on the bubble ground. */
+  render(video: HTMLVideoElement, d: number, mirror: boolean, frameKey: string): HTMLCanvasElement {
+    const key = `${d}|${mirror}|${frameKey}`;
+    if (key === this.key) return this.canvas;
+    this.key = key;
+    if (this.canvas.width !== d || this.canvas.height !== d) {
+      this.canvas.width = d;
+      this.canvas.height = d;
+    }
+    const ctx = this.ctx;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.clearRect(0, 0, d, d);
+    ctx.fillStyle = BUBBLE_GROUND;
+    ctx.fillRect(0, 0, d, d);
+    const size = videoSize(video);
+    if (size) {
+      const crop = coverCrop(size, d, d);
+      ctx.save();
+      if (mirror) {
+        ctx.translate(d, 0);
+        ctx.scale(-1, 1);
+      }
+      ctx.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, d, d);
+      ctx.restore();
+    }
+    ctx.globalCompositeOperation = 'destination-in';
+    ctx.beginPath();
+    ctx.arc(d / 2, d / 2, d / 2, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.globalCompositeOperation = 'source-over';
+    return this.canvas;
+  }
+}
+
+interface Click {
+  fx: number;
+  fy: number;
+  at: number;
+}
+
+export interface CompositorEnv {
+  now(): number;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+}
+
+const pageEnv: CompositorEnv = {
+  now: () => performance.now(),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h),
+};
+
+export class Compositor {
+  readonly canvas: HTMLCanvasElement;
+  private readonly context: CanvasRenderingContext2D;
+  private displayVideo: HTMLVideoElement | null = null;
+  private cameraVideo: HTMLVideoElement | null = null;
+  private extras: ExtraLayer[] = [];
+  private settings: CompositorSettings;
+  private avatarImage: HTMLImageElement | null = null;
+  private avatarUrlLoaded: string | null = null;
+  private intervalHandle: number | null = null;
+  private frameHandle: { video: FrameCallbackVideo; id: number } | null = null;
+  private canvasStream: MediaStream | null = null;
+  private clicks: Click[] = [];
+  private stopped = false;
+  readonly fps: number;
+  private readonly cameraOnly: boolean;
+  private lastDraw = 0;
+  private readonly bubbles = new Map<string, BubbleCache>();
+  /** Frames drawn, for the benchmark's count. */
+  drawn = 0;
+
+  /** The frame's size for a take with this screen and camera. */
+  static sizeFor(screen: MediaStream | null, camera: MediaStream | null): FrameSize {
+    const screenTrack = screen?.getVideoTracks()[0];
+    const cameraTrack = camera?.getVideoTracks()[0];
+    return frameSizeFor(
+      screenTrack ? trackSize(screenTrack.getSettings()) : null,
+      cameraTrack ? { height: cameraTrack.getSettings().height } : null,
+    );
+  }
+
+  constructor(
+    screen: MediaStream | null,
+    camera: MediaStream | null,
+    settings: CompositorSettings,
+    size: FrameSize,
+    fps = FPS,
+    private readonly env: CompositorEnv = pageEnv,
+  ) {
+    this.fps = fps;
+    this.cameraOnly = !screen;
+    this.settings = { ...settings };
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = size.width;
+    this.canvas.height = size.height;
+    const context = this.canvas.getContext('2d', { alpha: false, desynchronized: true });
+    if (!context) throw new Error(ENGINE_MESSAGES.noCanvas);
+    this.context = context;
+    context.fillStyle = LETTERBOX;
+    context.fillRect(0, 0, size.width, size.height);
+    if (screen) this.displayVideo = hiddenVideo(screen);
+    if (camera) this.cameraVideo = hiddenVideo(camera);
+    this.loadAvatar();
+    this.startLoop();
+  }
+
+  get width(): number {
+    return this.canvas.width;
+  }
+
+  get height(): number {
+    return this.canvas.height;
+  }
+
+  get current(): CompositorSettings {
+    return { ...this.settings };
+  }
+
+  setDisplay(screen: MediaStream): void {
+    if (this.cameraOnly || this.stopped) return;
+    this.cancelFrameNotice();
+    removeVideo(this.displayVideo);
+    this.displayVideo = hiddenVideo(screen);
+    this.watchFrames();
+  }
+
+  setCamera(camera: MediaStream | null): void {
+    if (this.stopped) return;
+    if (this.cameraOnly) this.cancelFrameNotice();
+    removeVideo(this.cameraVideo);
+    this.cameraVideo = camera ? hiddenVideo(camera) : null;
+    this.bubbles.delete('');
+  }
+
+  setExtras(layers: ExtraLayer[]): void {
+    if (this.stopped) return;
+    const old = new Map(this.extras.map((l) => [l.id, l]));
+    const next: ExtraLayer[] = [];
+    for (const layer of layers) {
+      const before = old.get(layer.id);
+      if (before && before.stream === layer.stream) {
+        next.push({ ...before, anchor: { ...layer.anchor }, style: layer.style, mirror: layer.mirror });
+        old.delete(layer.id);
+      } else {
+        if (before) {
+          removeVideo(before.video);
+          old.delete(layer.id);
+          this.bubbles.delete(layer.id);
+        }
+        next.push({ ...layer, anchor: { ...layer.anchor }, video: layer.stream ? hiddenVideo(layer.stream) : null });
+      }
+    }
+    for (const gone of old.values()) {
+      removeVideo(gone.video);
+      this.bubbles.delete(gone.id);
+    }
+    this.extras = next;
+  }
+
+  update(patch: Partial<CompositorSettings>): void {
+    this.settings = { ...this.settings, ...patch };
+    this.loadAvatar();
+  }
+
+  addClick(x: number, y: number): void {
+    const f = clickFraction(x, y, this.settings.clickSpace);
+    if (!f) return;
+    this.clicks.push({ ...f, at: this.env.now() });
+  }
+
+  captureStream(): MediaStream {
+    if (!this.canvasStream) this.canvasStream = this.canvas.captureStream(this.fps);
+    return this.canvasStream;
+  }
+
+  async snapshotJpeg(): Promise<string | null> {
+    try {
+      const blob = await new Promise<Blob | null>((resolve) => this.canvas.toBlob(resolve, 'image/jpeg', 0.82));
+      if (!blob || blob.size === 0) return null;
+      return await blobToBase64(blob);
+    } catch {
+      return null;
+    }
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.intervalHandle !== null) this.env.clearInterval(this.intervalHandle);
+    this.intervalHandle = null;
+    this.cancelFrameNotice();
+    for (const track of this.canvasStream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        // Already ended.
+      }
+    }
+    this.canvasStream = null;
+    removeVideo(this.displayVideo);
+    removeVideo(this.cameraVideo);
+    for (const layer of this.extras) removeVideo(layer.video);
+    this.displayVideo = null;
+    this.cameraVideo = null;
+    this.extras = [];
+    this.bubbles.clear();
+  }
+
+  // ---- the loop ----
+
+  private startLoop(): void {
+    this.watchFrames();
+    this.intervalHandle = this.env.setInterval(() => {
+      if (this.stopped) return;
+      const now = this.env.now();
+      if (now - this.lastDraw >= 1000 / this.fps - FRAME_SLACK_MS) {
+        this.lastDraw = now;
+        this.draw();
+      }
+    }, 1000 / this.fps);
+  }
+
+  private sourceVideo(): FrameCallbackVideo | null {
+    return (this.cameraOnly ? this.cameraVideo : this.displayVideo) as FrameCallbackVideo | null;
+  }
+
+  /** Draws on each new frame of the source player, where the platform can say when one arrives. */
+  private watchFrames(): void {
+    const video = this.sourceVideo();
+    if (!video || typeof video.requestVideoFrameCallback !== 'function') return;
+    const ask = () => {
+      const id = video.requestVideoFrameCallback!(() => {
+        if (this.stopped || this.sourceVideo() !== video) {
+          this.frameHandle = null;
+          return;
+        }
+        this.lastDraw = this.env.now();
+        this.draw();
+        ask();
+      });
+      this.frameHandle = { video, id };
+    };
+    ask();
+  }
+
+  private cancelFrameNotice(): void {
+    if (!this.frameHandle) return;
+    try {
+      this.frameHandle.video.cancelVideoFrameCallback?.(this.frameHandle.id);
+    } catch {
+      // The player is gone.
+    }
+    this.frameHandle = null;
+  }
+
+  // ---- drawing ----
+
+  draw(): void {
+    const ctx = this.context;
+    const W = this.canvas.width;
+    const H = this.canvas.height;
+    const S = Math.min(W, H);
+    const s = this.settings;
+    const cameraReady = playing(this.cameraVideo);
+    const fullExtra = this.extras.find((l) => l.style === 'full' && playing(l.video));
+    if (fullExtra) {
+      ctx.fillStyle = CAMERA_GROUND;
+      ctx.fillRect(0, 0, W, H);
+      this.drawCovered(fullExtra.video!, 0, 0, W, H, fullExtra.mirror);
+      if (s.visible && (s.showAvatar || cameraReady)) this.drawPrimaryBubble();
+    } else if (this.cameraOnly || (s.style === 'full' && s.visible)) {
+      ctx.fillStyle = CAMERA_GROUND;
+      ctx.fillRect(0, 0, W, H);
+      if (s.showAvatar) {
+        const d = Math.round(FULL_AVATAR * S);
+        this.drawAvatarDisc(d, Math.round((W - FULL_AVATAR * S) / 2), Math.round((H - FULL_AVATAR * S) / 2));
+      } else if (cameraReady) {
+        this.drawCovered(this.cameraVideo!, 0, 0, W, H, s.mirror);
+      }
+    } else {
+      if (playing(this.displayVideo)) this.drawContained(this.displayVideo, W, H);
+      if (s.visible && (s.showAvatar || cameraReady)) this.drawPrimaryBubble();
+    }
+    this.drawExtraBubbles();
+    this.drawRings();
+    this.drawn++;
+  }
+
+  private drawContained(video: HTMLVideoElement, w: number, h: number): void {
+    const ctx = this.context;
+    const box = containRect(videoSize(video), w, h);
+    if (box.letterbox) {
+      ctx.fillStyle = LETTERBOX;
+      ctx.fillRect(0, 0, w, h);
+    }
+    ctx.drawImage(video, box.x, box.y, box.width, box.height);
+  }
+
+  private drawCovered(source: HTMLVideoElement, x: number, y: number, w: number, h: number, mirror: boolean): void {
+    const size = videoSize(source) ?? { width: w, height: h };
+    const crop = coverCrop(size, w, h);
+    const ctx = this.context;
+    ctx.save();
+    if (mirror) {
+      ctx.translate(x + w / 2, 0);
+      ctx.scale(-1, 1);
+      ctx.translate(-(x + w / 2), 0);
+    }
+    ctx.drawImage(source, crop.sx, crop.sy, crop.sw, crop.sh, x, y, w, h);
+    ctx.restore();
+  }
+
+  private drawPrimaryBubble(): void {
+    const s = this.settings;
+    this.drawBubble('', s.style, s.anchor, this.cameraVideo, s.mirror, s.showAvatar);
+  }
+
+  private drawExtraBubbles(): void {
+    for (const layer of this.extras) {
+      if (layer.style === 'full' || !playing(layer.video)) continue;
+      this.drawBubble(layer.id, layer.style, layer.anchor, layer.video, layer.mirror, false);
+    }
+  }
+
+  private drawBubble(
+    key: string,
+    style: CameraStyle,
+    anchor: Anchor,
+    video: HTMLVideoElement | null | undefined,
+    mirror: boolean,
+    avatar: boolean,
+  ): void {
+    const ctx = this.context;
+    const g = bubbleGeometry(style, anchor, this.canvas.width, this.canvas.height);
+    const d = g.diameter;
+    const cx = g.left + g.radius;
+    const cy = g.top + g.radius;
+    if (avatar) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.arc(cx, cy, g.radius, 0, Math.PI * 2);
+      ctx.clip();
+      ctx.fillStyle = BUBBLE_GROUND;
+      ctx.fillRect(g.left, g.top, d, d);
+      ctx.restore();
+      this.drawAvatarDisc(d, g.left, g.top);
+    } else if (playing(video)) {
+      let cache = this.bubbles.get(key);
+      if (!cache) this.bubbles.set(key, (cache = new BubbleCache()));
+      // A new camera frame is told apart by the player's position.
+      const picture = cache.render(video, d, mirror, String(video.currentTime));
+      ctx.drawImage(picture, g.left, g.top);
+    } else {
+      ctx.save();
+      ctx.beginPath();
+      ctx.arc(cx, cy, g.radius, 0, Math.PI * 2);
+      ctx.clip();
+      ctx.fillStyle = BUBBLE_GROUND;
+      ctx.fillRect(g.left, g.top, d, d);
+      ctx.restore();
+    }
+    ctx.beginPath();
+    ctx.arc(cx, cy, g.radius - 1, 0, Math.PI * 2);
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = BUBBLE_RIM;
+    ctx.stroke();
+  }
+
+  private drawAvatarDisc(d: number, left: number, top: number): void {
+    const ctx = this.context;
+    const r = d / 2;
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(left + r, top + r, r, 0, Math.PI * 2);
+    ctx.clip();
+    const img = this.avatarImage;
+    if (img && img.naturalWidth > 0 && img.naturalHeight > 0) {
+      const crop = coverCrop({ width: img.naturalWidth, height: img.naturalHeight }, d, d);
+      ctx.drawImage(img, crop.sx, crop.sy, crop.sw, crop.sh, left, top, d, d);
+    } else {
+      ctx.fillStyle = AVATAR_GROUND;
+      ctx.fillRect(left, top, d, d);
+      ctx.fillStyle = INITIALS_COLOUR;
+      ctx.font = `600 ${Math.round(0.4 * d)}px Geologica, "Segoe UI", sans-serif`;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(this.settings.initials || '?', left + r, top + r + 0.02 * d);
+    }
+    ctx.restore();
+  }
+
+  private drawRings(): void {
+    if (this.clicks.length === 0) return;
+    const now = this.env.now();
+    this.clicks = this.clicks.filter((c) => now - c.at <= 550);
+    const ctx = this.context;
+    const W = this.canvas.width;
+    const H = this.canvas.height;
+    const S = Math.min(W, H);
+    for (const c of this.clicks) {
+      const ring = ringAt(now - c.at, S);
+      if (!ring) continue;
+      ctx.beginPath();
+      ctx.arc(c.fx * W, c.fy * H, ring.radius, 0, Math.PI * 2);
+      ctx.lineWidth = ring.lineWidth;
+      ctx.strokeStyle = ring.stroke;
+      ctx.stroke();
+      ctx.fillStyle = ring.fill;
+      ctx.fill();
+    }
+  }
+
+  private loadAvatar(): void {
+    const url = this.settings.avatarUrl;
+    if (url === this.avatarUrlLoaded) return;
+    this.avatarUrlLoaded = url;
+    this.avatarImage = null;
+    if (!url) return;
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.decoding = 'async';
+    img.onload = () => {
+      // A picture that arrives after the address changed again is never shown.
+      if (this.avatarUrlLoaded === url && img.naturalWidth > 0) this.avatarImage = img;
+    };
+    img.onerror = () => undefined;
+    img.src = url;
+  }
+}

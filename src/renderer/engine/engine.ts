@@ -1,0 +1,702 @@
+// The engine: one per page. It obeys the controller's commands and answers with engine events; it owns
+// the take's media (screen, cameras, microphone, picture, sound, encoder) and the take's clock.
+
+import type { Clock, TimerHandle } from '../../shared/clock.js';
+import type { ExtraCamera } from '../../shared/cameras.js';
+import {
+  ENGINE_MESSAGES,
+  readCameraPatch,
+  readMonitorRequest,
+  readStartCommand,
+  readSwitchCommand,
+  type DeviceInventory,
+  type EngineEvent,
+  type StartCommand,
+  type VideoQuality,
+} from '../../shared/engine.js';
+import { mixAudio, MicMeter, InputLevel, type AudioMix } from './audio.js';
+import { blobToBase64 } from './bytes.js';
+import { Compositor, type CompositorSettings, type ExtraLayer } from './compositor.js';
+import {
+  CaptureDenied,
+  listDevices,
+  micLabelOf,
+  requestCamera,
+  requestDisplay,
+  requestExactCamera,
+  requestMic,
+  stopStream,
+  stopTracks,
+  type Media,
+} from './devices.js';
+import { AUDIO_BITRATE, bitrateFor, cappedSize, durationSec, pickMimeType, TIMESLICE_MS, trackSize } from './rules.js';
+
+export const PROGRESS_MS = 250;
+export const POSTER_DELAY_MS = 700;
+export const MONITOR_MS = 66;
+
+export interface EngineTelemetry {
+  crumb(message: string, data?: Record<string, unknown>): void;
+  report(error: unknown, tags: { stage: string; reason: string }): void;
+}
+
+/** The part of the platform's media encoder the engine uses. */
+export interface Encoder {
+  readonly state: 'inactive' | 'recording' | 'paused';
+  ondataavailable: ((event: { data: Blob }) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  onstop: ((event: Event) => void) | null;
+  start(timeslice: number): void;
+  pause(): void;
+  resume(): void;
+  stop(): void;
+}
+
+export interface EncoderOptions {
+  mimeType?: string;
+  videoBitsPerSecond: number;
+  audioBitsPerSecond: number;
+}
+
+export interface MonitorLevel {
+  read(): number;
+  close(): void;
+}
+
+export interface MeterLike {
+  setListening(listening: boolean): void;
+  readonly peakDb: number | null;
+  close(): void;
+}
+
+export interface EngineDeps {
+  media: Media;
+  emit(event: EngineEvent): void;
+  /** A monotonic clock in milliseconds, with timers. */
+  clock: Clock;
+  telemetry: EngineTelemetry;
+  /** A console warning of the page; goes nowhere else. */
+  warn(text: string): void;
+  makeCompositor?(
+    screen: MediaStream | null,
+    camera: MediaStream | null,
+    settings: CompositorSettings,
+    size: { width: number; height: number },
+  ): Compositor;
+  makeEncoder?(stream: MediaStream, options: EncoderOptions): Encoder;
+  isTypeSupported?(type: string): boolean;
+  openMeter?(stream: MediaStream, onSilent: (silent: boolean) => void): Promise<MeterLike | null>;
+  makeLevel?(stream: MediaStream): MonitorLevel;
+  mix?(streams: (MediaStream | null)[]): AudioMix;
+  readBlob?(blob: Blob): Promise<string>;
+}
+
+/** Thrown inside a start that a discard overtook: the start goes quietly. */
+class Abandoned extends Error {}
+
+const failureName = (e: unknown): string =>
+  e && typeof e === 'object' && typeof (e as Error).name === 'string' && (e as Error).name
+    ? (e as Error).name
+    : 'unknown';
+
+/** Caps a screen capture's size by the quality; a refusal only warns. */
+export async function applyQuality(
+  stream: MediaStream,
+  quality: VideoQuality,
+  warn: (text: string) => void = () => undefined,
+): Promise<void> {
+  const track = stream.getVideoTracks()[0];
+  if (!track) return;
+  const target = cappedSize(trackSize(track.getSettings()), quality);
+  if (!target) return;
+  try {
+    await track.applyConstraints({
+      width: { max: target.width, ideal: target.width },
+      height: { max: target.height, ideal: target.height },
+      frameRate: { ideal: 30, max: 30 },
+    });
+  } catch (error) {
+    warn(`resolution cap not applied: ${failureName(error)}`);
+  }
+}
+
+export class Engine {
+  display: MediaStream | null = null;
+  previousDisplays: MediaStream[] = [];
+  camera: MediaStream | null = null;
+  extraStreams = new Map<string, { deviceId: string; stream: MediaStream }>();
+  extras: ExtraCamera[] = [];
+  openingExtras = new Set<string>();
+  mic: MediaStream | null = null;
+  compositor: Compositor | null = null;
+  audio: AudioMix | null = null;
+  recorder: Encoder | null = null;
+  command: StartCommand | null = null;
+  accumulated = 0;
+  segmentStart = 0;
+  private tick: TimerHandle | null = null;
+  sentFirstFrame = false;
+  private monitor: { stream: MediaStream; level: MonitorLevel; timer: TimerHandle } | null = null;
+  meter: MeterLike | null = null;
+  sentPeakDb: number | null = null;
+  stopping = false;
+  inFlight = new Set<Promise<void>>();
+
+  /** Counts takes (started or attempted), so late work can tell whether its take is still the one running. */
+  private take = 0;
+  private starting = false;
+  private chunkChain: Promise<void> = Promise.resolve();
+  private monitorGen = 0;
+  private monitorOpening = false;
+  private monitorWanted = { microphone: false, deviceId: null as string | null };
+
+  constructor(private readonly deps: EngineDeps) {}
+
+  private emit(event: EngineEvent): void {
+    try {
+      this.deps.emit(event);
+    } catch (error) {
+      this.deps.warn(`could not send ${event.type}: ${failureName(error)}`);
+    }
+  }
+
+  // ---- devices ----
+
+  async reportDevices(): Promise<void> {
+    const [cameras, microphones] = await Promise.all([
+      listDevices(this.deps.media, 'cameras'),
+      listDevices(this.deps.media, 'microphones'),
+    ]);
+    const inventory: DeviceInventory = { cameras, microphones };
+    this.emit({ type: 'devices', inventory });
+  }
+
+  // ---- starting ----
+
+  /** A take is under way: running, or still opening its devices. */
+  private takeLive(take: number): boolean {
+    return take === this.take && (this.recorder !== null || this.starting) && !this.stopping;
+  }
+
+  async begin(raw: unknown): Promise<void> {
+    if (this.recorder || this.starting) {
+      this.emit({ type: 'error', message: ENGINE_MESSAGES.alreadyRunning });
+      return;
+    }
+    const read = readStartCommand(raw);
+    if (!read) {
+      this.emit({ type: 'error', message: ENGINE_MESSAGES.couldNotStart });
+      return;
+    }
+    for (const problem of read.problems) this.deps.warn(`start command: ${problem}`);
+    const cmd = read.command;
+    this.stopMonitor();
+    this.command = cmd;
+    this.stopping = false;
+    this.sentFirstFrame = false;
+    this.starting = true;
+    const take = ++this.take;
+    /** Keeps a stream only while this start is still wanted. */
+    const keep = <T extends MediaStream | null>(stream: T): T => {
+      if (take !== this.take || !this.starting) {
+        stopStream(stream);
+        throw new Abandoned();
+      }
+      return stream;
+    };
+    try {
+      if (!cmd.cameraOnly) {
+        this.display = keep(await requestDisplay(this.deps.media, cmd.systemAudio));
+        await applyQuality(this.display, cmd.quality, this.deps.warn);
+        keep(null);
+        this.watchEnded(this.display);
+      }
+      if (cmd.microphone) {
+        try {
+          this.mic = keep(await requestMic(this.deps.media, cmd.microphoneDeviceId));
+        } catch (error) {
+          if (error instanceof Abandoned) throw error;
+          this.deps.telemetry.crumb('engine microphone unavailable', { error: failureName(error) });
+          this.deps.warn(`microphone not opened: ${failureName(error)}`);
+        }
+      }
+      this.sentPeakDb = null;
+      if (this.mic) {
+        const meter = await this.openMeter(this.mic);
+        if (take !== this.take || !this.starting) {
+          meter?.close();
+          throw new Abandoned();
+        }
+        this.meter = meter;
+      }
+      this.emit({ type: 'micInfo', label: micLabelOf(this.mic), metered: this.meter !== null });
+      let cameraFailure: unknown = null;
+      if ((cmd.camera || cmd.cameraOnly) && !cmd.cameraShowsAvatar) {
+        try {
+          this.camera = keep(await requestCamera(this.deps.media, cmd.cameraDeviceId));
+        } catch (error) {
+          if (error instanceof Abandoned) throw error;
+          cameraFailure = error;
+          this.deps.telemetry.crumb('engine camera unavailable', { error: failureName(error) });
+          this.deps.warn(`camera not opened: ${failureName(error)}`);
+        }
+      }
+      if (cmd.cameraOnly && !this.camera && !cmd.cameraShowsAvatar) {
+        throw new CaptureDenied('camera', 'missing', cameraFailure);
+      }
+      await this.openExtras(cmd.extraCameras, take);
+      keep(null);
+      const stream = this.compose(cmd);
+      const size = { width: this.compositor!.width, height: this.compositor!.height };
+      const mimeType = pickMimeType(this.deps.isTypeSupported ?? ((t) => MediaRecorder.isTypeSupported(t)));
+      const options: EncoderOptions = {
+        videoBitsPerSecond: bitrateFor(size.width, size.height),
+        audioBitsPerSecond: AUDIO_BITRATE,
+      };
+      if (mimeType) options.mimeType = mimeType;
+      const encoder = (this.deps.makeEncoder ?? ((s, o) => new MediaRecorder(s, o) as unknown as Encoder))(
+        stream,
+        options,
+      );
+      this.attachEncoder(encoder, take);
+      this.recorder = encoder;
+      this.accumulated = 0;
+      encoder.start(TIMESLICE_MS);
+      this.starting = false;
+      this.startTick();
+      this.meter?.setListening(true);
+      this.deps.telemetry.crumb('engine capture started', {
+        width: size.width,
+        height: size.height,
+        screen: this.display !== null,
+        microphone: this.mic !== null,
+        camera: this.camera !== null,
+        extra_cameras: this.extraStreams.size,
+        system_audio: (this.display?.getAudioTracks().length ?? 0) > 0,
+        composited: this.compositor !== null,
+        mic_metered: this.meter !== null,
+      });
+      this.emit({ type: 'started' });
+      void this.offerFirstFrame();
+    } catch (error) {
+      if (error instanceof Abandoned) return;
+      this.starting = false;
+      this.recorder = null;
+      this.release();
+      if (error instanceof CaptureDenied) {
+        this.deps.telemetry.crumb('engine start failed', { denied: error.kind, reason: error.reason });
+      } else {
+        this.deps.telemetry.crumb('engine start failed', { error: failureName(error) });
+        this.deps.telemetry.report(error, { stage: 'start', reason: 'engine_start' });
+      }
+      const message = error instanceof Error && error.message ? error.message : ENGINE_MESSAGES.couldNotStart;
+      this.emit({ type: 'error', message });
+    } finally {
+      if (take === this.take) this.starting = false;
+    }
+  }
+
+  private async openMeter(stream: MediaStream): Promise<MeterLike | null> {
+    const onSilent = (silent: boolean) => this.emit({ type: 'micSilent', silent });
+    try {
+      if (this.deps.openMeter) return await this.deps.openMeter(stream, onSilent);
+      return await MicMeter.open(stream, onSilent, this.deps.clock);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The picture and sound to record: the compositor's frame and the mix. */
+  compose(cmd: StartCommand): MediaStream {
+    this.audio?.close();
+    this.audio = (this.deps.mix ?? mixAudio)([this.display, this.mic]);
+    const size = Compositor.sizeFor(this.display, this.camera);
+    const settings: CompositorSettings = {
+      anchor: { ...cmd.cameraAnchor },
+      style: cmd.cameraStyle,
+      visible: cmd.camera || cmd.cameraOnly,
+      mirror: cmd.mirrorCamera,
+      showAvatar: cmd.cameraShowsAvatar,
+      avatarUrl: cmd.avatarUrl,
+      initials: cmd.initials,
+      clickSpace: cmd.highlightClicks ? cmd.displayBounds : null,
+    };
+    const make = this.deps.makeCompositor ?? ((s, c, set, sz) => new Compositor(s, c, set, sz));
+    this.compositor = make(this.display, this.camera, settings, size);
+    this.compositor.setExtras(this.extraLayers());
+    const video = this.compositor.captureStream().getVideoTracks()[0];
+    if (!video) throw new Error(ENGINE_MESSAGES.noPicture);
+    const tracks = [video];
+    if (this.audio.track) tracks.push(this.audio.track);
+    return new MediaStream(tracks);
+  }
+
+  private attachEncoder(encoder: Encoder, take: number): void {
+    const read = this.deps.readBlob ?? blobToBase64;
+    encoder.ondataavailable = (event) => {
+      const blob = event.data;
+      if (!blob || blob.size === 0) return;
+      const bytes = read(blob);
+      // Reads may finish in any order; chunks go out in the order the encoder gave them.
+      const done: Promise<void> = this.chunkChain
+        .then(() => bytes)
+        .then(
+          (data) => {
+            if (data) this.emit({ type: 'chunk', data });
+          },
+          (error) => this.deps.warn(`chunk not read: ${failureName(error)}`),
+        )
+        .finally(() => this.inFlight.delete(done));
+      this.chunkChain = done;
+      this.inFlight.add(done);
+    };
+    encoder.onerror = (event) => {
+      if (this.recorder !== encoder || take !== this.take) return;
+      const failure = (event as Event & { error?: unknown }).error;
+      this.deps.telemetry.crumb('engine recorder error', { error: failureName(failure) });
+      this.deps.telemetry.report(failure ?? new Error('The media encoder failed.'), {
+        stage: 'capture',
+        reason: 'recorder_error',
+      });
+      this.emit({ type: 'error', message: ENGINE_MESSAGES.recorderStopped });
+    };
+  }
+
+  // ---- the take's clock ----
+
+  private startTick(): void {
+    this.deps.clock.clearInterval(this.tick);
+    this.segmentStart = this.deps.clock.now();
+    this.tick = this.deps.clock.setInterval(() => {
+      this.emit({ type: 'progress', elapsed: (this.accumulated + this.deps.clock.now() - this.segmentStart) / 1000 });
+      this.reportPeak();
+    }, PROGRESS_MS);
+  }
+
+  private settleTick(): void {
+    if (this.segmentStart > 0) {
+      this.accumulated += this.deps.clock.now() - this.segmentStart;
+      this.segmentStart = 0;
+    }
+    this.deps.clock.clearInterval(this.tick);
+    this.tick = null;
+    this.emit({ type: 'progress', elapsed: this.accumulated / 1000 });
+  }
+
+  private reportPeak(): void {
+    const peak = this.meter?.peakDb ?? null;
+    if (peak === null || peak === this.sentPeakDb) return;
+    this.sentPeakDb = peak;
+    this.emit({ type: 'micPeak', peakDb: peak });
+  }
+
+  pause(): void {
+    const rec = this.recorder;
+    if (!rec || rec.state !== 'recording' || this.stopping) return;
+    try {
+      rec.pause();
+    } catch (error) {
+      this.deps.warn(`pause refused: ${failureName(error)}`);
+      return;
+    }
+    this.meter?.setListening(false);
+    this.settleTick();
+  }
+
+  resume(): void {
+    const rec = this.recorder;
+    if (!rec || rec.state !== 'paused' || this.stopping) return;
+    try {
+      rec.resume();
+    } catch (error) {
+      this.deps.warn(`resume refused: ${failureName(error)}`);
+      return;
+    }
+    this.startTick();
+    this.meter?.setListening(true);
+  }
+
+  // ---- the poster ----
+
+  async offerFirstFrame(): Promise<void> {
+    if (this.sentFirstFrame) return;
+    const take = this.take;
+    await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, POSTER_DELAY_MS));
+    if (!this.recorder || take !== this.take || this.sentFirstFrame || !this.compositor) return;
+    const jpeg = await this.compositor.snapshotJpeg();
+    if (!jpeg || !this.recorder || take !== this.take || this.sentFirstFrame) return;
+    this.sentFirstFrame = true;
+    this.emit({ type: 'firstFrame', jpegBase64: jpeg });
+  }
+
+  // ---- ending ----
+
+  async finish(): Promise<void> {
+    const rec = this.recorder;
+    if (!rec) {
+      this.emit({ type: 'error', message: ENGINE_MESSAGES.nothingRecording });
+      return;
+    }
+    // A second stop while the first is handing over its end changes nothing.
+    if (this.stopping) return;
+    this.stopping = true;
+    const take = this.take;
+    this.settleTick();
+    const duration = durationSec(this.accumulated);
+    if (rec.state !== 'inactive') {
+      await new Promise<void>((resolve) => {
+        rec.onstop = () => resolve();
+        try {
+          rec.stop();
+        } catch {
+          resolve();
+        }
+      });
+    }
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    if (take === this.take && this.recorder === rec) {
+      this.recorder = null;
+      this.release();
+    }
+    this.deps.telemetry.crumb('engine capture finished', { duration_sec: duration });
+    this.emit({ type: 'finished', durationSec: duration });
+  }
+
+  discard(): void {
+    const rec = this.recorder;
+    this.recorder = null;
+    // A start still opening its devices is abandoned with the take.
+    if (this.starting) {
+      this.starting = false;
+      this.take++;
+    }
+    this.stopping = true;
+    this.settleTick();
+    if (rec && rec.state !== 'inactive') {
+      rec.ondataavailable = null;
+      try {
+        rec.stop();
+      } catch {
+        // Stopped already.
+      }
+    }
+    this.release();
+  }
+
+  release(): void {
+    this.deps.clock.clearInterval(this.tick);
+    this.tick = null;
+    this.segmentStart = 0;
+    this.meter?.close();
+    this.meter = null;
+    this.compositor?.stop();
+    this.compositor = null;
+    this.audio?.close();
+    this.audio = null;
+    stopStream(this.display);
+    for (const s of this.previousDisplays) stopStream(s);
+    this.previousDisplays = [];
+    stopStream(this.mic);
+    stopStream(this.camera);
+    for (const { stream } of this.extraStreams.values()) stopStream(stream);
+    this.extraStreams.clear();
+    this.extras = [];
+    this.display = null;
+    this.mic = null;
+    this.camera = null;
+    this.command = null;
+    this.accumulated = 0;
+  }
+
+  private watchEnded(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    track.addEventListener('ended', () => {
+      if (stream === this.display && this.recorder && !this.stopping) this.emit({ type: 'sourceEnded' });
+    });
+  }
+
+  // ---- cameras during a take ----
+
+  private extraLayers(): ExtraLayer[] {
+    return this.extras.map((e) => ({
+      id: e.id,
+      anchor: { ...e.anchor },
+      style: e.style,
+      mirror: e.mirror,
+      stream: this.extraStreams.get(e.id)?.stream ?? null,
+    }));
+  }
+
+  async openExtras(list: ExtraCamera[], take = this.take): Promise<void> {
+    this.extras = list.map((e) => ({ ...e, anchor: { ...e.anchor } }));
+    for (const [id, open] of [...this.extraStreams]) {
+      if (!this.extras.some((e) => e.id === id && e.deviceId === open.deviceId)) {
+        stopStream(open.stream);
+        this.extraStreams.delete(id);
+      }
+    }
+    for (const extra of this.extras) {
+      if (this.extraStreams.has(extra.id) || this.openingExtras.has(extra.id)) continue;
+      this.openingExtras.add(extra.id);
+      try {
+        const stream = await requestExactCamera(this.deps.media, extra.deviceId);
+        const still = this.extras.some((e) => e.id === extra.id && e.deviceId === extra.deviceId);
+        if (!this.takeLive(take) || !still || this.extraStreams.has(extra.id)) stopStream(stream);
+        else this.extraStreams.set(extra.id, { deviceId: extra.deviceId, stream });
+      } catch (error) {
+        this.deps.telemetry.crumb('engine extra camera unavailable', {
+          error: error instanceof CaptureDenied ? error.reason : 'unknown',
+        });
+        this.deps.warn(`extra camera not opened: ${failureName(error)}`);
+      } finally {
+        this.openingExtras.delete(extra.id);
+      }
+    }
+    // An extra moved to another device while it was opening still wants its new device.
+    const tried = new Set(list.map((e) => `${e.id}\n${e.deviceId}`));
+    const moved = this.extras.some(
+      (e) => !this.extraStreams.has(e.id) && !this.openingExtras.has(e.id) && !tried.has(`${e.id}\n${e.deviceId}`),
+    );
+    if (moved && this.takeLive(take)) await this.openExtras(this.extras, take);
+  }
+
+  async updateCamera(raw: unknown): Promise<void> {
+    if (!this.recorder || !this.compositor || !this.command) return;
+    const patch = readCameraPatch(raw);
+    const take = this.take;
+    const comp = this.compositor;
+    const cur = comp.current;
+    const wantVideo = (patch.enabled ?? cur.visible) && !(patch.showAvatar ?? cur.showAvatar);
+    let deviceChanged = false;
+    if ('deviceId' in patch) {
+      deviceChanged = patch.deviceId !== this.command.cameraDeviceId;
+      this.command.cameraDeviceId = patch.deviceId ?? null;
+    }
+    const settings: Partial<CompositorSettings> = {};
+    if (patch.enabled !== undefined) settings.visible = patch.enabled;
+    if (patch.style !== undefined) settings.style = patch.style;
+    if (patch.showAvatar !== undefined) settings.showAvatar = patch.showAvatar;
+    if (patch.mirror !== undefined) settings.mirror = patch.mirror;
+    if (patch.anchor !== undefined) settings.anchor = patch.anchor;
+    comp.update(settings);
+    const deviceId = this.command.cameraDeviceId;
+    if (wantVideo && (!this.camera || deviceChanged)) {
+      try {
+        const next = await requestCamera(this.deps.media, deviceId);
+        if (!this.takeLive(take) || this.compositor !== comp || this.command?.cameraDeviceId !== deviceId) {
+          stopStream(next);
+        } else {
+          stopStream(this.camera);
+          this.camera = next;
+          comp.setCamera(next);
+        }
+      } catch (error) {
+        // The old camera, if any, goes on.
+        this.deps.warn(`camera not opened: ${failureName(error)}`);
+      }
+    }
+    if (patch.extras) {
+      await this.openExtras(patch.extras, take);
+      if (this.takeLive(take) && this.compositor === comp) comp.setExtras(this.extraLayers());
+    }
+  }
+
+  // ---- switching the source ----
+
+  async switchSource(raw: unknown): Promise<void> {
+    const cmd = readSwitchCommand(raw);
+    if (!this.recorder || !this.display || this.stopping) {
+      this.emit({ type: 'switchFailed', message: ENGINE_MESSAGES.cameraOnlySwitch });
+      return;
+    }
+    const take = this.take;
+    let next: MediaStream;
+    try {
+      next = await requestDisplay(this.deps.media, false);
+    } catch (error) {
+      this.deps.telemetry.crumb('engine switch failed', { error: failureName(error) });
+      this.emit({ type: 'switchFailed', message: ENGINE_MESSAGES.switchFailed });
+      return;
+    }
+    if (!this.takeLive(take) || !this.compositor) {
+      stopStream(next);
+      return;
+    }
+    await applyQuality(next, this.command?.quality ?? 'auto', this.deps.warn);
+    if (!this.takeLive(take) || !this.compositor) {
+      stopStream(next);
+      return;
+    }
+    this.watchEnded(next);
+    this.compositor.setDisplay(next);
+    this.compositor.update({ clickSpace: cmd.highlightClicks ? cmd.displayBounds : null });
+    const old = this.display;
+    this.display = next;
+    if (old) {
+      // Its sound, the whole machine's output, goes on feeding the mix.
+      stopTracks(old.getVideoTracks());
+      this.previousDisplays.push(old);
+    }
+    const size = trackSize(next.getVideoTracks()[0]?.getSettings());
+    this.deps.telemetry.crumb('engine source switched', { width: size.width, height: size.height });
+    this.emit({ type: 'sourceSwitched' });
+  }
+
+  // ---- clicks ----
+
+  click(raw: unknown): void {
+    if (!this.recorder || !this.compositor || typeof raw !== 'object' || raw === null) return;
+    const { x, y } = raw as { x?: unknown; y?: unknown };
+    if (typeof x === 'number' && typeof y === 'number') this.compositor.addClick(x, y);
+  }
+
+  // ---- the between-takes monitor ----
+
+  async setMonitor(raw: unknown): Promise<void> {
+    const req = readMonitorRequest(raw);
+    this.monitorWanted = req;
+    if (!req.microphone || this.recorder || this.starting) {
+      this.stopMonitor();
+      return;
+    }
+    if (this.monitor || this.monitorOpening) return;
+    this.monitorOpening = true;
+    const gen = this.monitorGen;
+    let stream: MediaStream;
+    try {
+      stream = await requestMic(this.deps.media, req.deviceId);
+    } catch {
+      this.monitorOpening = false;
+      return;
+    }
+    this.monitorOpening = false;
+    if (gen !== this.monitorGen || this.recorder || this.starting) {
+      stopStream(stream);
+      // The wish changed while the microphone opened: follow the latest one.
+      if (this.monitorWanted.microphone && !this.recorder && !this.starting) void this.setMonitor(this.monitorWanted);
+      return;
+    }
+    void this.reportDevices();
+    let level: MonitorLevel;
+    try {
+      level = (this.deps.makeLevel ?? ((s) => new InputLevel(s)))(stream);
+    } catch {
+      stopStream(stream);
+      return;
+    }
+    const timer = this.deps.clock.setInterval(() => this.emit({ type: 'level', level: level.read() }), MONITOR_MS);
+    this.monitor = { stream, level, timer };
+  }
+
+  stopMonitor(): void {
+    this.monitorGen++;
+    const m = this.monitor;
+    if (!m) return;
+    this.monitor = null;
+    this.deps.clock.clearInterval(m.timer);
+    m.level.close();
+    stopStream(m.stream);
+    this.emit({ type: 'level', level: 0 });
+  }
+}

@@ -1,0 +1,89 @@
+/* global window, Event, navigator, DOMException, document, performance, setInterval, clearInterval, AudioContext */
+// Runs in the engine page before its scripts: a fake page host that records what the page sends, and
+// stand-in display capture, cameras and microphones that the tests control through window globals.
+function pageSetup() {
+  const w = window;
+  const listeners = [];
+  w.__tavloHost = {
+    platform: 'win32',
+    send: (m) => w.__tavloSend(m),
+    listen: (fn) => listeners.push(fn),
+  };
+  w.__deliver = (n) => {
+    for (const fn of listeners) fn(n);
+  };
+  const desk = { name: 'Full screen', width: 1920, height: 1080, colour: '#3a6ea5' };
+  w.__desk = desk;
+  const liveScreens = [];
+  w.__closeSource = () => {
+    const s = liveScreens.at(-1);
+    const track = s?.getVideoTracks()[0];
+    if (track) {
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    }
+  };
+  let tone = null;
+  const md = navigator.mediaDevices;
+  md.getDisplayMedia = async (options) => {
+    if (w.__failDisplay) throw new DOMException('refused', w.__failDisplay);
+    const canvas = document.createElement('canvas');
+    canvas.width = desk.width;
+    canvas.height = desk.height;
+    const ctx = canvas.getContext('2d');
+    const name = desk.name;
+    const colour = desk.colour;
+    const t0 = performance.now();
+    const paint = () => {
+      ctx.fillStyle = colour;
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.fillStyle = '#ffffff';
+      ctx.font = 'bold 96px sans-serif';
+      ctx.fillText(name, 420, 300);
+      ctx.fillText(((performance.now() - t0) / 1e3).toFixed(1), 420, 450);
+    };
+    paint();
+    const timer = setInterval(paint, 33);
+    const stream = canvas.captureStream(30);
+    stream.getVideoTracks()[0].addEventListener('ended', () => clearInterval(timer));
+    if (options?.audio) {
+      tone = tone ?? new AudioContext();
+      const osc = tone.createOscillator();
+      osc.frequency.value = 440;
+      const gain = tone.createGain();
+      gain.gain.value = 0.3;
+      const out = tone.createMediaStreamDestination();
+      osc.connect(gain).connect(out);
+      osc.start();
+      stream.addTrack(out.stream.getAudioTracks()[0]);
+    }
+    liveScreens.push(stream);
+    return stream;
+  };
+  const realGetUserMedia = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c) => {
+    const kind = c?.video ? 'camera' : 'mic';
+    const fail = (w.__fail ?? {})[kind];
+    if (fail) throw new DOMException('failed', fail);
+    if (kind === 'camera' && w.__cameraColour) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 720;
+      const ctx = canvas.getContext('2d');
+      const paint = () => {
+        ctx.fillStyle = w.__cameraColour;
+        ctx.fillRect(0, 0, 1280, 720);
+      };
+      paint();
+      setInterval(paint, 33);
+      return canvas.captureStream(30);
+    }
+    if (kind === 'mic' && w.__silentMic) {
+      const ctx = new AudioContext();
+      const out = ctx.createMediaStreamDestination();
+      return out.stream;
+    }
+    return realGetUserMedia(c);
+  };
+}
+pageSetup();
