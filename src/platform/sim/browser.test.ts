@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, fileUnder, pageUrl, withHeadScript } from './browser.js';
+
+describe('serving the built pages', () => {
+  it.each([
+    ['/panel/index.html', '/pages/panel/index.html'],
+    ['/assets/fonts/a%20b.woff2', '/pages/assets/fonts/a b.woff2'],
+    ['/panel/../assets/x.png', '/pages/assets/x.png'],
+  ])('%s is the file %s', (path, file) => {
+    expect(fileUnder('/pages', path)).toBe(file);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/panel/..%2f..%2fetc%2fpasswd',
+    '/',
+    '/a%00.html',
+    '/%E0%A4%A',
+  ])('%s is refused', (path) => {
+    expect(fileUnder('/pages', path)).toBeNull();
+  });
+
+  it('names pages by folder and passes the query', () => {
+    expect(pageUrl('bubble', { camera: 'cam 2' })).toBe('https://app.tavlo.invalid/bubble/index.html?camera=cam+2');
+    expect(pageUrl('panel')).toBe('https://app.tavlo.invalid/panel/index.html');
+    expect(() => pageUrl('../service')).toThrow(/not a page name/);
+  });
+
+  it('puts the desktop script first, after the doctype', () => {
+    expect(withHeadScript('<!DOCTYPE html><html></html>', '<script>x</script>')).toBe(
+      '<!DOCTYPE html><script>x</script><html></html>',
+    );
+    expect(withHeadScript('<html></html>', '<script>x</script>')).toBe('<script>x</script><html></html>');
+  });
+});
+
+describe('Chromium flags', () => {
+  it('keeps hidden pages at full rate, fakes the devices and stays off the network', () => {
+    const args = chromiumArgs({ executablePath: 'chromium', headed: false, cameras: 4 }, false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--use-fake-device-for-media-stream=device-count=4',
+        '--disable-background-networking',
+        '--autoplay-policy=no-user-gesture-required',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(chromiumArgs({ executablePath: 'chromium', headed: false, cameras: 1 }, true)).toContain('--no-sandbox');
+    expect(
+      chromiumArgs(
+        { executablePath: 'c', headed: false, cameras: 1, cameraFile: '/t/cam.y4m', microphoneFile: '/t/m.wav' },
+        false,
+      ),
+    ).toEqual(
+      expect.arrayContaining([
+        '--use-file-for-fake-video-capture=/t/cam.y4m',
+        '--use-file-for-fake-audio-capture=/t/m.wav',
+      ]),
+    );
+  });
+});
