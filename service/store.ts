@@ -70,7 +70,6 @@ export interface DeviceSession {
 const DEVICE_CODE_TTL_MS = 10 * 60_000;
 const WEB_SESSION_TTL_MS = 30 * 24 * 3600_000;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 function toAccount(row: any): Account {
   return {
     id: row.id,
@@ -114,7 +113,6 @@ function toTeam(row: any): Team {
     soundEffects: row.sound_effects === 1,
   };
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 const ACCOUNT_SELECT = 'SELECT a.*, p.paid FROM accounts a JOIN plans p ON p.id = a.plan_id';
 

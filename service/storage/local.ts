@@ -101,14 +101,13 @@ export class LocalStorage implements ObjectStorage {
 
   async complete(video: Video, parts: CompletedPart[], dest: string): Promise<number> {
     const temp = `${dest}.tmp`;
-    const out = createWriteStream(temp);
+    const paths = parts.map((p) => this.partPath(video.id, p.partNumber));
     try {
-      for (const part of parts)
-        await pipeline(createReadStream(this.partPath(video.id, part.partNumber)), out, { end: false });
-      await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      await pipeline(async function* () {
+        for (const path of paths) yield* createReadStream(path);
+      }, createWriteStream(temp));
       await rename(temp, dest);
     } catch (e) {
-      out.destroy();
       await rm(temp, { force: true });
       throw e;
     }

@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService({ tools: { ffmpeg: '/nonexistent/ffmpeg', ffprobe: '/nonexistent/ffprobe' } });
+});
+afterAll(() => service.stop());
+
+/** A browser of one: keeps the cookie, follows nothing by itself. */
+function browser() {
+  let cookie = '';
+  const go = async (path: string, form?: Record<string, string>, headers: Record<string, string> = {}) => {
+    const response = await fetch(path.startsWith('http') ? path : `${service.webUrl}${path}`, {
+      method: form ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: {
+        ...(cookie ? { cookie } : {}),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded', origin: service.webUrl } : {}),
+        ...headers,
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    const set = response.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0]!.endsWith('=') ? '' : set.split(';')[0]!;
+    return { status: response.status, location: response.headers.get('location'), text: await response.text() };
+  };
+  return { go };
+}
+
+const desktop = {
+  state: '0123456789abcdef0123456789abcdef',
+  scheme: 'tavlo-local',
+  app: 'windows',
+  label: 'Tavlo on DESK-1 (local)',
+};
+
+describe('the desktop sign-in page', () => {
+  it('signs up, approves the device and sends the browser to the app with a code that gives a token', async () => {
+    const b = browser();
+    const first = await b.go(`/desktop?${new URLSearchParams({ ...desktop, signup: '1' })}`);
+    expect(first.status).toBe(200);
+    expect(first.text).toContain('Create your Tavlo account');
+    expect(first.text).toMatch(/no\s+password/);
+
+    const entered = await b.go('/desktop/enter', {
+      ...desktop,
+      signup: '1',
+      mode: 'signup',
+      name: 'Lin',
+      email: 'lin@example.com',
+    });
+    expect(entered.status).toBe(303);
+    const approvePage = await b.go(entered.location!);
+    expect(approvePage.text).toContain('Connect Tavlo on DESK-1 (local)?');
+    expect(approvePage.text).toContain('lin@example.com');
+
+    const approved = await b.go('/desktop/approve', desktop);
+    expect(approved.status).toBe(303);
+    const link = new URL(approved.location!);
+    expect(`${link.protocol}//${link.host}`).toBe('tavlo-local://auth');
+    expect(link.searchParams.get('state')).toBe(desktop.state);
+    const code = link.searchParams.get('code')!;
+    expect(code).toBeTruthy();
+
+    const collected = await service.call('POST', '/v1/device/token', { body: { deviceCode: code } });
+    expect(collected.status).toBe(200);
+    expect(collected.json).toMatchObject({
+      status: 'ready',
+      token: expect.any(String),
+      user: { id: expect.any(String), name: 'Lin', email: 'lin@example.com', avatarUrl: null },
+    });
+    const me = await service.call('GET', '/v1/me', { token: collected.json.token });
+    expect(me.json.email).toBe('lin@example.com');
+    const sessions = await service.call('GET', '/v1/device/sessions', { token: collected.json.token });
+    expect(sessions.json.sessions[0].label).toBe('Tavlo on DESK-1 (local)');
+
+    // A code works once.
+    expect((await service.call('POST', '/v1/device/token', { body: { deviceCode: code } })).status).toBe(400);
+  });
+
+  it('signs in an existing account and explains a wrong address without losing the request', async () => {
+    await service.controls.issueToken('known@example.com');
+    const b = browser();
+    const unknown = await b.go('/desktop/enter', { ...desktop, mode: 'signin', email: 'nobody@example.com' });
+    expect(unknown.status).toBe(400);
+    expect(unknown.text).toContain('No account uses that address');
+    expect(unknown.text).toContain(`value="${desktop.state}"`);
+    const known = await b.go('/desktop/enter', { ...desktop, mode: 'signin', email: 'KNOWN@example.com' });
+    expect(known.status).toBe(303);
+    expect((await b.go('/desktop/approve', desktop)).location).toMatch(/^tavlo-local:\/\/auth\?code=/);
+  });
+
+  it.each([
+    ['no state', { ...desktop, state: '' }, 'missing its state'],
+    ['no scheme', { ...desktop, scheme: '' }, 'does not say how to return'],
+    ['a web scheme', { ...desktop, scheme: 'https' }, 'not the Tavlo app'],
+    ['a script scheme', { ...desktop, scheme: 'javascript' }, 'not the Tavlo app'],
+    ['a scheme that is not one', { ...desktop, scheme: 'tavlo-local://evil' }, 'not the Tavlo app'],
+  ])('refuses a link with %s with a clear page, and never hands out a code for it', async (_name, query, words) => {
+    const b = browser();
+    await service.controls.issueToken('refuse@example.com');
+    await b.go('/signin', { email: 'refuse@example.com' });
+    const shown = await b.go(`/desktop?${new URLSearchParams(query)}`);
+    expect(shown.status).toBe(400);
+    expect(shown.text).toContain(words);
+    const approved = await b.go('/desktop/approve', query);
+    expect(approved.status).toBe(400);
+    expect(approved.location).toBeNull();
+  });
+
+  it('does nothing for a form posted from another site', async () => {
+    const b = browser();
+    await service.controls.issueToken('csrf@example.com');
+    await b.go('/signin', { email: 'csrf@example.com' });
+    const forged = await b.go('/desktop/approve', desktop, { origin: 'http://evil.example' });
+    expect(forged.status).toBe(403);
+    expect(forged.location).toBeNull();
+  });
+});
+
+describe('the share page', () => {
+  it('plays a completed video with its poster and duration, and lists only web addresses as links', async () => {
+    const token = await service.controls.issueToken('maker@example.com', { name: 'Maker' });
+    const { videoId, shareId, parts } = await createVideo(service, token, 1, 'ignored');
+    const body = Uint8Array.from({ length: 4096 }, (_, i) => i & 255);
+    const { etag } = await putPart(parts[0]!.url, body);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]).toString('base64');
+    await service.call('PUT', `/v1/videos/${videoId}/poster`, { token, body: { data: jpeg } });
+    await service.call('POST', `/v1/videos/${videoId}/complete`, {
+      token,
+      body: { parts: [{ partNumber: 1, etag }], durationSec: 75.4, title: '<script>alert(1)</script> demo' },
+    });
+    await service.call('POST', `/v1/videos/${videoId}/activity`, {
+      token,
+      body: {
+        events: [
+          { t: 1.5, app: 'Chrome', bundleId: 'exe:chrome', title: 'Docs', url: 'https://example.com/docs' },
+          { t: 9, app: 'Chrome', bundleId: 'exe:chrome', title: 'Trap', url: 'javascript:alert(1)' },
+        ],
+      },
+    });
+
+    const shown = await browser().go(`/v/${shareId}`);
+    expect(shown.status).toBe(200);
+    expect(shown.text).not.toContain('<script>alert(1)</script>');
+    expect(shown.text).toContain('&#60;script&#62;alert(1)&#60;/script&#62; demo');
+    expect(shown.text).toContain(`poster="/v/${shareId}/poster.jpg"`);
+    expect(shown.text).toContain(`src="/v/${shareId}/video.webm"`);
+    expect(shown.text).toContain('1:15');
+    expect(shown.text).toContain('href="https://example.com/docs"');
+    expect(shown.text).toContain('Trap');
+    expect(shown.text).not.toContain('href="javascript:');
+
+    // No playback copy without ffmpeg: the kept file is served, and it seeks.
+    const whole = await fetch(`${service.webUrl}/v/${shareId}/video.webm`);
+    expect(Buffer.compare(Buffer.from(await whole.arrayBuffer()), Buffer.from(body))).toBe(0);
+    const range = await fetch(`${service.webUrl}/v/${shareId}/video.webm`, { headers: { range: 'bytes=100-199' } });
+    expect(range.status).toBe(206);
+    expect(range.headers.get('content-range')).toBe('bytes 100-199/4096');
+    expect(Buffer.compare(Buffer.from(await range.arrayBuffer()), Buffer.from(body.subarray(100, 200)))).toBe(0);
+    const beyond = await fetch(`${service.webUrl}/v/${shareId}/video.webm`, { headers: { range: 'bytes=5000-' } });
+    expect(beyond.status).toBe(416);
+    const poster = await fetch(`${service.webUrl}/v/${shareId}/poster.jpg`);
+    expect(poster.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['unknown', async () => 'nosuchshare', 404],
+    ['still uploading', async (token: string) => (await createVideo(service, token, 1)).shareId, 200],
+    [
+      'deleted',
+      async (token: string) => {
+        const v = await createVideo(service, token, 1);
+        await service.call('DELETE', `/v1/videos/${v.videoId}`, { token });
+        return v.shareId;
+      },
+      410,
+    ],
+  ])('says so for a video that is %s', async (_name, make, status) => {
+    const token = await service.controls.issueToken('states@example.com');
+    const shareId = await make(token);
+    const shown = await browser().go(`/v/${shareId}`);
+    expect(shown.status).toBe(status);
+    expect(shown.text).not.toContain('<video');
+    expect((await fetch(`${service.webUrl}/v/${shareId}/video.webm`)).status).toBe(404);
+  });
+});
+
+describe('the library and account pages', () => {
+  it('asks for sign-in, then lists only the person’s own videos', async () => {
+    const mine = await service.controls.issueToken('lib@example.com');
+    const theirs = await service.controls.issueToken('other-lib@example.com');
+    await createVideo(service, mine, 1, 'My take');
+    await createVideo(service, theirs, 1, 'Their take');
+    const b = browser();
+    const asked = await b.go('/library');
+    expect(asked.status).toBe(303);
+    expect(asked.location).toBe('/signin?next=%2Flibrary');
+    const signedIn = await b.go('/signin?next=%2Flibrary', { email: 'lib@example.com' });
+    expect(signedIn.location).toBe('/library');
+    const list = await b.go('/library');
+    expect(list.text).toContain('My take');
+    expect(list.text).not.toContain('Their take');
+  });
+
+  it('never sends a signed-in person to another site', async () => {
+    await service.controls.issueToken('next@example.com');
+    const b = browser();
+    for (const next of ['//evil.example/x', 'https://evil.example', '/\\evil.example'])
+      expect((await b.go(`/signin?${new URLSearchParams({ next })}`, { email: 'next@example.com' })).location).toBe(
+        '/library',
+      );
+  });
+
+  it('shows the plan and disconnects an app, whose token then answers 401', async () => {
+    const token = await service.controls.issueToken('acct@example.com');
+    service.controls.setPlan('acct@example.com', { paid: false, limitSec: 300 });
+    const b = browser();
+    await b.go('/signin', { email: 'acct@example.com' });
+    const shown = await b.go('/settings/account');
+    expect(shown.text).toContain('Free plan: takes up to 5:00.');
+    const id = /name="id" value="([^"]+)"/.exec(shown.text)![1]!;
+    expect((await b.go('/settings/account/disconnect', { id })).status).toBe(303);
+    expect((await service.call('GET', '/v1/me', { token })).status).toBe(401);
+  });
+
+  it.each(['/terms', '/privacy', '/download', '/'])('serves %s', async (path) => {
+    const shown = await browser().go(path);
+    expect(shown.status).toBe(200);
+    expect(shown.text).toContain('<h1>');
+  });
+
+  it('answers an unknown page with a page, not a stack trace', async () => {
+    const shown = await browser().go('/no/such/page');
+    expect(shown.status).toBe(404);
+    expect(shown.text).toContain('Page not found');
+  });
+});
