@@ -193,7 +193,10 @@ export async function startController(shell: Shell, options: ControllerOptions =
   offs.push(app.onOpenUrl((url) => signIn(url)));
   offs.push(app.onWillQuit(() => hotkeys.unregister()));
 
-  await app.whenReady();
+  // The diagnostic modes need nothing the platform readies (on the simulated desktop that is Chromium),
+  // so they do not wait for it.
+  const diagnostic = args.reportTest || args.doctor;
+  if (!diagnostic) await app.whenReady();
   trace('ready');
 
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };

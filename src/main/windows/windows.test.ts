@@ -34,7 +34,7 @@ describe('making windows', () => {
     const { windows } = setup();
     const panel = (await windows.ensurePanel()) as FakeWindow;
     const engine = (await windows.ensureEngine()) as FakeWindow;
-    const confirm = (await windows.ensure('confirm' as never, () => windows.base('confirm'))) as FakeWindow;
+    const confirm = (await windows.ensureConfirm()) as FakeWindow;
     expect(panel.options).toMatchObject({
       width: 356,
       height: 600,
@@ -112,10 +112,7 @@ describe('messages', () => {
       };
       return w;
     };
-    await make(
-      'confirm',
-      windows.ensure('confirm' as never, () => windows.base('confirm')),
-    );
+    await make('confirm', windows.ensureConfirm());
     await make('wash', windows.ensureWash());
     await make('strip', windows.ensureStrip());
     await make('extra-b', windows.ensureBubble('b'));

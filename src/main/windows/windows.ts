@@ -450,10 +450,8 @@ export class Windows {
     answer(yes);
   }
 
-  /** Shows the question; true for the destructive answer, false for every other outcome. */
-  async ask(display: Display, request: ConfirmRequest): Promise<boolean> {
-    this.settle(false);
-    const win = await this.ensure(
+  async ensureConfirm(): Promise<ShellWindow> {
+    return this.ensure(
       'confirm',
       () => this.base('confirm'),
       undefined,
@@ -462,6 +460,12 @@ export class Windows {
         made.on('blur', () => this.settle(false));
       },
     );
+  }
+
+  /** Shows the question; true for the destructive answer, false for every other outcome. */
+  async ask(display: Display, request: ConfirmRequest): Promise<boolean> {
+    this.settle(false);
+    const win = await this.ensureConfirm();
     if (!this.live(win)) return false;
     // A newer question may have come in while the window was loading; it answers this one no.
     this.settle(false);

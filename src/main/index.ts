@@ -1,0 +1,12 @@
+// The program's entry: the shell it runs on, then the start sequence.
+
+import { createShell } from '../platform/index.js';
+import { startController } from './app/controller.js';
+
+try {
+  const shell = await createShell();
+  await startController(shell);
+} catch (error) {
+  process.stderr.write(`Tavlo could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
