@@ -1317,6 +1317,13 @@ export class SimDesktop {
     return [...this.webPages];
   }
 
+  /** The Chromium page behind one of the program's windows, for tests that look inside it. */
+  pageOf(win: ShellWindow): Promise<Page> {
+    const own = this.ownWindows.get(win.id);
+    if (!own || own !== win) return Promise.reject(new Error(`The program has no live window ${win.id}.`));
+    return own.pagePromise();
+  }
+
   get appOrigin(): string {
     return APP_ORIGIN;
   }
@@ -1408,6 +1415,10 @@ export class SimWindow implements ShellWindow {
     this.events.get(event)?.emit();
   }
 
+  pagePromise(): Promise<Page> {
+    return this.page;
+  }
+
   async load(page: string, query?: Record<string, string>): Promise<void> {
     const url = pageUrl(page, query);
     const p = await this.page;
@@ -1449,8 +1460,8 @@ export class SimWindow implements ShellWindow {
     const was = this.visible;
     this.visible = true;
     this.desk.raise(this);
-    if (focus && this.options.focusable) this.desk.focusWindow(this);
     if (!was) this.emit('shown');
+    if (focus && this.options.focusable && !this.destroyed) this.desk.focusWindow(this);
   }
 
   hide(): void {

@@ -158,6 +158,10 @@ export class SimDesk {
   refuseLoginItems(reason: string | null): void {
     this.desktop.refuseLoginItems(reason);
   }
+  /** The Chromium page behind one of the program's windows. */
+  page(window: ShellWindow): Promise<Page> {
+    return this.desktop.pageOf(window);
+  }
   /** The default browser's open pages. */
   browserPages(): Page[] {
     return this.desktop.browserPages();
