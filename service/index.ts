@@ -89,7 +89,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   const clock = options.clock ?? systemClock;
   const log = options.log ?? quietLog;
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = resolveSecret(options.dataDir, options.signingSecret);
   const db = openDatabase(options.dataDir);
   const store = new Store(db, clock);
