@@ -17,6 +17,7 @@ beforeEach(async () => {
   service = await startTestService({
     clock,
     partUrlTtlMs: 3600_000,
+    maxPartBytes: 200_000,
     tools: { ffmpeg: '/nonexistent/ffmpeg', ffprobe: '/nonexistent/ffprobe' },
   });
   token = await service.controls.issueToken('ada@example.com');
@@ -65,6 +66,15 @@ describe('part addresses', () => {
     const late = await putPart(parts[1]!.url, bytes(10, 3));
     expect(late.status).toBe(403);
     expect(late.json.error.code).toBe('expired');
+  });
+
+  it('refuses a part over the size limit with 413 and keeps nothing of it', async () => {
+    const { videoId, parts } = await createVideo(service, token, 1);
+    const answer = await putPart(parts[0]!.url, bytes(200_001, 1));
+    expect(answer.status).toBe(413);
+    expect(answer.json.error.code).toBe('part_too_large');
+    expect(service.controls.video(videoId)!.parts).toEqual([]);
+    expect((await putPart(parts[0]!.url, bytes(200_000, 1))).status).toBe(200);
   });
 
   it('replaces a part uploaded again, as a retry does', async () => {

@@ -78,6 +78,10 @@ export async function createVideo(service: TestService, token: string, partCount
 }
 
 export async function putPart(url: string, body: Uint8Array) {
-  const response = await fetch(url, { method: 'PUT', body, headers: { 'content-length': String(body.length) } });
+  const response = await fetch(url, {
+    method: 'PUT',
+    body: body as Uint8Array<ArrayBuffer>,
+    headers: { 'content-length': String(body.length) },
+  });
   return { status: response.status, etag: response.headers.get('etag'), json: await response.json().catch(() => null) };
 }
