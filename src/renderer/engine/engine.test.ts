@@ -1,0 +1,411 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../shared/clock.js';
+import type { EngineEvent } from '../../shared/engine.js';
+import { SilenceWatch } from './audio.js';
+import type { Compositor } from './compositor.js';
+import { Engine, type Encoder, type EngineDeps } from './engine.js';
+import type { Media } from './devices.js';
+
+class FakeTrack {
+  stopped = false;
+  private ended: (() => void)[] = [];
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label = '',
+  ) {}
+  stop() {
+    this.stopped = true;
+  }
+  getSettings() {
+    return { width: 1920, height: 1080 };
+  }
+  applyConstraints() {
+    return Promise.resolve();
+  }
+  addEventListener(_: string, fn: () => void) {
+    this.ended.push(fn);
+  }
+  end() {
+    for (const fn of this.ended) fn();
+  }
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks() {
+    return this.tracks;
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+}
+
+beforeAll(() => {
+  (globalThis as Record<string, unknown>).MediaStream = FakeStream;
+});
+
+const tick = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+class FakeEncoder implements Encoder {
+  state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  ondataavailable: ((e: { data: Blob }) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  onstop: ((e: Event) => void) | null = null;
+  start() {
+    this.state = 'recording';
+  }
+  pause() {
+    this.state = 'paused';
+  }
+  resume() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    // The last block comes before the stop report.
+    queueMicrotask(() => {
+      this.ondataavailable?.({ data: { size: 4, tag: 'last' } as unknown as Blob });
+      this.onstop?.(new Event('stop'));
+    });
+  }
+  block(tag: string) {
+    this.ondataavailable?.({ data: { size: 4, tag } as unknown as Blob });
+  }
+}
+
+function setup(options: { display?: () => Promise<MediaStream>; mic?: () => Promise<MediaStream> } = {}) {
+  const clock = new FakeClock(1_000);
+  const events: EngineEvent[] = [];
+  const encoders: FakeEncoder[] = [];
+  const opened: FakeStream[] = [];
+  const silences: ((s: boolean) => void)[] = [];
+  const open = (tracks: FakeTrack[]) => {
+    const s = new FakeStream(tracks);
+    opened.push(s);
+    return s as unknown as MediaStream;
+  };
+  const cameraRequests: string[] = [];
+  const pendingCameras: { id: string; resolve: () => void }[] = [];
+  const media: Media = {
+    getDisplayMedia: options.display ?? (async () => open([new FakeTrack('video')])),
+    async getUserMedia(c) {
+      if (c.audio) return options.mic ? options.mic() : open([new FakeTrack('audio', "Ana's Studio Mic")]);
+      const id = ((c.video as MediaTrackConstraints).deviceId as { exact?: string } | undefined)?.exact ?? 'default';
+      cameraRequests.push(id);
+      if (id.startsWith('slow')) {
+        await new Promise<void>((resolve) => pendingCameras.push({ id, resolve }));
+      }
+      return open([new FakeTrack('video', id)]);
+    },
+    enumerateDevices: async () => [],
+  };
+  let snapshot: string | null = 'JPEG';
+  const compositor = {
+    width: 1920,
+    height: 1080,
+    current: { visible: false, showAvatar: false },
+    layers: [] as unknown[],
+    captureStream: () => new FakeStream([new FakeTrack('video')]),
+    setExtras(l: unknown[]) {
+      this.layers = l;
+    },
+    setDisplay() {},
+    setCamera() {},
+    update() {},
+    addClick() {},
+    snapshotJpeg: async () => snapshot,
+    stop() {},
+  };
+  const deps: EngineDeps = {
+    media,
+    emit: (e) => events.push(e),
+    clock,
+    telemetry: { crumb: () => undefined, report: () => undefined },
+    warn: () => undefined,
+    makeCompositor: () => compositor as unknown as Compositor,
+    makeEncoder: () => {
+      const e = new FakeEncoder();
+      encoders.push(e);
+      return e;
+    },
+    isTypeSupported: () => true,
+    openMeter: async (_s, onSilent) => {
+      silences.push(onSilent);
+      return { setListening: () => undefined, peakDb: -12, close: () => onSilent(false) };
+    },
+    makeLevel: () => ({ read: () => 0.5, close: () => undefined }),
+    mix: () => ({ track: null, close: () => undefined }),
+    readBlob: async (b) => (b as unknown as { tag: string }).tag,
+  };
+  const engine = new Engine(deps);
+  return {
+    engine,
+    clock,
+    events,
+    encoders,
+    opened,
+    silences,
+    compositor,
+    cameraRequests,
+    pendingCameras,
+    types: () => events.map((e) => e.type),
+    noSnapshot: () => (snapshot = null),
+  };
+}
+
+const START = { cameraOnly: false, microphone: true, camera: false, quality: 'auto' };
+
+describe('the take clock', () => {
+  it.each([
+    [12_340, 12.3],
+    [12_350, 12.4],
+  ])('%i ms of recording with a pause in the middle reports %f', async (ms, duration) => {
+    const t = setup();
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(6_000, 50);
+    t.engine.pause();
+    await t.clock.advanceAsync(4_000, 50);
+    t.engine.resume();
+    await t.clock.advanceAsync(ms - 6_000, 50);
+    await t.engine.finish();
+    expect(t.events.at(-1)).toEqual({ type: 'finished', durationSec: duration });
+  });
+
+  it('pausing twice settles once; resuming when not paused sends nothing', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(1_000, 50);
+    const from = t.events.length;
+    t.engine.resume();
+    t.engine.pause();
+    t.engine.pause();
+    await t.clock.advanceAsync(1_000, 50);
+    expect(t.events.slice(from)).toEqual([{ type: 'progress', elapsed: 1 }]);
+  });
+
+  it('reports the peak only when it changes', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(2_000, 50);
+    expect(t.events.filter((e) => e.type === 'micPeak')).toEqual([{ type: 'micPeak', peakDb: -12 }]);
+  });
+});
+
+describe('stopping', () => {
+  it('sends the last progress, the remaining chunks in order, the end of the warning, then finished', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    expect(t.types()).toEqual(['micInfo', 'started']);
+    expect(t.events[0]).toEqual({ type: 'micInfo', label: 'Studio Mic', metered: true });
+    await t.clock.advanceAsync(3_000, 50);
+    t.silences[0](true);
+    const from = t.events.length;
+    t.encoders[0].block('a');
+    t.encoders[0].block('b');
+    await t.engine.finish();
+    expect(t.events.slice(from).map((e) => (e.type === 'chunk' ? `chunk ${e.data}` : e.type))).toEqual([
+      'progress',
+      'chunk a',
+      'chunk b',
+      'chunk last',
+      'micSilent',
+      'finished',
+    ]);
+    expect(t.opened.every((s) => s.tracks.every((tr) => tr.stopped))).toBe(true);
+  });
+
+  it('a stop within 700 ms of the start sends no poster; a longer take sends one', async () => {
+    const short = setup();
+    await short.engine.begin(START);
+    await short.clock.advanceAsync(300, 50);
+    await short.engine.finish();
+    await short.clock.advanceAsync(1_000, 50);
+    expect(short.types()).not.toContain('firstFrame');
+
+    const long = setup();
+    await long.engine.begin(START);
+    await long.clock.advanceAsync(2_000, 50);
+    expect(long.events.filter((e) => e.type === 'firstFrame')).toEqual([{ type: 'firstFrame', jpegBase64: 'JPEG' }]);
+  });
+
+  it('an encoder failure is reported once as "The recorder stopped unexpectedly."', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    t.encoders[0].onerror?.(new Event('error'));
+    expect(t.events.at(-1)).toEqual({ type: 'error', message: 'The recorder stopped unexpectedly.' });
+  });
+});
+
+describe('a discard', () => {
+  it('while the start is still opening the screen abandons it quietly and lets the next start run', async () => {
+    let release: (s: MediaStream) => void = () => undefined;
+    const late = new FakeStream([new FakeTrack('video')]);
+    let first = true;
+    const t = setup({
+      display: () =>
+        first
+          ? ((first = false), new Promise<MediaStream>((r) => (release = r)))
+          : Promise.resolve(new FakeStream([new FakeTrack('video')]) as unknown as MediaStream),
+    });
+    const starting = t.engine.begin(START);
+    await tick();
+    t.engine.discard();
+    release(late as unknown as MediaStream);
+    await starting;
+    expect(late.tracks[0].stopped).toBe(true);
+    expect(t.types()).toEqual(['progress']);
+    await t.engine.begin(START);
+    expect(t.types().at(-1)).toBe('started');
+  });
+});
+
+describe('extra cameras', () => {
+  const extra = (deviceId: string) => ({ id: 'x', deviceId, anchor: { x: 0.3, y: 0.5 }, style: 'small', mirror: true });
+
+  it('two updates adding the same camera open it once', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    const a = t.engine.updateCamera({ extras: [extra('slow-A')] });
+    const b = t.engine.updateCamera({ extras: [extra('slow-A')] });
+    await tick();
+    t.pendingCameras.forEach((p) => p.resolve());
+    await Promise.all([a, b]);
+    expect(t.cameraRequests).toEqual(['slow-A']);
+    expect(t.engine.extraStreams.size).toBe(1);
+  });
+
+  it('a camera moved to another device while it opens ends up on the new device only', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    const a = t.engine.updateCamera({ extras: [extra('slow-A')] });
+    await tick();
+    const b = t.engine.updateCamera({ extras: [extra('B')] });
+    await tick();
+    t.pendingCameras.forEach((p) => p.resolve());
+    await Promise.all([a, b]);
+    expect(t.cameraRequests).toEqual(['slow-A', 'B']);
+    expect(t.engine.extraStreams.get('x')?.deviceId).toBe('B');
+    expect(t.opened.find((s) => s.tracks[0].label === 'slow-A')?.tracks[0].stopped).toBe(true);
+    expect((t.compositor.layers as { stream: unknown }[])[0].stream).not.toBeNull();
+  });
+});
+
+describe('the between-takes monitor', () => {
+  it('turned on twice opens the microphone once; off sends one level of 0', async () => {
+    const t = setup();
+    await Promise.all([t.engine.setMonitor({ microphone: true }), t.engine.setMonitor({ microphone: true })]);
+    expect(t.opened).toHaveLength(1);
+    t.clock.advance(200);
+    expect(t.events.filter((e) => e.type === 'level').length).toBe(3);
+    const from = t.events.length;
+    await t.engine.setMonitor({ microphone: false });
+    await t.engine.setMonitor({ microphone: false });
+    expect(t.events.slice(from).filter((e) => e.type === 'level')).toEqual([{ type: 'level', level: 0 }]);
+    expect(t.opened[0].tracks[0].stopped).toBe(true);
+  });
+
+  it('on, off and on again while the microphone opens leaves one monitor running', async () => {
+    let resolveMic: () => void = () => undefined;
+    const streams: FakeStream[] = [];
+    const t = setup({
+      mic: () =>
+        new Promise<MediaStream>((r) => {
+          const s = new FakeStream([new FakeTrack('audio')]);
+          streams.push(s);
+          resolveMic = () => r(s as unknown as MediaStream);
+        }),
+    });
+    const first = t.engine.setMonitor({ microphone: true });
+    await t.engine.setMonitor({ microphone: false });
+    await t.engine.setMonitor({ microphone: true });
+    resolveMic();
+    await first;
+    await tick();
+    resolveMic();
+    await tick();
+    const live = streams.filter((s) => !s.tracks[0].stopped);
+    expect(live).toHaveLength(1);
+  });
+});
+
+describe('switching', () => {
+  it('a camera-only take cannot switch', async () => {
+    const t = setup();
+    await t.engine.begin({ ...START, cameraOnly: true, cameraShowsAvatar: true });
+    await t.engine.switchSource({ highlightClicks: false, displayBounds: null });
+    expect(t.events.at(-1)).toEqual({
+      type: 'switchFailed',
+      message: 'A camera-only recording cannot switch to a screen.',
+    });
+  });
+
+  it('the screen going away is reported only for the current screen of a running take', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    const firstScreen = t.opened[0];
+    await t.engine.switchSource({ highlightClicks: false, displayBounds: null });
+    expect(t.types().at(-1)).toBe('sourceSwitched');
+    firstScreen.tracks[0].end();
+    expect(t.types()).not.toContain('sourceEnded');
+    t.opened.at(-1)!.tracks[0].end();
+    expect(t.types().at(-1)).toBe('sourceEnded');
+  });
+});
+
+describe('SilenceWatch', () => {
+  function watch() {
+    const clock = new FakeClock(0);
+    const changes: boolean[] = [];
+    const w = new SilenceWatch(
+      () => clock.now(),
+      (s) => changes.push(s),
+    );
+    return { clock, changes, w };
+  }
+  const quiet = 10 ** (-70 / 20);
+
+  it('warns after five seconds of unheard recording and a pause ends the warning', () => {
+    const { clock, changes, w } = watch();
+    w.setListening(true);
+    for (let t = 500; t <= 5_000; t += 500) {
+      clock.advance(500);
+      w.poll(quiet);
+      if (t < 5_000) expect(changes).toEqual([]);
+    }
+    expect(changes).toEqual([true]);
+    w.setListening(false);
+    expect(changes).toEqual([true, false]);
+    // After a resume the five seconds start again.
+    w.setListening(true);
+    clock.advance(4_500);
+    w.poll(quiet);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it.each([
+    [10 ** (-60 / 20), true],
+    [10 ** (-59 / 20), false],
+  ])('a peak of %f keeps warning: %s', (peak, warns) => {
+    const { clock, changes, w } = watch();
+    w.setListening(true);
+    clock.advance(6_000);
+    w.poll(peak);
+    expect(changes.includes(true)).toBe(warns);
+  });
+
+  it('once heard, no more warnings; the peak is kept in whole dBFS', () => {
+    const { clock, changes, w } = watch();
+    expect(w.peakDb).toBeNull();
+    w.setListening(true);
+    w.poll(0.5);
+    clock.advance(10_000);
+    w.poll(0);
+    expect(changes).toEqual([]);
+    expect(w.peakDb).toBe(-6);
+  });
+});
