@@ -16,7 +16,8 @@ let take: Buffer;
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'tavlo-take-'));
   const file = join(scratch, 'take.webm');
-  // A real VP9/Opus take, noisy so that 20 seconds weigh about 40 MiB.
+  // A real VP9/Opus take, noisy so that 20 seconds weigh about 40 MiB, written as a live WebM (no duration,
+  // no cues), as a browser's recorder writes it.
   await run('ffmpeg', [
     '-hide_banner',
     '-loglevel',
@@ -50,6 +51,10 @@ beforeAll(async () => {
     '18M',
     '-c:a',
     'libopus',
+    '-f',
+    'webm',
+    '-live',
+    '1',
     file,
   ]);
   take = await readFile(file);
@@ -91,8 +96,18 @@ it('completes a 40 MiB take uploaded in 8 MiB parts, keeps it byte for byte and 
   const served = Buffer.from(await (await fetch(`${service.webUrl}/v/${shareId}/original`)).arrayBuffer());
   expect(served.equals(take)).toBe(true);
 
-  // The playback copy is a WebM that ffprobe reads, with a duration and every stream of the take.
+  // The playback copy is a WebM that ffprobe reads, with a duration the take itself lacks, and every stream.
   expect(stored.files.playback).not.toBeNull();
+  const takeDuration = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    stored.files.original!,
+  ]);
+  expect(takeDuration.stdout.trim()).toBe('N/A');
   const probe = await run('ffprobe', [
     '-v',
     'error',

@@ -428,7 +428,7 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
                       const href = safeHref(e.url);
                       const text = e.title || e.url || e.app;
                       return html`<li>
-                        <span class="stamp">${formatDuration(e.t)}</span
+                        <span class="stamp">${formatDuration(e.t, true)}</span
                         >${href ? html`<a href="${href}" rel="noopener noreferrer nofollow" target="_blank">${text}</a>` : text}
                         <span class="muted"> · ${e.app}</span>
                       </li>`;
@@ -579,7 +579,7 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
           <form method="post" action="/settings/account/delete">
             <label for="confirm">Type your e-mail address to confirm</label>
             <input id="confirm" type="email" name="confirm" required />
-            <div class="actions"><button type="submit">Delete account</button></div>
+            <div class="actions"><button class="danger" type="submit">Delete account</button></div>
           </form>
         </div>`,
     );

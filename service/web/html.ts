@@ -38,10 +38,10 @@ export function safeHref(url: string | null | undefined): string | null {
   }
 }
 
-/** "m:ss", or "h:mm:ss" from an hour up. */
-export function formatDuration(seconds: number | null): string {
+/** "m:ss", or "h:mm:ss" from an hour up; a point in a video (`at`) counts whole seconds passed. */
+export function formatDuration(seconds: number | null, at = false): string {
   if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return '';
-  const total = Math.round(seconds);
+  const total = at ? Math.floor(seconds) : Math.round(seconds);
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = String(total % 60).padStart(2, '0');
@@ -61,7 +61,7 @@ const CSS = `
 body { margin: 0; font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; background: var(--bg); color: var(--text); }
 header { display: flex; align-items: center; gap: 20px; padding: 14px 28px; border-bottom: 1px solid var(--line); }
 header .brand { font-weight: 700; font-size: 18px; color: var(--accent); text-decoration: none; margin-right: auto; }
-header a, header button.link { color: var(--muted); text-decoration: none; }
+header a { color: var(--muted); text-decoration: none; }
 main { max-width: 880px; margin: 32px auto; padding: 0 24px; }
 main.narrow { max-width: 440px; }
 h1 { font-size: 24px; margin: 0 0 8px; }
@@ -73,7 +73,13 @@ input[type=text], input[type=email] { width: 100%; padding: 10px 12px; border: 1
 button, .button { display: inline-block; padding: 10px 18px; border-radius: 8px; border: 1px solid var(--line);
   background: var(--card); color: var(--text); font: inherit; font-weight: 600; cursor: pointer; text-decoration: none; }
 button.primary, .button.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-text); }
-button.link { border: 0; background: none; padding: 0; font-weight: 400; cursor: pointer; }
+button.link { border: 0; background: none; padding: 0; font-weight: 400; cursor: pointer; color: var(--accent);
+  text-decoration: underline; }
+header button.link { color: var(--muted); text-decoration: none; }
+button.danger { color: var(--warn); }
+h2 { font-size: 18px; margin: 0 0 10px; }
+.card > :first-child { margin-top: 0; }
+.card > :last-child { margin-bottom: 0; }
 .actions { display: flex; gap: 10px; margin-top: 20px; flex-wrap: wrap; }
 .problem { color: var(--warn); font-weight: 600; }
 video { width: 100%; border-radius: 12px; background: #000; display: block; }
@@ -85,7 +91,7 @@ ul.plain li:last-child { border-bottom: 0; }
 .thumb img { width: 100%; height: 100%; object-fit: cover; display: block; }
 .stamp { font-variant-numeric: tabular-nums; color: var(--muted); margin-right: 10px; }
 form.inline { display: inline; }
-footer { max-width: 880px; margin: 40px auto; padding: 0 24px; color: var(--muted); font-size: 13px; }
+footer { margin: 40px auto; padding: 0 24px; color: var(--muted); font-size: 13px; text-align: center; }
 footer a { color: var(--muted); margin-right: 14px; }
 `;
 

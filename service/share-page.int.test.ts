@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
+
+const run = promisify(execFile);
+
+function chromiumPath(): string {
+  if (process.env.TAVLO_CHROMIUM) return process.env.TAVLO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, 'chromium'), constants.X_OK);
+      return join(dir, 'chromium');
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('Chromium not found: install it with `sudo apt-get install chromium`');
+}
+
+let service: TestService;
+let browser: Browser;
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tavlo-share-'));
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine',
+    '-t',
+    '4',
+    '-c:v',
+    'libvpx-vp9',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-c:a',
+    'libopus',
+    '-f',
+    'webm',
+    '-live',
+    '1',
+    join(scratch, 'take.webm'),
+  ]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    join(scratch, 'take.webm'),
+    '-frames:v',
+    '1',
+    join(scratch, 'poster.jpg'),
+  ]);
+  service = await startTestService();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+it('plays the video on its share page in Chromium, with its poster, its duration and seeking', async () => {
+  const take = await readFile(join(scratch, 'take.webm'));
+  const token = await service.controls.issueToken('viewer@example.com', { name: 'Viewer' });
+  const { videoId, shareId, parts } = await createVideo(service, token, 2);
+  // Split at an arbitrary byte: parts are bytes, not frames.
+  const cut = Math.floor(take.length * 0.37);
+  const a = await putPart(parts[0]!.url, take.subarray(0, cut));
+  const b = await putPart(parts[1]!.url, take.subarray(cut));
+  const poster = (await readFile(join(scratch, 'poster.jpg'))).toString('base64');
+  expect((await service.call('PUT', `/v1/videos/${videoId}/poster`, { token, body: { data: poster } })).status).toBe(
+    204,
+  );
+  const done = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+    token,
+    body: {
+      parts: [a, b].map((p, i) => ({ partNumber: i + 1, etag: p.etag! })),
+      durationSec: 4.02,
+      title: 'Share page take',
+    },
+  });
+  expect(done.status).toBe(200);
+  await service.call('POST', `/v1/videos/${videoId}/activity`, {
+    token,
+    body: {
+      events: [{ t: 0.5, app: 'Google Chrome', bundleId: 'exe:chrome', title: 'Example', url: 'https://example.com/' }],
+    },
+  });
+
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${service.webUrl}/v/${shareId}`);
+    const video = page.locator('video');
+    await video.evaluate((v: HTMLVideoElement) =>
+      v.readyState >= 1
+        ? undefined
+        : new Promise((resolve) => v.addEventListener('loadedmetadata', resolve, { once: true })),
+    );
+    const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(Number.isFinite(duration)).toBe(true);
+    expect(duration).toBeGreaterThan(3.5);
+    const seekedTo = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true });
+          v.currentTime = 2;
+        }),
+    );
+    expect(seekedTo).toBeCloseTo(2, 0);
+    const posterSize = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      },
+      await video.getAttribute('poster'),
+    );
+    expect(posterSize).toEqual([640, 360]);
+    await expect(page.locator('h1').textContent()).resolves.toBe('Share page take');
+    await expect(page.getByText('0:04')).toBeTruthy();
+    await expect(page.locator('ul.activity a').getAttribute('href')).resolves.toBe('https://example.com/');
+    await page.screenshot({ path: join(tmpdir(), 'tavlo-share-page.png'), fullPage: true });
+  } finally {
+    await page.close();
+  }
+});
