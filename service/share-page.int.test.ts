@@ -142,11 +142,11 @@ it('plays the video on its share page in Chromium, with its poster, its duration
         await img.decode();
         return [img.naturalWidth, img.naturalHeight];
       },
-      await video.getAttribute('poster'),
+      (await video.getAttribute('poster')) ?? '',
     );
     expect(posterSize).toEqual([640, 360]);
     await expect(page.locator('h1').textContent()).resolves.toBe('Share page take');
-    await expect(page.getByText('0:04')).toBeTruthy();
+    await expect(page.locator('[data-duration]').textContent()).resolves.toBe('0:04');
     await expect(page.locator('ul.activity a').getAttribute('href')).resolves.toBe('https://example.com/');
     await page.screenshot({ path: join(tmpdir(), 'tavlo-share-page.png'), fullPage: true });
   } finally {
