@@ -149,7 +149,8 @@ describe('setting', () => {
     const { prefs } = store();
     expect(() => prefs.set({ countdownSeconds: -1 })).toThrow(PreferenceTypeError);
     expect(() => prefs.set({ theme: 'neon' } as never)).toThrow(/"theme"/);
-    expect(prefs.get()).toEqual(defaultPreferences());
+    expect(prefs.set({ theme: 'dark', displayName: undefined }).displayName).toBeNull();
+    expect(prefs.get()).toEqual({ ...defaultPreferences(), theme: 'dark' });
   });
 
   it('keeps and announces a change it could not save, with an error line, and saves it all later', () => {

@@ -38,8 +38,10 @@ export class PreferenceStore {
   }
 
   /** Lays the patch over the record; saves and announces only an effective change. */
-  set(patch: PreferencesPatch | Record<string, unknown>): StoredPreferences {
-    const wrong = wronglyTypedKeys(patch as Record<string, unknown>);
+  set(given: PreferencesPatch | Record<string, unknown>): StoredPreferences {
+    // A key given as undefined changes nothing; it would vanish from the file and lose the stored value.
+    const patch = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
+    const wrong = wronglyTypedKeys(patch);
     if (wrong.length > 0) throw new PreferenceTypeError(wrong);
     const current = this.get();
     const candidate = { ...current, ...patch } as StoredPreferences;

@@ -196,3 +196,21 @@ describe('record', () => {
     expect([recorder.problem, calls]).toEqual([null, []]);
   });
 });
+
+describe('the clock on the tray and the pages', () => {
+  it('moves at most twice a second while the engine reports four times a second', () => {
+    const clock = new FakeClock();
+    const { recorder, of } = setup(true);
+    recorder.setPhase('recording');
+    const began = clock.now();
+    const timer = clock.setInterval(
+      () => recorder.handleEngineEvent({ type: 'progress', elapsed: (clock.now() - began) / 1000 }),
+      250,
+    );
+    const before = of('broadcast').length;
+    clock.advance(10_000);
+    clock.clearInterval(timer);
+    expect(of('broadcast').length - before).toBe(20);
+    expect(of('tray').at(-1)).toEqual(['rec', 'Recording 0:10']);
+  });
+});
