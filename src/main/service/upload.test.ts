@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -365,6 +374,22 @@ describe('LiveUpload without a scratch file', () => {
     await run(upload.finish(5, []));
     expect(Buffer.concat([...service.stored.values()]).equals(Buffer.concat(chunks))).toBe(true);
     expect(upload.leaveFileBehind()).toBeNull();
+  });
+
+  it('a scratch file that stops taking writes ends where it stopped, and the upload still gets every byte', async () => {
+    const upload = makeUpload();
+    await upload.start();
+    const chunks = [0, 1, 2, 3].map((i) => chunk(i, 3 * MiB));
+    upload.push(chunks[0]!);
+    // The disk refuses from here on (as when it is full), while what is on it stays readable.
+    const internals = upload as unknown as { fd: number };
+    closeSync(internals.fd);
+    internals.fd = openSync(upload.scratchFile!, 'r');
+    for (const c of chunks.slice(1)) upload.push(c);
+    expect(readFileSync(upload.scratchFile!).equals(chunks[0]!)).toBe(true);
+    await run(upload.finish(5, []));
+    expect(Buffer.concat([...service.stored.values()]).equals(Buffer.concat(chunks))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('warn scratch file not written: '))).toHaveLength(1);
   });
 
   it('two uploads begun in the same millisecond get their own files', () => {

@@ -1,6 +1,6 @@
 // Where a take's encoded bytes go: uploaded in parts while it records, or written to a local file.
 
-import { closeSync, mkdirSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
@@ -152,6 +152,8 @@ export class LiveUpload implements TakeSink {
   private fd: number | null = null;
   private scratchPath: string | null = null;
   private leftBehind = false;
+  /** A write failed: the file holds the take only up to that point. */
+  private scratchBroken = false;
 
   constructor(
     readonly api: TavloAPI,
@@ -233,12 +235,19 @@ export class LiveUpload implements TakeSink {
       if (this.aborted || !chunk || chunk.byteLength === 0) return;
       const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       let inFile = false;
-      if (this.fd !== null) {
+      if (this.fd !== null && !this.scratchBroken) {
         try {
           writeAll(this.fd, data, this.capturedBytes);
           inFile = true;
-        } catch {
-          // The part this chunk lands in is then held in memory instead.
+        } catch (error) {
+          // The copy stops here rather than carry a hole; later parts are held in memory instead.
+          this.scratchBroken = true;
+          this.log.warn(`scratch file not written: ${describe(error)}`);
+          try {
+            ftruncateSync(this.fd, this.capturedBytes);
+          } catch {
+            // What was written before stays readable either way.
+          }
         }
       }
       if (!inFile) this.pendingInFile = false;
