@@ -230,6 +230,7 @@ export class Store {
   createDeviceCode(accountId: string, label: string, app: string): string {
     const code = randomSecret();
     const now = this.clock.now();
+    this.db.prepare('DELETE FROM device_codes WHERE expires_at <= ?').run(now);
     this.db
       .prepare(
         'INSERT INTO device_codes (code_hash, account_id, label, app, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -313,6 +314,7 @@ export class Store {
   createWebSession(accountId: string): string {
     const id = randomSecret();
     const now = this.clock.now();
+    this.db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now);
     this.db
       .prepare('INSERT INTO web_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashSecret(id), accountId, now, now + WEB_SESSION_TTL_MS);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/shared/clock.js';
 import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
 
 let service: TestService;
@@ -108,6 +109,43 @@ describe('the desktop sign-in page', () => {
     const approved = await b.go('/desktop/approve', query);
     expect(approved.status).toBe(400);
     expect(approved.location).toBeNull();
+  });
+
+  it('lets a sign-in code lapse after ten minutes', async () => {
+    const clock = new FakeClock();
+    const timed = await startTestService({ clock });
+    try {
+      await timed.controls.issueToken('slow@example.com');
+      const approve = async () => {
+        const signIn = await fetch(`${timed.webUrl}/signin`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'email=slow%40example.com',
+        });
+        const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+        const approved = await fetch(`${timed.webUrl}/desktop/approve`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          body: new URLSearchParams(desktop).toString(),
+        });
+        return new URL(approved.headers.get('location')!).searchParams.get('code')!;
+      };
+      const collect = (code: string) => timed.call('POST', '/v1/device/token', { body: { deviceCode: code } });
+
+      const late = await approve();
+      clock.advance(10 * 60_000);
+      const refused = await collect(late);
+      expect(refused.status).toBe(400);
+      expect(refused.json.error.code).toBe('invalid_code');
+
+      const prompt = await approve();
+      clock.advance(10 * 60_000 - 1000);
+      expect((await collect(prompt)).json.status).toBe('ready');
+    } finally {
+      await timed.stop();
+    }
   });
 
   it('does nothing for a form posted from another site', async () => {

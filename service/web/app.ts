@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
+import { ServiceError } from '../errors.js';
 import type { Account, Store, Video } from '../store.js';
 import { describeError, type ServiceLog, type Videos } from '../videos.js';
 import { formatDate, formatDuration, html, page, safeHref, type Html } from './html.js';
@@ -499,7 +500,9 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
     const id = field(request.body ?? {}, 'id');
     try {
       await videos.remove(account, id);
-    } catch {
+    } catch (e) {
+      if (e instanceof ServiceError && e.status === 409)
+        return message(reply, 409, 'Not deleted yet', e.message, account);
       return message(reply, 404, 'Video not found', 'That video is not in your library.', account);
     }
     return reply.redirect('/library', 303);
