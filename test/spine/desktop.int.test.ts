@@ -53,8 +53,8 @@ describe('start-up', () => {
     const { desk } = await launch({ home: profile() });
     await expect.poll(() => own(desk, 'panel')?.visible).toBe(true);
     const status = desk.status();
-    expect(own(desk, 'panel').bounds).toMatchObject({ x: 1534, width: 356 });
-    expect(own(desk, 'engine').visible).toBe(false);
+    expect(own(desk, 'panel')!.bounds).toMatchObject({ x: 1534, width: 356 });
+    expect(own(desk, 'engine')!.visible).toBe(false);
     expect(status.tray).toMatchObject({ state: 'idle', tooltip: 'Tavlo Local' });
     expect(status.hotkeys).toEqual(['Alt+Shift+R', 'Alt+Shift+P']);
     expect(status.schemes).toContain('tavlo-local');
@@ -64,7 +64,7 @@ describe('start-up', () => {
     const { desk, controller } = await launch({ home: profile(), argv: ['--at-login'] });
     expect(controller).not.toBeNull();
     expect(desk.status().windows.filter((w: { visible: boolean }) => w.visible)).toEqual([]);
-    expect(desk.status().tray.state).toBe('idle');
+    expect(desk.status().tray?.state).toBe('idle');
   });
 
   it('leaves one copy running for a second start, which shows its panel and counts the opening', async () => {
@@ -127,7 +127,7 @@ describe('bad input', () => {
     const { desk, log } = await launch({ home, argv: ['--at-login'] });
     expect(log.some((l) => l.startsWith('[warn] [prefs] preferences unreadable, starting fresh: '))).toBe(true);
     expect(JSON.parse(readFileSync(prefsFile(home), 'utf8')).lastVersion).toBeTruthy();
-    expect(desk.status().tray.state).toBe('idle');
+    expect(desk.status().tray?.state).toBe('idle');
   });
 
   it('keeps unknown keys and the good values beside values of the wrong type', async () => {
