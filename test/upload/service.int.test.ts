@@ -221,8 +221,8 @@ describe('session against the local service', () => {
     expect(prefs.soundEffects).toBe(false);
     await s.setSoundEffects(true);
     expect(prefs.soundEffects).toBe(false);
-    expect(s.snapshot().settingProblem).toEqual(expect.any(String));
-    expect(s.snapshot().settingProblem).not.toBe('');
+    // The refusal is the service's own sentence, which names the team.
+    expect(s.snapshot().settingProblem).toContain('Northwind');
     controls.lockSoundEffects(null);
   });
 
