@@ -71,8 +71,14 @@ it('signs up in the simulated browser and comes back signed in, with the token k
     if (link) void session.handle(link);
   });
 
+  // A link nobody asked for: the session says so and stays signed out.
+  desktop.deliverSchemeUrl(`${SCHEME}://auth?code=stray&state=${'0'.repeat(32)}`);
+  await expect
+    .poll(() => session.snapshot().problem)
+    .toBe('That sign-in was started by another copy of Tavlo. Quit the others and try again.');
+
   session.connect(true);
-  expect(session.snapshot().state.kind).toBe('awaiting');
+  expect(session.snapshot()).toMatchObject({ state: { kind: 'awaiting' }, problem: null });
   await expect.poll(() => desktop.browserPages().length, { timeout: 30_000 }).toBeGreaterThan(0);
   const page = desktop.browserPages()[0]!;
   await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`${service.webUrl}/desktop?`);
