@@ -14,6 +14,25 @@ export interface Log {
 
 export const LOG_CAP_BYTES = 1_048_576;
 
+/** The named scope of each controller module. */
+export const LOG_SCOPES = Object.freeze([
+  'app',
+  'prefs',
+  'recorder',
+  'windows',
+  'analytics',
+  'bubble-input',
+  'capture',
+  'hotkeys',
+  'session',
+  'upload',
+  'updater',
+  'picker',
+  'activity',
+] as const);
+
+export type LogScope = (typeof LOG_SCOPES)[number];
+
 /** One line of text for any failure: an error's message when it has one, else the value as text. */
 export function describe(failure: unknown): string {
   try {

@@ -1,0 +1,58 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe as group, expect, it } from 'vitest';
+import { configureLog, describe, formatLine, LOG_CAP_BYTES, logger } from './log.js';
+
+afterEach(() => configureLog({ file: null, tap: null, now: () => Date.now() }));
+
+group('describe', () => {
+  it.each([
+    [new Error('disk full'), 'disk full'],
+    [new Error(''), 'Error'],
+    [{ message: 'from a record' }, 'from a record'],
+    ['plain text', 'plain text'],
+    [42, '42'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+    [Object.create(null), '[object Object]'],
+  ])('%o reads %s', (failure, text) => {
+    expect(describe(failure)).toBe(text);
+  });
+});
+
+it('writes "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] [{scope}] {text}" in local time', () => {
+  const at = new Date(2026, 2, 5, 7, 4, 9, 31);
+  expect(formatLine(at, 'warn', 'prefs', 'preferences unreadable')).toBe(
+    '[2026-03-05 07:04:09.031] [warn] [prefs] preferences unreadable',
+  );
+});
+
+group('the log file', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps lines written before it had a file, then writes them first', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavlo-log-'));
+    configureLog({ file: null, now: () => new Date(2026, 0, 2, 3, 4, 5, 6).getTime() });
+    logger('app').info('early');
+    const file = join(dir, 'logs', 'main.log');
+    configureLog({ file });
+    logger('hotkeys').error('later');
+    expect(readFileSync(file, 'utf8')).toBe(
+      '[2026-01-02 03:04:05.006] [info] [app] early\n[2026-01-02 03:04:05.006] [error] [hotkeys] later\n',
+    );
+  });
+
+  it('never lets the file grow past 1 MiB, keeping the previous one beside it', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavlo-log-'));
+    const file = join(dir, 'main.log');
+    configureLog({ file });
+    const log = logger('recorder');
+    const text = 'x'.repeat(1000);
+    for (let i = 0; i < 1200; i++) log.debug(`${i} ${text}`);
+    expect(statSync(file).size).toBeLessThanOrEqual(LOG_CAP_BYTES);
+    expect(existsSync(`${file}.old`)).toBe(true);
+    expect(readFileSync(file, 'utf8').trimEnd().split('\n').at(-1)).toMatch(/\[debug\] \[recorder\] 1199 x+$/);
+  });
+});
