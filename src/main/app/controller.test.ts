@@ -328,6 +328,19 @@ describe('version, theme and login item', () => {
   });
 });
 
+describe('modules built apart', () => {
+  it('add their bridge operations before any page can ask', async () => {
+    const r = await go({
+      install: ({ bridge, config }) => bridge.handle('session', 'get', () => ({ scheme: config.scheme })),
+    });
+    const panel = r.shell.window('panel');
+    expect(await r.shell.windows.request(panel, 'session', 'get')).toEqual({
+      ok: true,
+      value: { scheme: 'tavlo-local' },
+    });
+  });
+});
+
 describe('modes not in this build', () => {
   it('reports the crash-report test as not sent, exit 1, before the doctor', async () => {
     const r = await go({ argv: ['--doctor', '--report-test'] });

@@ -45,9 +45,24 @@ export interface ControllerOptions {
   clock?: Clock;
   session?: SessionHooks;
   steps?: TakeSteps | null;
+  /**
+   * Runs where the capture sources and the bridge handlers are installed (ready steps 4 and 5): modules
+   * built apart add their bridge operations and platform hooks here, before any page can ask.
+   */
+  install?: (parts: InstallParts) => void;
   /** Where the standard streams go (tests catch them). */
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
+}
+
+export interface InstallParts {
+  shell: Shell;
+  config: ChannelConfig;
+  bridge: Bridge;
+  prefs: PreferenceStore;
+  windows: Windows;
+  analytics: MainAnalytics;
+  recorder: Recorder;
 }
 
 export interface Controller {
@@ -250,6 +265,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
     log: logger('app'),
     appLog,
   });
+  options.install?.({ shell, config, bridge, prefs, windows, analytics, recorder });
   bridge.install(shell.windows);
   windows.onPanelVisibility = (visible) => {
     recorder.panelOpen = visible;
