@@ -58,6 +58,15 @@ describe('part addresses', () => {
     expect(service.controls.video(videoId)!.parts).toEqual([]);
   });
 
+  it.each([0, 10001])('refuses a PUT of part %i with 400', async (n) => {
+    const { parts } = await createVideo(service, token, 1);
+    const url = new URL(parts[0]!.url);
+    url.pathname = url.pathname.replace(/\/parts\/1$/, `/parts/${n}`);
+    const answer = await putPart(url.href, bytes(10, 1));
+    expect(answer.status).toBe(400);
+    expect(answer.json.error.code).toBe('invalid_request');
+  });
+
   it('refuses an address once it has expired', async () => {
     const { parts } = await createVideo(service, token, 2);
     clock.advance(3599_000);
