@@ -14,11 +14,35 @@ interface ProcessInfo {
   cpuTime: number;
 }
 
-async function rendererCpu(h: EngineHarness): Promise<number> {
+async function cpuOf(h: EngineHarness, type: string): Promise<number> {
   const cdp = await h.browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
   await cdp.detach();
-  return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  return processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+const rendererCpu = (h: EngineHarness) => cpuOf(h, 'renderer');
+
+/** What the stand-in screen itself costs the page: drawing it and turning it into a stream. */
+async function standInCost(h: EngineHarness, seconds: number): Promise<number> {
+  await h.page.evaluate(`(async () => {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+    const v = document.createElement('video');
+    v.muted = true;
+    v.srcObject = s;
+    document.body.appendChild(v);
+    await v.play();
+    window.__standIn = { s, v };
+  })()`);
+  const before = await rendererCpu(h);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const after = await rendererCpu(h);
+  await h.page.evaluate(`(() => {
+    const { s, v } = window.__standIn;
+    for (const t of s.getTracks()) t.stop();
+    v.remove();
+  })()`);
+  return (after - before) / seconds;
 }
 
 function median(values: number[]): number {
@@ -47,9 +71,11 @@ export default async function bench(): Promise<void> {
       mirror: true,
     }));
     await h.desk({ name: 'Full screen', width: 1920, height: 1080 });
+    const standIn = await standInCost(h, 8);
     await h.send('onStart', { ...START, cameraDeviceId: cameras[0] ?? null, extraCameras: extras, quality: 'auto' });
     await h.waitForEvent('started');
     const cpuStart = await rendererCpu(h);
+    const gpuStart = await cpuOf(h, 'GPU');
     await h.page.evaluate(() => {
       const w = window as any;
       w.__drawnPerSecond = [];
@@ -67,6 +93,7 @@ export default async function bench(): Promise<void> {
       return w.__drawnPerSecond;
     });
     const cpuEnd = await rendererCpu(h);
+    const gpuEnd = await cpuOf(h, 'GPU');
     const from = h.events.length;
     const open = await h.page.evaluate(() => (window as any).__tavloEngine.extraStreams.size as number);
     await h.send('onStop');
@@ -77,7 +104,8 @@ export default async function bench(): Promise<void> {
     for (let i = 1; i < times.length; i++) longestGap = Math.max(longestGap, times[i] - times[i - 1]);
     const expected = Math.round(finished.durationSec * 30);
     const dropped = Math.max(0, expected - times.length);
-    const engineCpuPerSec = (cpuEnd - cpuStart) / SECONDS;
+    const pageCpuPerSec = (cpuEnd - cpuStart) / SECONDS;
+    const engineCpuPerSec = pageCpuPerSec - standIn;
 
     const bitrate = String(bitrateFor(1920, 1080));
     const source = ['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${SECONDS}`];
@@ -95,7 +123,10 @@ export default async function bench(): Promise<void> {
     console.log(
       `   encoded video               ${times.length} frames in ${finished.durationSec} s; ~${dropped} dropped; longest gap ${(longestGap * 1000).toFixed(0)} ms (goal: at most 100)`,
     );
-    console.log(`   engine page CPU             ${engineCpuPerSec.toFixed(2)} s per recorded second`);
+    console.log(
+      `   engine page CPU             ${engineCpuPerSec.toFixed(2)} s per recorded second (page ${pageCpuPerSec.toFixed(2)} less the stand-in screen's ${standIn.toFixed(2)})`,
+    );
+    console.log(`   GPU process CPU             ${((gpuEnd - gpuStart) / SECONDS).toFixed(2)} s per recorded second`);
     console.log(`   ffmpeg VP9 real-time        ${ffmpegPerSec.toFixed(2)} s per recorded second at ${bitrate} bit/s`);
     console.log(`   ratio engine / ffmpeg       ${(engineCpuPerSec / ffmpegPerSec).toFixed(2)} (goal: at most 1.5)`);
   } finally {

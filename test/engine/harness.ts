@@ -57,6 +57,7 @@ export class EngineHarness {
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-ui-for-media-stream',
       `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 4}`,
+      ...(process.env.TAVLO_EXTRA_ARGS ?? '').split(' ').filter(Boolean),
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });

@@ -15,6 +15,7 @@ import {
   type FrameSize,
 } from './rules.js';
 import { blobToBase64 } from './bytes.js';
+import { CameraFeed } from './feeds.js';
 
 export interface CompositorSettings {
   anchor: Anchor;
@@ -168,6 +169,7 @@ export class Compositor {
   private readonly cameraOnly: boolean;
   private lastDraw = 0;
   private readonly bubbles = new Map<string, BubbleCache>();
+  private readonly feeds = new Map<string, { video: HTMLVideoElement; feed: CameraFeed | null }>();
   /** Frames drawn, for the benchmark's count. */
   drawn = 0;
 
@@ -231,7 +233,7 @@ export class Compositor {
     if (this.cameraOnly) this.cancelFrameNotice();
     removeVideo(this.cameraVideo);
     this.cameraVideo = camera ? hiddenVideo(camera) : null;
-    this.bubbles.delete('');
+    this.dropBubble('');
   }
 
   setExtras(layers: ExtraLayer[]): void {
@@ -247,14 +249,14 @@ export class Compositor {
         if (before) {
           removeVideo(before.video);
           old.delete(layer.id);
-          this.bubbles.delete(layer.id);
+          this.dropBubble(layer.id);
         }
         next.push({ ...layer, anchor: { ...layer.anchor }, video: layer.stream ? hiddenVideo(layer.stream) : null });
       }
     }
     for (const gone of old.values()) {
       removeVideo(gone.video);
-      this.bubbles.delete(gone.id);
+      this.dropBubble(gone.id);
     }
     this.extras = next;
   }
@@ -306,6 +308,24 @@ export class Compositor {
     this.cameraVideo = null;
     this.extras = [];
     this.bubbles.clear();
+    for (const { feed } of this.feeds.values()) feed?.close();
+    this.feeds.clear();
+  }
+
+  private dropBubble(key: string): void {
+    this.bubbles.delete(key);
+    this.feeds.get(key)?.feed?.close();
+    this.feeds.delete(key);
+  }
+
+  private feedFor(key: string, video: HTMLVideoElement): CameraFeed | null {
+    let entry = this.feeds.get(key);
+    if (!entry || entry.video !== video) {
+      entry?.feed?.close();
+      entry = { video, feed: CameraFeed.open(video.srcObject as MediaStream | null) };
+      this.feeds.set(key, entry);
+    }
+    return entry.feed;
   }
 
   // ---- the loop ----
@@ -447,11 +467,16 @@ export class Compositor {
       ctx.restore();
       this.drawAvatarDisc(d, g.left, g.top);
     } else if (playing(video)) {
-      let cache = this.bubbles.get(key);
-      if (!cache) this.bubbles.set(key, (cache = new BubbleCache()));
-      // A new camera frame is told apart by the player's position.
-      const picture = cache.render(video, d, mirror, String(video.currentTime));
-      ctx.drawImage(picture, g.left, g.top);
+      const ready = this.feedFor(key, video)?.pictureFor(d, mirror);
+      if (ready) {
+        ctx.drawImage(ready, g.left, g.top, d, d);
+      } else {
+        let cache = this.bubbles.get(key);
+        if (!cache) this.bubbles.set(key, (cache = new BubbleCache()));
+        // A new camera frame is told apart by the player's position.
+        const picture = cache.render(video, d, mirror, String(video.currentTime));
+        ctx.drawImage(picture, g.left, g.top);
+      }
     } else {
       ctx.save();
       ctx.beginPath();
