@@ -329,6 +329,19 @@ describe('version, theme and login item', () => {
 });
 
 describe('modules built apart', () => {
+  it('make the session in its place, with the device label, and start it before the pages', async () => {
+    const order: string[] = [];
+    const r = await go({
+      env: { COMPUTERNAME: 'DESK-4' },
+      makeSession: ({ deviceLabel, prefs }) => {
+        order.push(`made ${deviceLabel()} ${typeof prefs.get}`);
+        return { signedIn: () => true, onChange: () => () => undefined, start: async () => void order.push('started') };
+      },
+    });
+    expect(order).toEqual(['made Tavlo on DESK-4 (local) function', 'started']);
+    expect(r.shell.tray.icon!.openMenu().some((i) => i.type !== 'separator' && i.label === 'Settings')).toBe(true);
+  });
+
   it('add their bridge operations before any page can ask', async () => {
     const r = await go({
       install: ({ bridge, config }) => bridge.handle('session', 'get', () => ({ scheme: config.scheme })),

@@ -44,6 +44,14 @@ export interface ControllerOptions {
   argv?: readonly string[];
   clock?: Clock;
   session?: SessionHooks;
+  /** Makes the sign-in session in its place among the long-lived objects; wins over `session`. */
+  makeSession?: (parts: {
+    shell: Shell;
+    config: ChannelConfig;
+    prefs: PreferenceStore;
+    analytics: MainAnalytics;
+    deviceLabel: () => string;
+  }) => SessionHooks;
   steps?: TakeSteps | null;
   /**
    * Runs where the capture sources and the bridge handlers are installed (ready steps 4 and 5): modules
@@ -104,7 +112,6 @@ export async function startController(shell: Shell, options: ControllerOptions =
   configureCrumbs({ now: () => clock.now() });
   const appLog = logger('app');
   const args = parseArgs(argv, config.scheme);
-  const session = options.session ?? SIGNED_OUT;
 
   const prefs = new PreferenceStore({
     path: () => join(app.getPath('userData'), PREFERENCES_FILE),
@@ -136,6 +143,17 @@ export async function startController(shell: Shell, options: ControllerOptions =
     deliver: (message) => windows.sendPanel('analytics', 'onMessage', message),
     log: logger('analytics'),
   });
+  // The sign-in session comes after the analytics relay and before the recorder, which subscribes to it.
+  const session =
+    options.makeSession?.({
+      shell,
+      config,
+      prefs,
+      analytics,
+      deviceLabel: () => deviceLabel(config.channel, app.env, app.hostname()),
+    }) ??
+    options.session ??
+    SIGNED_OUT;
   const recorder = new Recorder({
     windows,
     session,
