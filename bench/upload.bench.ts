@@ -84,7 +84,8 @@ async function take(
   token: string,
   temp: string,
   minutes: number,
-  refused: boolean,
+  /** "refused": storage answers every part with 503; "down": it never answers. */
+  storage: 'good' | 'refused' | 'down',
 ): Promise<TakeFigures> {
   const clock = new FakeClock();
   let completeMs: number | null = null;
@@ -139,9 +140,10 @@ async function take(
     const t = process.hrtime.bigint();
     upload.push(chunk);
     pushNs += process.hrtime.bigint() - t;
-    // Recording time passes; the network here keeps up with the encoder, as it would on a good line.
+    // Recording time passes; a good network here keeps up with the encoder.
     clock.advance(CHUNK_MS);
-    while (!failed && received - sent >= PART_SIZE) {
+    if (storage === 'down') await turn();
+    while (storage !== 'down' && !failed && received - sent >= PART_SIZE) {
       await turn();
       // Retry waits pass quickly; a real PUT here ends long before the 180-second time-out.
       clock.advance(50);
@@ -164,7 +166,7 @@ async function take(
   }
   clearInterval(sampler);
   sample();
-  if (refused) upload.leaveFileBehind();
+  if (storage !== 'good') upload.leaveFileBehind();
   await upload.abort();
   return {
     minutes,
@@ -188,15 +190,22 @@ export default async function bench(): Promise<void> {
       '   take              finish→complete   complete call   peak held   peak RSS    push per chunk   outcome',
     );
     // A short take first, so that start-up costs (compiled code, the HTTP client's pools) are not counted.
-    await take(apiUrl, webUrl, token, temp, 0.5, false);
-    const rows: TakeFigures[] = [];
-    for (const minutes of [1, 10, 60]) rows.push(await take(apiUrl, webUrl, token, temp, minutes, false));
+    await take(apiUrl, webUrl, token, temp, 0.5, 'good');
+    const rows: (TakeFigures & { label: string })[] = [];
+    for (const minutes of [1, 10, 60]) {
+      rows.push({ label: `${minutes} min`, ...(await take(apiUrl, webUrl, token, temp, minutes, 'good')) });
+    }
     for (let n = 1; n <= Math.ceil((60 * 60_000 * CHUNK_BYTES) / CHUNK_MS / PART_SIZE) + 1; n++) {
       await control(apiUrl, 'refusePart', { partNumber: n, times: 'always', status: 503 });
     }
-    rows.push(await take(apiUrl, webUrl, token, temp, 60, true));
-    for (const [i, r] of rows.entries()) {
-      const label = `${r.minutes} min${i === rows.length - 1 ? ', refused' : ''}`.padEnd(18);
+    rows.push({ label: '60 min, refused', ...(await take(apiUrl, webUrl, token, temp, 60, 'refused')) });
+    await control(apiUrl, 'reset', {});
+    // Each attempt of part 1 waits out its 180 seconds: about 12 minutes of the take queue up meanwhile.
+    await control(apiUrl, 'failEndpoint', { name: 'uploadPart', answer: 'hang', times: 'always' });
+    rows.push({ label: '60 min, no answer', ...(await take(apiUrl, webUrl, token, temp, 60, 'down')) });
+    await control(apiUrl, 'reset', {});
+    for (const r of rows) {
+      const label = r.label.padEnd(18);
       const ms = (v: number | null) => (v === null ? '-' : `${v.toFixed(0)} ms`);
       console.log(
         `   ${label}${ms(r.finishMs).padEnd(18)}${ms(r.completeMs).padEnd(16)}` +
