@@ -298,3 +298,26 @@ it('offers no test controls unless started for tests', async () => {
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it('hands out part addresses and share links at the public addresses it was given', async () => {
+  const team = await startTestService({
+    host: '0.0.0.0',
+    publicApiUrl: 'http://tavlo.lan:3000/',
+    publicWebUrl: 'http://tavlo.lan:5173',
+  });
+  try {
+    expect(team.apiUrl).toBe('http://tavlo.lan:3000');
+    expect(team.listening.apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const own = await team.controls.issueToken('lan@example.com');
+    const created = await fetch(`${team.listening.apiUrl}/v1/videos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${own}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ contentType: 'video/webm', title: 't', partCount: 1, source: 'record' }),
+    });
+    const video = await created.json();
+    expect(video.shareUrl).toBe(`http://tavlo.lan:5173/v/${video.shareId}`);
+    expect(video.parts[0].url).toMatch(/^http:\/\/tavlo\.lan:3000\/storage\//);
+  } finally {
+    await team.stop();
+  }
+});

@@ -5,13 +5,16 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startService, type S3Settings } from './index.js';
 
-const USAGE = `Usage: npm run service -- [--api-port N] [--web-port N] [--host ADDRESS] [--data DIR]
+const USAGE = `Usage: npm run service -- [--api-port N] [--web-port N] [--host ADDRESS] [--data DIR] [--public-…-url URL]
 
   --api-port N     the API's port (default 3000)
   --web-port N     the web app's port (default 5173)
   --host ADDRESS   the address to listen on (default 127.0.0.1)
   --data DIR       the data folder (default: service-data in the simulated user's profile,
                    $TAVLO_HOME or .tavlo/home)
+  --public-api-url URL, --public-web-url URL
+                   the addresses others reach the service at, for a team on a network
+                   (with --host 0.0.0.0); part addresses and share links use them
 
 Settings: TAVLO_SERVICE_SECRET (the signing secret; made and kept in the data folder when unset),
 TAVLO_S3_BUCKET with TAVLO_S3_REGION, TAVLO_S3_ENDPOINT, TAVLO_S3_FORCE_PATH_STYLE=1 and the usual AWS
@@ -35,6 +38,8 @@ async function main(): Promise<void> {
         'api-port': { type: 'string' },
         'web-port': { type: 'string' },
         host: { type: 'string' },
+        'public-api-url': { type: 'string' },
+        'public-web-url': { type: 'string' },
         data: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -68,6 +73,8 @@ async function main(): Promise<void> {
       apiPort: port(values['api-port'] as string | undefined, 3000, '--api-port'),
       webPort: port(values['web-port'] as string | undefined, 5173, '--web-port'),
       host: (values.host as string | undefined) ?? '127.0.0.1',
+      publicApiUrl: values['public-api-url'] as string | undefined,
+      publicWebUrl: values['public-web-url'] as string | undefined,
       storage,
       log: {
         info: (text) => console.log(text),

@@ -10,7 +10,8 @@
 //     part PUTs of local storage ("/storage/…") and, with test controls, "/__test/…"; the web app on `webPort`
 //     (default 5173) serves the pages ("/desktop", "/v/{shareId}", "/library", "/settings/account", "/terms",
 //     "/privacy", "/download") and the video files ("/v/{shareId}/video.webm", "/original", "/poster.jpg").
-//     Port 0 picks a free port; the URLs carry no trailing slash.
+//     Port 0 picks a free port; the URLs carry no trailing slash. With `publicApiUrl` / `publicWebUrl` (a team
+//     on a network), `apiUrl` / `webUrl` are those, and `listening` gives the loopback addresses.
 //   - The share link of a video is `{webUrl}/v/{shareId}`.
 //   - `controls` is a `TestControls` only when `testControls` is true (never in `npm run service`); the same
 //     controls answer POST "/__test/{name}" on the API port with a JSON body of their arguments
@@ -50,6 +51,9 @@ export interface ServiceOptions {
   apiPort?: number;
   webPort?: number;
   host?: string;
+  /** The addresses others reach the listeners at, when not `http://{host}:{port}` (a team on a network). */
+  publicApiUrl?: string;
+  publicWebUrl?: string;
   testControls?: boolean;
   signingSecret?: string;
   storage?: { kind: 'local' } | S3Settings;
@@ -69,6 +73,8 @@ export interface ServiceOptions {
 export interface RunningService {
   apiUrl: string;
   webUrl: string;
+  /** Where the listeners are reached from this machine (the same as above unless public addresses were given). */
+  listening: { apiUrl: string; webUrl: string };
   controls: TestControls | null;
   close(): Promise<void>;
 }
@@ -81,7 +87,9 @@ const quietLog: ServiceLog = {
 
 function urlOf(host: string, address: AddressInfo | string | null): string {
   if (!address || typeof address === 'string') throw new Error('The service is not listening on a port.');
-  const shown = host.includes(':') ? `[${host}]` : host;
+  // Listening on every address: this machine reaches it on the loopback one.
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const shown = reachable.includes(':') ? `[${reachable}]` : reachable;
   return `http://${shown}:${address.port}`;
 }
 
@@ -96,6 +104,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   let apiUrl = '';
   let webUrl = '';
+  const listening = { apiUrl: '', webUrl: '' };
   const storage: ObjectStorage =
     options.storage?.kind === 's3'
       ? new S3Storage(options.storage, clock, options.s3Client)
@@ -125,9 +134,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const web = buildWeb({ store, videos, log });
   try {
     await api.listen({ host, port: options.apiPort ?? 3000 });
-    apiUrl = urlOf(host, api.server.address());
+    listening.apiUrl = urlOf(host, api.server.address());
+    apiUrl = options.publicApiUrl?.replace(/\/+$/, '') ?? listening.apiUrl;
     await web.listen({ host, port: options.webPort ?? 5173 });
-    webUrl = urlOf(host, web.server.address());
+    listening.webUrl = urlOf(host, web.server.address());
+    webUrl = options.publicWebUrl?.replace(/\/+$/, '') ?? listening.webUrl;
   } catch (e) {
     await Promise.allSettled([api.close(), web.close()]);
     db.close();
@@ -138,6 +149,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   return {
     apiUrl,
     webUrl,
+    listening,
     controls,
     close: () =>
       (closing ??= (async () => {
