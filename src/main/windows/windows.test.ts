@@ -299,7 +299,7 @@ describe('the wash', () => {
     expect(wash.received('wash', 'onLabel')).toEqual(['Notes']);
     expect(log.lines).toEqual(['info wash window ready', 'info wash "Notes" at 10,20 300x200 visible=true']);
     expect(windows.washHandle()).toBe(0x0201);
-    windows.washTarget = { id: 'screen:1:0' };
+    windows.washTarget = { id: 'screen:1:0', kind: 'screen', name: 'Screen 1' } as never;
     windows.hideWash();
     expect([windows.washTarget, wash.visible]).toEqual([null, false]);
   });

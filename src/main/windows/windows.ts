@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Anchor, CameraStyle } from '../../shared/cameras.js';
 import type { Preferences, PreferencesPatch } from '../../shared/prefs.js';
+import type { CaptureSource } from '../../shared/sources.js';
 import type {
   Display,
   MenuItem,
@@ -79,7 +80,7 @@ export class Windows {
   wash: ShellWindow | null = null;
   confirm: ShellWindow | null = null;
   private confirmAnswer: ((yes: boolean) => void) | null = null;
-  washTarget: unknown = null;
+  washTarget: CaptureSource | null = null;
   placingPanel = false;
   panelContentHeight = 0;
   bubbleDragging = false;
