@@ -154,6 +154,18 @@ describe('completing a video', () => {
     expect(different.json.error.code).toBe('already_complete');
   });
 
+  it('joins a video once when two completions race', async () => {
+    const { videoId, parts } = await createVideo(service, token, 1);
+    const body = bytes(50_000, 7);
+    const a = await putPart(parts[0]!.url, body);
+    const list = [{ partNumber: 1, etag: a.etag! }];
+    const answers = await Promise.all([complete(videoId, list), complete(videoId, list)]);
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
+    expect(answers.find((x) => x.status === 409)!.json.error.code).toBe('completing');
+    const stored = service.controls.video(videoId)!;
+    expect(Buffer.compare(await readFile(stored.files.original!), Buffer.from(body))).toBe(0);
+  });
+
   it('takes no more parts or addresses once complete', async () => {
     const { videoId, parts } = await createVideo(service, token, 2);
     const a = await putPart(parts[0]!.url, bytes(10, 1));
