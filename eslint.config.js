@@ -17,6 +17,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // The type checker already knows every global, in Node and in the pages.
+      'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
