@@ -62,7 +62,13 @@ export function errorHandlerFor(log: ServiceLog) {
     if (known) return reply.code(known[0]).send(errorBody(known[1], known[2]));
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.code(e.statusCode).send(errorBody('invalid_request', e.message || 'The request is not valid.'));
-    log.error(`${request.method} ${request.url.split('?')[0]} failed: ${describeError(error)}`);
+    const path = request.url.split('?')[0];
+    if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted') {
+      // The sender gave up (a time-out of its own); nobody is left to answer.
+      log.warn(`${request.method} ${path} cut off by the sender`);
+      return reply.code(400).send(errorBody('aborted', 'The request was cut off before its body arrived.'));
+    }
+    log.error(`${request.method} ${path} failed: ${describeError(error)}`);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the Tavlo service. Try again.'));
   };
 }
@@ -269,6 +275,7 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
         async (request, reply) => {
           const drain = () =>
             new Promise<void>((resolve) => {
+              if (request.raw.readableEnded || request.raw.destroyed) return resolve();
               request.raw
                 .on('end', resolve)
                 .on('close', resolve)
@@ -289,7 +296,7 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
             if (faults?.slowPartMs) await new Promise<void>((r) => ctx.clock.setTimeout(r, faults.slowPartMs));
             return reply.code(200).header('ETag', `"${etag}"`).send();
           } catch (e) {
-            if (!request.raw.readableEnded) await drain();
+            await drain();
             throw e;
           }
         },

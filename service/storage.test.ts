@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/shared/clock.js';
@@ -84,6 +85,27 @@ describe('part addresses', () => {
     expect(answer.json.error.code).toBe('part_too_large');
     expect(service.controls.video(videoId)!.parts).toEqual([]);
     expect((await putPart(parts[0]!.url, bytes(200_000, 1))).status).toBe(200);
+  });
+
+  it('keeps nothing of a part whose sender gave up half way, and takes the part again', async () => {
+    let cutOff: () => void = () => {};
+    const warned = new Promise<void>((resolve) => (cutOff = resolve));
+    const own = await startTestService({
+      log: { info() {}, error() {}, warn: (t) => t.includes('cut off') && cutOff() },
+    });
+    try {
+      const ownToken = await own.controls.issueToken('gaveup@example.com');
+      const { videoId, parts } = await createVideo(own, ownToken, 1);
+      const half = request(parts[0]!.url, { method: 'PUT', headers: { 'content-length': '100000' } });
+      half.on('error', () => {});
+      half.write(Buffer.alloc(50_000), () => half.destroy());
+      await warned;
+      expect(own.controls.video(videoId)!.parts).toEqual([]);
+      const whole = bytes(100_000, 3);
+      expect((await putPart(parts[0]!.url, whole)).etag).toBe(`"${md5(whole)}"`);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('replaces a part uploaded again, as a retry does', async () => {
