@@ -8,6 +8,8 @@ let size = 0;
 let mirror = false;
 let canvas = null;
 let ctx = null;
+let square = null;
+let sctx = null;
 let reader = null;
 let closed = false;
 onmessage = (e) => {
@@ -26,15 +28,23 @@ async function pump() {
       if (size > 0) {
         if (!canvas || canvas.width !== size) { canvas = new OffscreenCanvas(size, size); ctx = canvas.getContext('2d'); }
         const w = frame.displayWidth, h = frame.displayHeight;
-        const scale = Math.max(size / w, size / h);
-        const sw = size / scale, sh = size / scale;
+        const side = Math.min(w, h);
+        // Only the centre square is turned into pixels, at its own size; scaling pixels that are already
+        // made is far cheaper than scaling while converting the camera's own format.
+        const sx = Math.floor((w - side) / 4) * 2, sy = Math.floor((h - side) / 4) * 2;
+        const crop = side & ~1;
+        let view = frame;
+        try { view = new VideoFrame(frame, { visibleRect: { x: sx, y: sy, width: crop, height: crop } }); } catch { view = frame; }
+        if (!square || square.width !== crop) { square = new OffscreenCanvas(crop, crop); sctx = square.getContext('2d'); }
+        if (view === frame) sctx.drawImage(frame, sx, sy, crop, crop, 0, 0, crop, crop);
+        else { sctx.drawImage(view, 0, 0); view.close(); }
         ctx.globalCompositeOperation = 'source-over';
         ctx.clearRect(0, 0, size, size);
         ctx.fillStyle = '#121C2E';
         ctx.fillRect(0, 0, size, size);
         ctx.save();
         if (mirror) { ctx.translate(size, 0); ctx.scale(-1, 1); }
-        ctx.drawImage(frame, (w - sw) / 2, (h - sh) / 2, sw, sh, 0, 0, size, size);
+        ctx.drawImage(square, 0, 0, crop, crop, 0, 0, size, size);
         ctx.restore();
         ctx.globalCompositeOperation = 'destination-in';
         ctx.beginPath();
