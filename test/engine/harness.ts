@@ -230,3 +230,24 @@ export function near(rgb: readonly number[], hex: string, tolerance = 24): boole
   const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   return rgb.every((v, i) => Math.abs(v - want[i]) <= tolerance);
 }
+
+/** The mean volume in dBFS of the sound from `fromSec` for `seconds`. */
+export async function meanVolume(file: string, fromSec: number, seconds: number): Promise<number> {
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner',
+    '-ss',
+    String(fromSec),
+    '-t',
+    String(seconds),
+    '-i',
+    file,
+    '-vn',
+    '-af',
+    'volumedetect',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const m = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
+  return m && m[1] !== '-inf' ? Number(m[1]) : -Infinity;
+}
