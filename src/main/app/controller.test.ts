@@ -242,9 +242,8 @@ describe('hotkeys and the second copy', () => {
 
   it('stops an active take from the hotkey with the cause "hotkey"', async () => {
     const causes: string[] = [];
-    const r = await go({
-      steps: { record: async () => undefined, stop: async (_r, cause) => void causes.push(cause) },
-    });
+    const r = await go();
+    r.controller!.recorder.stop = async (cause) => void causes.push(cause ?? 'button');
     r.controller!.recorder.phase = 'recording';
     r.shell.hotkeys.press('Alt+Shift+R');
     r.shell.tray.icon!.choose('Stop recording');

@@ -13,7 +13,14 @@ import { doctorText } from '../diagnostics/doctor.js';
 import { Bridge } from '../bridge/bridge.js';
 import { installOperations, isOpenableAddress } from '../bridge/operations.js';
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
-import { Recorder, type SignInState, type TakeSteps } from '../recorder/recorder.js';
+import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
+import { CaptureSources } from '../desktop/sources.js';
+import type { TavloAPI } from '../service/api.js';
+import { LiveUpload, LocalSink, type TakeSink } from '../service/upload.js';
+import { crumb } from '../telemetry/crumbs.js';
+import { installTakeOperations } from '../bridge/take-operations.js';
+import { runSelfTest } from '../diagnostics/selftest.js';
+import { writeSnapshots } from '../diagnostics/snapshots.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
 import { configureCrumbs } from '../telemetry/crumbs.js';
 import { Windows, type PanelPage } from '../windows/windows.js';
@@ -32,6 +39,12 @@ export interface SessionHooks extends SignInState {
   handleLink?(url: string): void | Promise<void>;
   /** Begins sign-in through the browser (sign-up when true). */
   connect?(signUp: boolean): void | Promise<void>;
+  /** A service client with the current sign-in, for the take's upload. */
+  api?(): TavloAPI;
+  /** Reads the account settings again (the panel was shown). */
+  refreshAccountSettings?(): void;
+  /** The `session` group of the bridge. */
+  bridge?: Record<string, (payload: unknown) => unknown>;
 }
 
 export const SIGNED_OUT: SessionHooks = {
@@ -52,7 +65,8 @@ export interface ControllerOptions {
     analytics: MainAnalytics;
     deviceLabel: () => string;
   }) => SessionHooks;
-  steps?: TakeSteps | null;
+  /** Makes a take's sink; by default a live upload with the session's client, or a local file. */
+  makeSink?: (request: SinkRequest) => TakeSink;
   /**
    * Runs where the capture sources and the bridge handlers are installed (ready steps 4 and 5): modules
    * built apart add their bridge operations and platform hooks here, before any page can ask.
@@ -71,6 +85,7 @@ export interface InstallParts {
   windows: Windows;
   analytics: MainAnalytics;
   recorder: Recorder;
+  sources: CaptureSources;
 }
 
 export interface Controller {
@@ -80,6 +95,8 @@ export interface Controller {
   windows: Windows;
   analytics: MainAnalytics;
   recorder: Recorder;
+  sources: CaptureSources;
+  session: SessionHooks;
   bridge: Bridge;
   hotkeys: Hotkeys;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
@@ -118,6 +135,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
     log: logger('prefs'),
   });
   const openExternal = async (url: string) => {
+    // A local take's link is a file on this PC; everything else must be a web or mail address.
     if (!isOpenableAddress(url)) {
       appLog.warn('refused to open an address that is not a web or mail address');
       return;
@@ -143,6 +161,13 @@ export async function startController(shell: Shell, options: ControllerOptions =
     deliver: (message) => windows.sendPanel('analytics', 'onMessage', message),
     log: logger('analytics'),
   });
+  const sources = new CaptureSources({
+    platform: shell.platform,
+    capture: shell.capture,
+    screen: shell.screen,
+    prefs,
+    log: logger('capture'),
+  });
   // The sign-in session comes after the analytics relay and before the recorder, which subscribes to it.
   const session =
     options.makeSession?.({
@@ -154,15 +179,43 @@ export async function startController(shell: Shell, options: ControllerOptions =
     }) ??
     options.session ??
     SIGNED_OUT;
+  const uploadLog = logger('upload');
+  const makeSink =
+    options.makeSink ??
+    ((request: SinkRequest): TakeSink => {
+      const tempDir = app.getPath('temp');
+      if (request.localOnly) return new LocalSink({ tempDir, clock, log: uploadLog });
+      if (!session.api) throw new Error('Uploading is not available in this build.');
+      return new LiveUpload(session.api(), request.title, 'video/webm', {
+        tempDir,
+        webBaseUrl: config.webBaseUrl,
+        clock,
+        log: uploadLog,
+        crumb,
+      });
+    });
+  const recorderLog = logger('recorder');
   const recorder = new Recorder({
     windows,
     session,
     prefs,
+    sources,
     analytics,
     clock,
-    log: logger('recorder'),
+    log: recorderLog,
     productName: config.productName,
-    steps: options.steps ?? null,
+    platform: shell.platform,
+    makeSink,
+    clipboard: shell.clipboard,
+    openExternal: (url) => openExternal(url),
+    permissions: shell.permissions,
+    // No crash-report client yet: failures that would be reported are logged.
+    report: (failure, tags) => recorderLog.debug(`failure ${tags.stage}/${tags.reason}: ${describe(failure)}`),
+  });
+  sources.wire({
+    takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
+    switchTake: (next, previous) => recorder.switchSource(next, previous),
+    syncDesktop: () => void recorder.syncDesktop(),
   });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
@@ -204,6 +257,10 @@ export async function startController(shell: Shell, options: ControllerOptions =
   };
   const openRecorder = async (entry: 'tray' | 'button') => {
     if (await windows.togglePanel()) analytics.track('recorderOpened', { entry });
+  };
+  const toggleFrom = (entry: 'hotkey' | 'tray') => {
+    if (recorder.isBusy) return recorder.stop(entry);
+    return startFrom(entry);
   };
   const startFrom = (entry: 'hotkey' | 'tray') => {
     analytics.track('recorderOpened', { entry });
@@ -283,10 +340,15 @@ export async function startController(shell: Shell, options: ControllerOptions =
     log: logger('app'),
     appLog,
   });
-  options.install?.({ shell, config, bridge, prefs, windows, analytics, recorder });
+  sources.install();
+  installTakeOperations({ bridge, recorder, sources, windows, session: session.bridge ?? null });
+  options.install?.({ shell, config, bridge, prefs, windows, analytics, recorder, sources });
   bridge.install(shell.windows);
   windows.onPanelVisibility = (visible) => {
-    recorder.panelOpen = visible;
+    if (visible) {
+      session.refreshAccountSettings?.();
+      safely('showing the bubble', () => recorder.panelShown());
+    } else safely('hiding the bubble', () => recorder.panelHidden());
   };
 
   const syncTheme = (p: Preferences) => shell.theme.setThemeSource(p.theme);
@@ -312,7 +374,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
         { active: recorder.isActive, signedIn: session.signedIn(), productName: config.productName },
         {
           toggleRecording: () =>
-            safely('the record entry', () => (recorder.isActive ? recorder.stop('tray') : startFrom('tray'))),
+            safely('the record entry', () => toggleFrom('tray')),
           togglePause: () => recorder.togglePause(),
           open: () => safely('opening the panel', () => showRecorder('tray')),
           settings: () => safely('opening settings', () => showRecorder('tray', 'settings')),
@@ -331,7 +393,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
 
   hotkeys.register({
     toggleRecording: () =>
-      safely('the record hotkey', () => (recorder.isActive ? recorder.stop('hotkey') : startFrom('hotkey'))),
+      safely('the record hotkey', () => toggleFrom('hotkey')),
     togglePause: () => recorder.togglePause(),
   });
 
@@ -367,22 +429,43 @@ export async function startController(shell: Shell, options: ControllerOptions =
     if (session.connect) safely('sign-in', () => session.connect!(false));
     else appLog.warn('--connect: sign-in is not available in this build');
   }
-  if (args.snapshot !== null) unavailableMode('--snapshot', appLog, err, app);
-  if (args.selftest !== null) unavailableMode('--selftest', appLog, err, app);
-
-  return {
+  const controller: Controller = {
     config,
     args,
     prefs,
     windows,
     analytics,
     recorder,
+    sources,
+    session,
     bridge,
     hotkeys,
     openRecorder,
     showRecorder,
     doctor,
   };
+  if (args.snapshot !== null) {
+    const folder = args.snapshot;
+    safely('the snapshots', () =>
+      writeSnapshots(folder, { windows, recorder, clock, log: appLog, stderr: err, exit: (c) => app.exit(c) }),
+    );
+  } else if (args.selftest !== null) {
+    const seconds = args.selftest;
+    safely('the self test', () =>
+      runSelfTest(seconds, {
+        recorder,
+        sources,
+        prefs,
+        signedIn: () => session.signedIn(),
+        clock,
+        switchSource: args.switchSource,
+        stdout: out,
+        stderr: err,
+        exit: (c) => app.exit(c),
+      }),
+    );
+  }
+  return controller;
 }
 
 /** Tells `appUpdated` once per new version, and remembers the running version. */
@@ -394,15 +477,4 @@ export function reportUpdate(
   const last = prefs.get().lastVersion;
   if (last && last !== version) analytics.track('appUpdated', { from_version: last, to_version: version });
   if (last !== version) prefs.set({ lastVersion: version });
-}
-
-function unavailableMode(
-  name: string,
-  log: { error(text: string): void },
-  err: (text: string) => void,
-  app: Shell['app'],
-): void {
-  log.error(`${name} is not available in this build`);
-  err(`${name} is not available in this build\n`);
-  app.exit(1);
 }

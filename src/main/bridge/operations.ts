@@ -55,6 +55,11 @@ const ENGINE_EVENT_FIELDS: Record<string, z.ZodType> = {
   micSilent: z.looseObject({ silent: z.boolean() }),
   micPeak: z.looseObject({ peakDb: z.number() }),
   progress: z.looseObject({ elapsed: z.number().finite().min(0) }),
+  chunk: z.looseObject({ data: z.string() }),
+  firstFrame: z.looseObject({ jpegBase64: z.string() }),
+  finished: z.looseObject({ durationSec: z.number().finite().min(0) }),
+  switchFailed: z.looseObject({ message: z.string() }),
+  error: z.looseObject({ message: z.string() }),
 };
 
 const engineEventSchema = z.looseObject({ type: z.string() }).superRefine((event, ctx) => {
@@ -100,10 +105,7 @@ export function installOperations(d: OperationDeps): void {
     },
     { payload: z.string() },
   );
-  bridge.handle(null, 'setupDone', async () => {
-    prefs.set({ setupAcknowledged: true });
-    await recorder.syncDesktop();
-  });
+  bridge.handle(null, 'setupDone', () => recorder.setupDone());
 
   bridge.handle('prefs', 'get', () => prefs.get());
   bridge.handle('prefs', 'set', (patch) => prefs.set(patch as PreferencesPatch), { payload: patchSchema });
@@ -116,7 +118,15 @@ export function installOperations(d: OperationDeps): void {
   bridge.handle('recorder', 'switchSource', () => d.showRecorder('button', 'source'));
 
   bridge.handle('panel', 'hide', () => windows.hidePanel());
-  bridge.handle('panel', 'opened', (height) => windows.resizePanel(height), { payload: z.number().finite() });
+  bridge.handle(
+    'panel',
+    'opened',
+    async (height) => {
+      windows.resizePanel(height);
+      await recorder.panelShown();
+    },
+    { payload: z.number().finite(), from: ['panel'] },
+  );
 
   // The destructive answer counts only from the confirm page itself.
   bridge.handle('confirm', 'answer', (yes) => windows.answerConfirm(yes), {

@@ -1,0 +1,85 @@
+// The snapshots: pictures of the program's windows as PNG files, for a support person or a review.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Clock } from '../../shared/clock.js';
+import type { ShellWindow } from '../../platform/shell.js';
+import { describe, type Log } from '../config/log.js';
+
+export const SNAPSHOT_SETTLE_MS = 2500;
+
+export interface SnapshotDeps {
+  windows: {
+    readonly panel: ShellWindow | null;
+    readonly strip: ShellWindow | null;
+    showPanel(): Promise<void>;
+    bubbleWindow(cameraId?: string | null): ShellWindow | null;
+    visibleBubbles(): [string | null, ShellWindow][];
+  };
+  recorder: { panelShown(): Promise<void> };
+  clock: Clock;
+  log: Log;
+  stderr(text: string): void;
+  exit(code: number): void;
+}
+
+/** Width and height from a PNG's header, or null when it is not one. */
+export function pngSize(data: Uint8Array): { width: number; height: number } | null {
+  const png = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (png.length < 24 || png.readUInt32BE(0) !== 0x89504e47 || png.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** The windows to picture, in order; a window that does not exist is left out. */
+export function snapshotTargets(windows: SnapshotDeps['windows']): [string, ShellWindow][] {
+  const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
+  const out: [string, ShellWindow][] = [];
+  if (live(windows.panel)) out.push(['panel', windows.panel]);
+  const bubble = windows.bubbleWindow(null);
+  if (live(bubble)) out.push(['bubble', bubble]);
+  let n = 2;
+  for (const [id, win] of windows.visibleBubbles()) if (id !== null && live(win)) out.push([`bubble-${n++}`, win]);
+  if (live(windows.strip)) out.push(['strip', windows.strip]);
+  return out;
+}
+
+export async function writeSnapshots(folder: string, d: SnapshotDeps): Promise<void> {
+  const dir = resolve(folder);
+  const stop = (reason: string) => {
+    d.log.error(`snapshots stopped: ${reason}`);
+    d.stderr(`snapshot failed: ${reason}\n`);
+    d.exit(1);
+  };
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    stop(`the folder ${dir} could not be made: ${describe(error)}`);
+    return;
+  }
+  try {
+    await d.windows.showPanel();
+    await d.recorder.panelShown();
+  } catch (error) {
+    d.log.warn(`panel not shown for the snapshots: ${describe(error)}`);
+  }
+  await new Promise<void>((done) => d.clock.setTimeout(done, SNAPSHOT_SETTLE_MS));
+  for (const [name, win] of snapshotTargets(d.windows)) {
+    const path = join(dir, `${name}.png`);
+    let picture: Buffer;
+    try {
+      picture = await win.capture();
+    } catch (error) {
+      stop(`the ${name} window could not be pictured: ${describe(error)}`);
+      return;
+    }
+    try {
+      writeFileSync(path, picture);
+    } catch (error) {
+      stop(`${path} could not be written: ${describe(error)}`);
+      return;
+    }
+    const size = pngSize(picture);
+    d.log.info(`snapshot ${name} -> ${path} (${size ? `${size.width}x${size.height}` : '?x?'})`);
+  }
+  d.exit(0);
+}
