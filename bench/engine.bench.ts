@@ -101,7 +101,16 @@ export default async function bench(): Promise<void> {
     const file = await h.saveTake(0);
     const times = await frameTimes(file);
     let longestGap = 0;
-    for (let i = 1; i < times.length; i++) longestGap = Math.max(longestGap, times[i] - times[i - 1]);
+    let gapAt = 0;
+    let over50 = 0;
+    for (let i = 1; i < times.length; i++) {
+      const gap = times[i] - times[i - 1];
+      if (gap > 0.05) over50++;
+      if (gap > longestGap) {
+        longestGap = gap;
+        gapAt = times[i - 1];
+      }
+    }
     const expected = Math.round(finished.durationSec * 30);
     const dropped = Math.max(0, expected - times.length);
     const pageCpuPerSec = (cpuEnd - cpuStart) / SECONDS;
@@ -121,7 +130,7 @@ export default async function bench(): Promise<void> {
     console.log(`   extra cameras open          ${open} of 3`);
     console.log(`   frames drawn per second     median ${median(drawn)}, lowest ${lowest} (goal: at least 29)`);
     console.log(
-      `   encoded video               ${times.length} frames in ${finished.durationSec} s; ~${dropped} dropped; longest gap ${(longestGap * 1000).toFixed(0)} ms (goal: at most 100)`,
+      `   encoded video               ${times.length} frames in ${finished.durationSec} s; ~${dropped} dropped; longest gap ${(longestGap * 1000).toFixed(0)} ms at ${gapAt.toFixed(1)} s, ${over50} gaps over 50 ms (goal: at most 100)`,
     );
     console.log(
       `   engine page CPU             ${engineCpuPerSec.toFixed(2)} s per recorded second (page ${pageCpuPerSec.toFixed(2)} less the stand-in screen's ${standIn.toFixed(2)})`,

@@ -203,7 +203,10 @@ export class Compositor {
     context.fillStyle = LETTERBOX;
     context.fillRect(0, 0, size.width, size.height);
     if (screen) this.displayVideo = hiddenVideo(screen);
-    if (camera) this.cameraVideo = hiddenVideo(camera);
+    if (camera) {
+      this.cameraVideo = hiddenVideo(camera);
+      this.feedFor('', this.cameraVideo);
+    }
     this.loadAvatar();
     this.startLoop();
   }
@@ -234,6 +237,7 @@ export class Compositor {
     removeVideo(this.cameraVideo);
     this.cameraVideo = camera ? hiddenVideo(camera) : null;
     this.dropBubble('');
+    if (this.cameraVideo) this.feedFor('', this.cameraVideo);
   }
 
   setExtras(layers: ExtraLayer[]): void {
@@ -251,7 +255,9 @@ export class Compositor {
           old.delete(layer.id);
           this.dropBubble(layer.id);
         }
-        next.push({ ...layer, anchor: { ...layer.anchor }, video: layer.stream ? hiddenVideo(layer.stream) : null });
+        const video = layer.stream ? hiddenVideo(layer.stream) : null;
+        if (video) this.feedFor(layer.id, video);
+        next.push({ ...layer, anchor: { ...layer.anchor }, video });
       }
     }
     for (const gone of old.values()) {
@@ -458,18 +464,16 @@ export class Compositor {
     const cx = g.left + g.radius;
     const cy = g.top + g.radius;
     if (avatar) {
-      ctx.save();
-      ctx.beginPath();
-      ctx.arc(cx, cy, g.radius, 0, Math.PI * 2);
-      ctx.clip();
-      ctx.fillStyle = BUBBLE_GROUND;
-      ctx.fillRect(g.left, g.top, d, d);
-      ctx.restore();
+      this.fillDisc(cx, cy, g.radius, g.left, g.top, d);
       this.drawAvatarDisc(d, g.left, g.top);
     } else if (playing(video)) {
-      const ready = this.feedFor(key, video)?.pictureFor(d, mirror);
+      const feed = this.feedFor(key, video);
+      const ready = feed?.pictureFor(d, mirror);
       if (ready) {
         ctx.drawImage(ready, g.left, g.top, d, d);
+      } else if (feed) {
+        // The feed's first picture is a frame or two away; the ground stands in meanwhile.
+        this.fillDisc(cx, cy, g.radius, g.left, g.top, d);
       } else {
         let cache = this.bubbles.get(key);
         if (!cache) this.bubbles.set(key, (cache = new BubbleCache()));
@@ -478,19 +482,25 @@ export class Compositor {
         ctx.drawImage(picture, g.left, g.top);
       }
     } else {
-      ctx.save();
-      ctx.beginPath();
-      ctx.arc(cx, cy, g.radius, 0, Math.PI * 2);
-      ctx.clip();
-      ctx.fillStyle = BUBBLE_GROUND;
-      ctx.fillRect(g.left, g.top, d, d);
-      ctx.restore();
+      this.fillDisc(cx, cy, g.radius, g.left, g.top, d);
     }
     ctx.beginPath();
     ctx.arc(cx, cy, g.radius - 1, 0, Math.PI * 2);
     ctx.lineWidth = 2;
     ctx.strokeStyle = BUBBLE_RIM;
     ctx.stroke();
+  }
+
+  /** The bubble's ground within its circle. */
+  private fillDisc(cx: number, cy: number, r: number, left: number, top: number, d: number): void {
+    const ctx = this.context;
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, Math.PI * 2);
+    ctx.clip();
+    ctx.fillStyle = BUBBLE_GROUND;
+    ctx.fillRect(left, top, d, d);
+    ctx.restore();
   }
 
   private drawAvatarDisc(d: number, left: number, top: number): void {
