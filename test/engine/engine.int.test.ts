@@ -127,6 +127,27 @@ describe('a screen take with a pause', () => {
   });
 });
 
+describe('camera changes during a take', () => {
+  it('a camera turned full fills the frame, and turned off leaves the screen alone', async () => {
+    await h.set({ __cameraColour: CAMERA, __fail: {} });
+    await h.desk({ name: 'Full screen', colour: SCREEN, width: 1920, height: 1080 });
+    const from = await startTake({ ...START, microphone: false, systemAudio: false });
+    const before = h.of('chunk').length - h.events.slice(from).filter((e) => e.event.type === 'chunk').length;
+    await recordFor(1500);
+    await h.send('onUpdateCamera', { style: 'full' });
+    await recordFor(1500);
+    await h.send('onUpdateCamera', { enabled: false });
+    await recordFor(1500);
+    const stop = await stopTake();
+    const file = await h.saveTake(before);
+    const size = { width: 1920, height: 1080 };
+    expect(near(await pixelAt(file, 0.8, 205, 875, size), CAMERA, 40)).toBe(true);
+    expect(near(await pixelAt(file, 0.8, 1700, 120, size), SCREEN, 40)).toBe(true);
+    expect(near(await pixelAt(file, 2.4, 1700, 120, size), CAMERA, 40)).toBe(true);
+    expect(near(await pixelAt(file, stop.finished - 0.4, 205, 875, size), SCREEN, 40)).toBe(true);
+  });
+});
+
 describe('camera-only takes', () => {
   it('with the avatar and no camera, records the disc on the camera ground', async () => {
     await h.set({ __fail: { camera: 'NotFoundError' } });
