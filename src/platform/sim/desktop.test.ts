@@ -144,6 +144,18 @@ describe('the simulated desktop without its pages', () => {
     expect(missingText).toMatch(/could not be started/);
   });
 
+  it('takes the lock over a socket file a crashed copy left behind', async () => {
+    const home = profile();
+    const { Server } = await import('node:net');
+    const stale = new Server();
+    await new Promise<void>((r) => stale.listen(join(home, 'desk.sock'), r));
+    // Dropping the handle without closing the server leaves the file, as a killed program does.
+    (stale as unknown as { _handle: { close(): void } })._handle.close();
+    const { shell } = await start({ home });
+    expect(await shell.instance.requestSingleInstanceLock()).toBe(true);
+    expect(statSync(join(home, 'desk.sock')).mode & 0o777).toBe(0o600);
+  });
+
   it('runs the quit listeners once and hands the exit code to its hook', async () => {
     const codes: number[] = [];
     const { shell, desktop } = await start({ onExit: (code) => codes.push(code) });
