@@ -242,6 +242,17 @@ describe('stopping', () => {
 });
 
 describe('a discard', () => {
+  it('that overtakes a stop throws the take away without a finished', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(1_000, 50);
+    const stopping = t.engine.finish();
+    t.engine.discard();
+    await stopping;
+    expect(t.types()).not.toContain('finished');
+    expect(t.types()).not.toContain('error');
+  });
+
   it('while the start is still opening the screen abandons it quietly and lets the next start run', async () => {
     let release: (s: MediaStream) => void = () => undefined;
     const late = new FakeStream([new FakeTrack('video')]);

@@ -454,10 +454,10 @@ export class Engine {
       });
     }
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-    if (take === this.take && this.recorder === rec) {
-      this.recorder = null;
-      this.release();
-    }
+    // A discard that overtook the stop has thrown the take away: there is nothing to finish.
+    if (take !== this.take || this.recorder !== rec) return;
+    this.recorder = null;
+    this.release();
     this.deps.telemetry.crumb('engine capture finished', { duration_sec: duration });
     this.emit({ type: 'finished', durationSec: duration });
   }
@@ -529,6 +529,7 @@ export class Engine {
   }
 
   async openExtras(list: ExtraCamera[], take = this.take): Promise<void> {
+    if (!this.takeLive(take)) return;
     this.extras = list.map((e) => ({ ...e, anchor: { ...e.anchor } }));
     for (const [id, open] of [...this.extraStreams]) {
       if (!this.extras.some((e) => e.id === id && e.deviceId === open.deviceId)) {
