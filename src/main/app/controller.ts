@@ -373,8 +373,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
       trayMenu(
         { active: recorder.isActive, signedIn: session.signedIn(), productName: config.productName },
         {
-          toggleRecording: () =>
-            safely('the record entry', () => toggleFrom('tray')),
+          toggleRecording: () => safely('the record entry', () => toggleFrom('tray')),
           togglePause: () => recorder.togglePause(),
           open: () => safely('opening the panel', () => showRecorder('tray')),
           settings: () => safely('opening settings', () => showRecorder('tray', 'settings')),
@@ -392,8 +391,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   );
 
   hotkeys.register({
-    toggleRecording: () =>
-      safely('the record hotkey', () => toggleFrom('hotkey')),
+    toggleRecording: () => safely('the record hotkey', () => toggleFrom('hotkey')),
     togglePause: () => recorder.togglePause(),
   });
 

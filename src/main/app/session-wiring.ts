@@ -47,4 +47,3 @@ export function makeRealSession(clock?: Clock): NonNullable<ControllerOptions['m
       }),
     );
 }
-

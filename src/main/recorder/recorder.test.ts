@@ -1,216 +1,833 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../shared/clock.js';
-import type { EngineEvent } from '../../shared/engine.js';
-import type { Phase } from '../../shared/status.js';
-import { memoryLog } from '../../platform/fake/log.js';
-import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
-import { Recorder, type RecorderWindows } from './recorder.js';
+// The recorder driven through the whole controller on the fake shell, with the engine page's reports fed
+// in by hand and timers on the fake clock.
 
-function setup(signedIn = false) {
-  const calls: { what: string; args: unknown[] }[] = [];
-  const windows: RecorderWindows = {
-    broadcast: (...args) => void calls.push({ what: 'broadcast', args }),
-    sendPanel: (...args) => (calls.push({ what: 'panel', args }), true),
-    sendEngine: (...args) => void calls.push({ what: 'engine', args }),
-    setTrayState: (...args) => void calls.push({ what: 'tray', args }),
-    hidePanel: () => void calls.push({ what: 'hidePanel', args: [] }),
-  };
-  const tracked: unknown[][] = [];
-  let prefsListener: ((record: unknown, patch: Record<string, unknown>) => void) | null = null;
-  const log = memoryLog();
-  const recorder = new Recorder({
-    windows,
-    session: { signedIn: () => signedIn, onChange: () => () => undefined },
-    prefs: { onChange: (fn) => ((prefsListener = fn), () => undefined) },
-    analytics: { track: (...args) => void tracked.push(args) },
-    clock: new FakeClock(),
-    log,
-    productName: 'Tavlo Local',
-  });
-  const of = (what: string) => calls.filter((c) => c.what === what).map((c) => c.args);
-  return { recorder, calls, of, tracked, log, prefsChanged: (r: unknown) => prefsListener?.(r, {}) };
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EngineEvent, StartCommand } from '../../shared/engine.js';
+import type { Preferences } from '../../shared/prefs.js';
+import type { Phase, RecorderStatus } from '../../shared/status.js';
+import type { DesktopSource } from '../../platform/shell.js';
+import { start, type Started } from '../app/test-start.js';
+import type { Controller } from '../app/controller.js';
+import { TavloAPIError } from '../service/api.js';
+import type { ProgressListener, TakeSink, UploadResult } from '../service/upload.js';
+import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
+import { FINISH_TIMEOUT_MS, START_TIMEOUT_MS, type SinkRequest } from './recorder.js';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
 }
 
-beforeEach(() => clearBreadcrumbs());
+class FakeSink implements TakeSink {
+  bytes = 0;
+  shareId: string | null = 'abc123';
+  shareUrl: string | null = 'http://web.test/v/abc123';
+  onProgress: ProgressListener | null = null;
+  chunks: Buffer[] = [];
+  posters: string[] = [];
+  calls: string[] = [];
+  startFailure: unknown = null;
+  finishing = deferred<UploadResult>();
+  constructor(readonly request: SinkRequest) {}
+  async start(): Promise<void> {
+    this.calls.push('start');
+    if (this.startFailure) throw this.startFailure;
+  }
+  offerPoster(jpeg: string): void {
+    this.posters.push(jpeg);
+  }
+  push(chunk: Uint8Array): void {
+    this.chunks.push(Buffer.from(chunk));
+    this.bytes += chunk.byteLength;
+  }
+  finish(durationSec: number): Promise<UploadResult> {
+    this.calls.push(`finish ${durationSec}`);
+    return this.finishing.promise;
+  }
+  async abort(): Promise<void> {
+    this.calls.push('abort');
+  }
+  leaveFileBehind(): string | null {
+    this.calls.push('leave');
+    return '/tmp/Tavlo/take-1.webm';
+  }
+}
 
-describe('the status record', () => {
-  it('keeps its field order and hides the silence flag and the warning outside a capturing phase', () => {
-    const { recorder } = setup();
-    recorder.micSilent = true;
-    recorder.limitWarning = '5 minutes left';
-    expect(Object.keys(recorder.status())).toEqual([
-      'phase',
-      'countdownRemaining',
-      'elapsed',
-      'uploadFraction',
-      'problem',
-      'shareUrl',
-      'micSilent',
-      'limitSec',
-      'limitWarning',
-    ]);
-    const seen = (['idle', 'countdown', 'recording', 'paused', 'finishing'] as Phase[]).map((phase) => {
-      recorder.phase = phase;
-      const s = recorder.status();
-      return [phase, s.micSilent, s.limitWarning];
-    });
-    expect(seen).toEqual([
-      ['idle', false, null],
-      ['countdown', false, null],
-      ['recording', true, '5 minutes left'],
-      ['paused', true, '5 minutes left'],
-      ['finishing', false, null],
-    ]);
-    expect(recorder.micSilent).toBe(true);
-  });
+const SCREEN: DesktopSource = { id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null };
+const WINDOW: DesktopSource = { id: 'window:7:0', name: 'Notes', displayId: '', thumbnail: '', appIcon: null };
+
+interface Harness {
+  r: Started;
+  c: Controller;
+  sinks: FakeSink[];
+  session: ReturnType<typeof makeSession>;
+  event(e: EngineEvent): void;
+  engine(listener: string): unknown[];
+  status(): RecorderStatus;
+  tracked(): [string, unknown][];
+  /** Records until the engine page's start is awaited. */
+  recording(): Promise<void>;
+}
+
+function makeSession(signedIn: boolean, plan: { limitSec: number; paid: boolean }) {
+  const state = { signedIn, plan: { ...plan } };
+  const refreshes: (() => void)[] = [];
+  return {
+    state,
+    refreshes,
+    signedIn: () => state.signedIn,
+    onChange: () => () => undefined,
+    plan: () => ({ ...state.plan }),
+    refreshPlan: vi.fn(() => new Promise<void>((resolve) => refreshes.push(resolve))),
+    verify: vi.fn(async () => {
+      state.signedIn = false;
+    }),
+  };
+}
+
+let running: Started | null = null;
+afterEach(() => {
+  running?.done();
+  running = null;
+  clearBreadcrumbs();
 });
 
-describe('publishing', () => {
+const settle = async () => {
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 10; j++) await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
+  }
+};
+
+async function setup(
+  o: {
+    signedIn?: boolean;
+    plan?: { limitSec: number; paid: boolean };
+    prefs?: Partial<Preferences>;
+    sources?: DesktopSource[];
+  } = {},
+): Promise<Harness> {
+  const sinks: FakeSink[] = [];
+  const session = makeSession(o.signedIn ?? true, o.plan ?? { limitSec: 0, paid: false });
+  const r = await start(
+    {
+      argv: ['--at-login'],
+      session,
+      makeSink: (request) => {
+        const sink = new FakeSink(request);
+        sinks.push(sink);
+        return sink;
+      },
+    },
+    (shell) => {
+      shell.capture.sources = (o.sources ?? [SCREEN]).map((s) => ({ ...s }));
+    },
+  );
+  running = r;
+  const c = r.controller!;
+  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, ...o.prefs });
+  const h: Harness = {
+    r,
+    c,
+    sinks,
+    session,
+    event: (e) => c.recorder.handleEngineEvent(e),
+    engine: (listener) => r.shell.window('engine').received('engine', listener),
+    status: () => c.recorder.status(),
+    tracked: () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : [])) as never,
+    recording: async () => {
+      const done = c.recorder.record();
+      await settle();
+      h.event({ type: 'started' });
+      await done;
+      expect(c.recorder.phase).toBe('recording');
+    },
+  };
+  return h;
+}
+
+const names = (h: Harness) => h.tracked().map(([name]) => name);
+
+describe('the status and the tray', () => {
   it.each([
-    ['recording', 5, 0, 'rec', 'Recording 0:05'],
-    ['recording', 3725, 0, 'rec', 'Recording 1:02:05'],
-    ['recording', 3301, 3600, 'rec', 'Recording, 4:59 left'],
-    ['recording', 100, 3600, 'rec', 'Recording 1:40'],
-    ['paused', 42, 0, 'dim', 'Paused'],
-    ['countdown', 0, 0, 'dim', null],
-    ['finishing', 90, 0, 'dim', null],
-    ['idle', 90, 0, 'idle', null],
-  ] as const)('in %s at %s s (limit %s) shows the %s icon with tooltip %s', (phase, elapsed, limitSec, icon, tip) => {
-    const { recorder, of } = setup();
-    Object.assign(recorder, { elapsed, limitSec });
-    recorder.setPhase(phase);
-    expect(of('tray').at(-1)).toEqual([icon, tip]);
-    expect(of('broadcast').at(-1)).toEqual(['recorder', 'onStatus', recorder.status()]);
+    ['recording', 5, 0, 'tray-rec.png', 'Recording 0:05'],
+    ['recording', 3725, 0, 'tray-rec.png', 'Recording 1:02:05'],
+    ['recording', 3301, 3600, 'tray-rec.png', 'Recording, 4:59 left'],
+    ['paused', 42, 0, 'tray-dim.png', 'Paused'],
+    ['countdown', 0, 0, 'tray-dim.png', 'Tavlo Local'],
+    ['finishing', 90, 0, 'tray-dim.png', 'Tavlo Local'],
+    ['idle', 90, 0, 'tray-idle.png', 'Tavlo Local'],
+  ] as const)('in %s at %s s (limit %s) shows %s with "%s"', async (phase, elapsed, limitSec, icon, tip) => {
+    const h = await setup();
+    Object.assign(h.c.recorder, { elapsed, limitSec, micSilent: true, limitWarning: 'soon' });
+    h.c.recorder.setPhase(phase);
+    const tray = h.r.shell.tray.icon!;
+    expect([tray.image.endsWith(icon), tray.tooltip]).toEqual([true, tip]);
+    const capturing = phase === 'recording' || phase === 'paused';
+    expect(h.status()).toMatchObject({ micSilent: capturing, limitWarning: capturing ? 'soon' : null });
   });
 
-  it('hides the panel on becoming active, and keeps the bubble armed only with the panel open', () => {
-    const { recorder, of } = setup();
-    recorder.setPhase('countdown');
-    recorder.setPhase('recording');
-    expect(of('hidePanel')).toHaveLength(1);
-    recorder.armed = true;
-    recorder.panelOpen = false;
-    recorder.setPhase('idle');
-    expect(recorder.armed).toBe(false);
-    recorder.setPhase('recording');
-    recorder.panelOpen = true;
-    recorder.setPhase('finishing');
-    expect(recorder.armed).toBe(true);
-  });
-
-  it('publishes progress only when it crosses into a new half second', () => {
-    const { recorder, of } = setup();
-    recorder.phase = 'recording';
+  it('publishes progress at 0.5 and 1.0 of the reports 0.25, 0.5, 0.75 and 1.0', async () => {
+    const h = await setup();
+    await h.recording();
+    const engine = h.r.shell.window('engine');
     const published: number[] = [];
-    for (const elapsed of [0.25, 0.5, 0.75, 1.0, 1.1, 1.6]) {
-      const before = of('broadcast').length;
-      recorder.handleEngineEvent({ type: 'progress', elapsed });
-      if (of('broadcast').length > before) published.push(elapsed);
+    for (const elapsed of [0.25, 0.5, 0.75, 1.0]) {
+      const before = engine.received('recorder', 'onStatus').length;
+      h.event({ type: 'progress', elapsed });
+      if (engine.received('recorder', 'onStatus').length > before) published.push(elapsed);
     }
-    expect(published).toEqual([0.5, 1.0, 1.6]);
-    expect(recorder.elapsed).toBe(1.6);
-  });
-
-  it('sends every preference change to every page', () => {
-    const { of, prefsChanged } = setup();
-    prefsChanged({ theme: 'dark' });
-    expect(of('broadcast')).toEqual([['prefs', 'onChange', { theme: 'dark' }]]);
-  });
-});
-
-describe('pause and resume', () => {
-  it('pauses and resumes with engine commands, breadcrumbs and events', () => {
-    const { recorder, of, tracked } = setup();
-    recorder.phase = 'recording';
-    recorder.elapsed = 12.7;
-    recorder.togglePause();
-    expect(recorder.phase).toBe('paused');
-    recorder.togglePause();
-    expect(recorder.phase).toBe('recording');
-    expect(of('engine')).toEqual([['onPause'], ['onResume']]);
-    expect(breadcrumbs().map((c) => [c.message, c.data])).toEqual([
-      ['recording paused', { elapsed_sec: 12, quiet: false }],
-      ['recording resumed', { quiet: false }],
-    ]);
-    expect(tracked).toEqual([['recordingPaused'], ['recordingResumed']]);
-  });
-
-  it('sends no event for a quiet pause', () => {
-    const { recorder, tracked } = setup();
-    recorder.phase = 'recording';
-    recorder.pause(true);
-    recorder.resume(true);
-    expect(tracked).toEqual([]);
-    expect(breadcrumbs().map((c) => c.data?.quiet)).toEqual([true, true]);
-  });
-
-  it.each(['idle', 'countdown', 'finishing'] as Phase[])('does nothing in %s', (phase) => {
-    const { recorder, calls } = setup();
-    recorder.phase = phase;
-    recorder.togglePause();
-    recorder.pause();
-    recorder.resume();
-    expect([recorder.phase, calls]).toEqual([phase, []]);
-  });
-});
-
-describe('engine reports', () => {
-  const inventory = { cameras: [{ deviceId: 'c1', label: 'Cam' }], microphones: [] };
-
-  it('keeps the devices and tells every page; relays the level to the panel only', () => {
-    const { recorder, of } = setup();
-    recorder.handleEngineEvent({ type: 'devices', inventory });
-    recorder.handleEngineEvent({ type: 'level', level: 0.4 });
-    expect(recorder.deviceInventory).toEqual(inventory);
-    expect(of('broadcast')).toEqual([['recorder', 'onDevices', inventory]]);
-    expect(of('panel')).toEqual([['recorder', 'onLevel', 0.4]]);
-  });
-
-  it('tracks a silent microphone once a take, naming it', () => {
-    const { recorder, tracked } = setup();
-    recorder.phase = 'recording';
-    const events: EngineEvent[] = [
-      { type: 'micInfo', label: 'USB Mic', metered: true },
-      { type: 'micSilent', silent: true },
-      { type: 'micSilent', silent: false },
-      { type: 'micSilent', silent: true },
-    ];
-    for (const e of events) recorder.handleEngineEvent(e);
-    expect(tracked).toEqual([['micSilenceDetected', { mic_label: 'USB Mic' }]]);
-    expect(breadcrumbs().filter((c) => c.message === 'mic not heard')).toHaveLength(2);
+    expect(published).toEqual([0.5, 1.0]);
+    expect(h.status().elapsed).toBe(1.0);
   });
 });
 
 describe('record', () => {
-  it('asks to sign in when nobody is, and publishes that', async () => {
-    const { recorder, of } = setup(false);
-    await recorder.record();
-    expect(recorder.problem).toBe('Sign in to record.');
-    expect(of('broadcast').at(-1)?.[2]).toMatchObject({ phase: 'idle', problem: 'Sign in to record.' });
+  it.each<[Phase, boolean]>([
+    ['countdown', false],
+    ['recording', false],
+    ['paused', false],
+    ['finishing', false],
+  ])('does nothing in phase %s', async (phase) => {
+    const h = await setup();
+    h.c.recorder.phase = phase;
+    await h.c.recorder.record();
+    expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual([phase, 0, 0]);
   });
 
-  it('leaves a take that is already running alone', async () => {
-    const { recorder, calls } = setup(false);
-    recorder.phase = 'recording';
-    await recorder.record();
-    expect([recorder.problem, calls]).toEqual([null, []]);
+  it('asks to sign in when nobody is, and starts nothing', async () => {
+    const h = await setup({ signedIn: false });
+    await h.c.recorder.record();
+    expect([h.status().problem, h.sinks.length]).toEqual(['Sign in to record.', 0]);
+  });
+
+  it('refuses a second record request while the first one is still starting', async () => {
+    const h = await setup();
+    const first = h.c.recorder.record();
+    await settle();
+    await h.c.recorder.record();
+    h.event({ type: 'started' });
+    await first;
+    expect([h.sinks.length, h.engine('onStart').length, h.c.recorder.phase]).toEqual([1, 1, 'recording']);
+  });
+
+  it('fails with "No screen to record." when there is nothing to record, but a camera-only take needs none', async () => {
+    const h = await setup({ sources: [] });
+    await h.c.recorder.record();
+    expect(h.status().problem).toBe('No screen to record.');
+    expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'start', reason: 'no_source' }]);
+
+    h.c.prefs.set({ cameraStyle: 'full' });
+    await h.recording();
+    const command = h.engine('onStart')[0] as StartCommand;
+    expect([command.source, command.cameraOnly]).toEqual([null, true]);
+  });
+
+  it('builds the start command from the preferences, the devices and the access', async () => {
+    const h = await setup({
+      prefs: { highlightClicks: true, displayName: 'ada lovelace', cameraDeviceId: 'cam-2' },
+    });
+    h.event({
+      type: 'devices',
+      inventory: { cameras: [{ deviceId: 'cam-2', label: 'Cam' }], microphones: [{ deviceId: 'm', label: 'Mic' }] },
+    });
+    h.r.shell.permissions.access.camera = 'denied';
+    const done = h.c.recorder.record();
+    await settle();
+    h.event({ type: 'micInfo', label: 'Mic', metered: true });
+    h.event({ type: 'started' });
+    await done;
+    const command = h.engine('onStart')[0] as StartCommand;
+    expect(command).toMatchObject({
+      source: { id: 'screen:1:0', kind: 'screen' },
+      cameraOnly: false,
+      camera: false,
+      microphone: true,
+      initials: 'AL',
+      highlightClicks: true,
+      displayBounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      extraCameras: [],
+    });
+    expect(h.tracked().find(([n]) => n === 'Recording Started')).toEqual([
+      'Recording Started',
+      { source: 'screen', mic: true, camera: false, cameras: 0, system_audio: true, mic_label: 'Mic' },
+    ]);
+    expect(h.tracked()).toContainEqual(['Permission Denied', { permission: 'camera' }]);
+    expect(h.sinks[0]!.request.title).toMatch(/^Recording [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
+    expect(h.status()).toMatchObject({ phase: 'recording', shareUrl: 'http://web.test/v/abc123' });
+  });
+
+  it('does not let a plan answer for an older take change the next take', async () => {
+    const h = await setup({ plan: { limitSec: 600, paid: false } });
+    await h.recording();
+    const older = h.session.refreshes.shift()!;
+    await h.c.recorder.discard();
+    h.session.state.plan = { limitSec: 120, paid: true };
+    await h.recording();
+    h.session.state.plan = { limitSec: 30, paid: false };
+    older();
+    await settle();
+    expect([h.c.recorder.limitSec, h.c.recorder.limitPaid]).toEqual([120, true]);
+    h.session.refreshes.shift()!();
+    await settle();
+    expect(h.c.recorder.limitSec).toBe(30);
   });
 });
 
-describe('the clock on the tray and the pages', () => {
-  it('moves at most twice a second while the engine reports four times a second', () => {
-    const clock = new FakeClock();
-    const { recorder, of } = setup(true);
-    recorder.setPhase('recording');
-    const began = clock.now();
-    const timer = clock.setInterval(
-      () => recorder.handleEngineEvent({ type: 'progress', elapsed: (clock.now() - began) / 1000 }),
-      250,
-    );
-    const before = of('broadcast').length;
-    clock.advance(10_000);
-    clock.clearInterval(timer);
-    expect(of('broadcast').length - before).toBe(20);
-    expect(of('tray').at(-1)).toEqual(['rec', 'Recording 0:10']);
+describe('the countdown', () => {
+  it('ticks at 3, 2 and 1 and begins capture three seconds after the first number', async () => {
+    const h = await setup({ prefs: { countdownSeconds: 3 } });
+    await h.c.recorder.record();
+    const curtain = h.r.shell.window('countdown');
+    const ticks = () => curtain.received('recorder', 'onCountdown').map((t) => (t as { remaining: number }).remaining);
+    expect([h.c.recorder.phase, ticks()]).toEqual(['countdown', [3]]);
+    h.r.clock.advance(2999);
+    expect([ticks(), h.engine('onStart').length]).toEqual([[3, 2, 1], 0]);
+    h.r.clock.advance(1);
+    await settle();
+    expect(h.engine('onStart')).toHaveLength(1);
+    expect(curtain.visible).toBe(false);
+    expect(h.engine('onPlaySound')).toEqual([{ name: 'tick' }, { name: 'tick' }, { name: 'tick' }]);
+    h.event({ type: 'started' });
+    await settle();
+    expect(h.c.recorder.phase).toBe('recording');
+    expect(h.engine('onPlaySound').at(-1)).toEqual({ name: 'start' });
+  });
+
+  it('stands still while held: a two-second hold mid-second delays the start by two seconds', async () => {
+    const h = await setup({ prefs: { countdownSeconds: 3 } });
+    await h.c.recorder.record();
+    h.r.clock.advance(1500);
+    h.c.recorder.holdCountdown(true);
+    h.r.clock.advance(2000);
+    expect(h.c.recorder.countdownRemaining).toBe(2);
+    h.c.recorder.holdCountdown(false);
+    h.r.clock.advance(1499);
+    expect(h.engine('onStart')).toHaveLength(0);
+    h.r.clock.advance(1);
+    await settle();
+    expect(h.engine('onStart')).toHaveLength(1);
+    const held = h.r.shell.window('countdown').received('recorder', 'onCountdown');
+    expect(held).toContainEqual({ remaining: 2, held: true });
+  });
+
+  it('plays no tick without a countdown and goes straight from idle to recording', async () => {
+    const h = await setup();
+    const phases: string[] = [];
+    h.r.shell.window('engine').send = ((n: { listener: string; value?: { phase?: string } }) => {
+      if (n.listener === 'onStatus' && n.value?.phase) phases.push(n.value.phase);
+    }) as never;
+    await h.recording();
+    expect(phases).toEqual(['recording']);
+  });
+
+  it('is cancelled by a stop: no sink, no sound, a discard with 0 seconds', async () => {
+    const h = await setup({ prefs: { countdownSeconds: 3 } });
+    await h.c.recorder.record();
+    await h.c.recorder.stop('hotkey');
+    h.r.clock.advance(5000);
+    await settle();
+    expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual(['idle', 0, 0]);
+    expect(h.tracked()).toContainEqual(['Recording Discarded', { duration_sec: 0 }]);
+    expect(h.engine('onPlaySound')).toEqual([{ name: 'tick' }]);
+  });
+
+  it('begins at once when skipped, and a discard from the curtain asks nothing', async () => {
+    const h = await setup({ prefs: { countdownSeconds: 3 } });
+    await h.c.recorder.record();
+    const skipped = h.c.recorder.skipCountdown();
+    await settle();
+    h.event({ type: 'started' });
+    await skipped;
+    expect(h.c.recorder.phase).toBe('recording');
+    await h.c.recorder.discard();
+    await h.c.recorder.record();
+    await h.c.recorder.confirmDiscard();
+    expect([h.c.recorder.phase, h.r.shell.windows.ofKind('confirm').length]).toEqual(['idle', 0]);
+  });
+});
+
+describe('the start handshake', () => {
+  it('gives up after 20 seconds, tells the engine page to throw the take away and drops the sink', async () => {
+    const h = await setup();
+    const done = h.c.recorder.record();
+    await settle();
+    h.r.clock.advance(START_TIMEOUT_MS - 1);
+    await settle();
+    expect(h.status().problem).toBeNull();
+    h.r.clock.advance(1);
+    await done;
+    expect(h.status()).toMatchObject({ phase: 'idle', problem: 'The screen capture did not start.' });
+    expect(h.engine('onDiscard')).toHaveLength(1);
+    expect(h.sinks[0]!.calls).toEqual(['abort']);
+    h.event({ type: 'started' });
+    expect(h.c.recorder.phase).toBe('idle');
+  });
+
+  it.each([
+    [
+      'the engine page reports an error',
+      null,
+      'Another app is already using your camera.',
+      'not_started',
+      'Another app is already using your camera.',
+    ],
+    [
+      'the service refuses the sign-in',
+      new TavloAPIError('unauthorized', 'nope', 401),
+      null,
+      'signed_out',
+      'This PC was signed out. Sign in and try again.',
+    ],
+    [
+      'the service cannot be reached',
+      new TavloAPIError('transport', 'Could not reach Tavlo. refused'),
+      null,
+      'api_unreachable',
+      'Could not reach Tavlo: Could not reach Tavlo. refused',
+    ],
+  ])('fails the start when %s', async (_what, registration, engineError, reason, problem) => {
+    const h = await setup();
+    const done = h.c.recorder.record();
+    await settle();
+    h.sinks[0]!.startFailure = registration;
+    if (engineError) h.event({ type: 'error', message: engineError });
+    else h.event({ type: 'started' });
+    await done;
+    await settle();
+    expect(h.status()).toMatchObject({ phase: 'idle', problem, shareUrl: null });
+    expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'start', reason }]);
+    expect(h.sinks[0]!.calls).toEqual(engineError ? ['abort'] : ['start', 'abort']);
+    expect(h.session.verify).toHaveBeenCalledTimes(reason === 'signed_out' ? 1 : 0);
+    expect(h.r.log.some((l) => l.includes(`failure start/${reason}`))).toBe(reason !== 'signed_out');
+    if (!engineError) expect(h.engine('onDiscard')).toHaveLength(1);
+  });
+
+  it.each(['stop', 'discard', 'restart'] as const)(
+    'ends the engine page take and drops the sink on a %s during the handshake',
+    async (what) => {
+      const h = await setup();
+      const done = h.c.recorder.record();
+      await settle();
+      expect(h.c.recorder.isBusy).toBe(true);
+      const cancelled = what === 'stop' ? h.c.recorder.stop('hotkey') : h.c.recorder[what]();
+      await done;
+      await settle();
+      expect(h.engine('onDiscard')).toHaveLength(1);
+      expect(h.sinks[0]!.calls).toEqual(['abort']);
+      expect(names(h)).not.toContain('Recording Started');
+      h.event({ type: 'started' });
+      await cancelled;
+      // A restart goes on to a new take, which the late "started" begins; the others stay idle.
+      expect([h.c.recorder.phase, h.sinks.length]).toEqual(what === 'restart' ? ['recording', 2] : ['idle', 1]);
+    },
+  );
+});
+
+describe('engine events during a take', () => {
+  it('routes chunks and the poster to the sink, and drops them once the take is thrown away', async () => {
+    const h = await setup();
+    await h.recording();
+    h.event({ type: 'chunk', data: Buffer.from('abc').toString('base64') });
+    h.event({ type: 'firstFrame', jpegBase64: '/9j/' });
+    await h.c.recorder.discard();
+    h.event({ type: 'chunk', data: Buffer.from('late').toString('base64') });
+    expect(Buffer.concat(h.sinks[0]!.chunks).toString()).toBe('abc');
+    expect(h.sinks[0]!.posters).toEqual(['/9j/']);
+    expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
+    expect(h.status()).toMatchObject({ phase: 'idle', shareUrl: null, elapsed: 0 });
+  });
+
+  it('stops with the cause "auto" when the source ends while paused, and ignores it while finishing', async () => {
+    const h = await setup();
+    await h.recording();
+    h.c.recorder.pause();
+    h.event({ type: 'sourceEnded' });
+    await settle();
+    expect(h.c.recorder.phase).toBe('finishing');
+    h.event({ type: 'sourceEnded' });
+    expect(h.engine('onStop')).toHaveLength(1);
+    expect(h.tracked()).toContainEqual(['Recording Stopped', { duration_sec: 0, stop: 'auto' }]);
+  });
+
+  it('throws the take away on an engine error while recording and shows the page words', async () => {
+    const h = await setup();
+    await h.recording();
+    h.event({ type: 'error', message: 'The recorder stopped unexpectedly.' });
+    await settle();
+    expect(h.status()).toMatchObject({ phase: 'idle', problem: 'The recorder stopped unexpectedly.' });
+    expect(h.engine('onDiscard')).toHaveLength(1);
+    expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
+    expect(h.c.recorder.liveUpload).toBeNull();
+    expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'capture', reason: 'engine_error' }]);
+  });
+
+  it('keeps the scratch copy when the engine page process dies mid-take, and waits for nothing', async () => {
+    const h = await setup();
+    await h.recording();
+    const engine = h.r.shell.window('engine');
+    engine.gone.emit('crashed');
+    await settle();
+    expect(h.sinks[0]!.calls).toEqual(['start', 'leave', 'abort']);
+    expect(h.status().phase).toBe('idle');
+    expect(h.status().problem).toContain('kept on this PC');
+    expect(h.r.log.some((l) => l.includes('kept at /tmp/Tavlo/take-1.webm'))).toBe(true);
+    expect(engine.destroyed).toBe(true);
+    // The next take gets a fresh engine page.
+    await h.recording();
+    expect(h.r.shell.window('engine')).not.toBe(engine);
+  });
+
+  it('ignores reports that arrive out of order', async () => {
+    const h = await setup();
+    h.event({ type: 'started' });
+    h.event({ type: 'finished', durationSec: 3 });
+    h.event({ type: 'sourceEnded' });
+    h.event({ type: 'chunk', data: 'AAAA' });
+    expect(h.status()).toMatchObject({ phase: 'idle', problem: null });
+    await h.recording();
+    h.event({ type: 'finished', durationSec: 3 });
+    expect(h.c.recorder.phase).toBe('recording');
+  });
+
+  it('tracks a silent microphone once a take and shows it only while capturing', async () => {
+    const h = await setup();
+    h.event({ type: 'micSilent', silent: true });
+    expect(h.status().micSilent).toBe(false);
+    await h.recording();
+    for (const silent of [true, false, true]) h.event({ type: 'micSilent', silent });
+    expect(h.status().micSilent).toBe(true);
+    expect(names(h).filter((n) => n === 'Mic Silence Detected')).toHaveLength(1);
+  });
+
+  it('goes back to the old source with the page words when a switch fails', async () => {
+    const h = await setup({ sources: [SCREEN, WINDOW] });
+    await h.recording();
+    const window = (await h.c.sources.list(false)).find((s) => s.kind === 'window')!;
+    await h.c.sources.selectSource(window);
+    expect(h.engine('onSwitchSource')).toEqual([{ highlightClicks: false, displayBounds: null }]);
+    expect(h.c.sources.wantsSystemAudio).toBe(false);
+    h.event({ type: 'switchFailed', message: 'Could not switch to that screen or window.' });
+    expect((await h.c.sources.current())?.id).toBe('screen:1:0');
+    expect(h.status()).toMatchObject({ phase: 'recording', problem: 'Could not switch to that screen or window.' });
+    expect(h.c.sources.wantsSystemAudio).toBe(true);
+  });
+});
+
+describe('the length limit', () => {
+  const feed = (h: Harness, seconds: number[]) => seconds.forEach((elapsed) => h.event({ type: 'progress', elapsed }));
+
+  it('warns at 5 and 1 minutes left of a 10-minute free plan and stops at 10:00 with the cause "limit"', async () => {
+    const h = await setup({ plan: { limitSec: 600, paid: false } });
+    await h.recording();
+    feed(h, [299.75]);
+    expect(h.status().limitWarning).toBeNull();
+    feed(h, [300]);
+    expect(h.status().limitWarning).toBe('This recording stops in 5 minutes. Free recordings can be up to 10 minutes.');
+    feed(h, [540]);
+    expect(h.status().limitWarning).toBe('This recording stops in 1 minute. Free recordings can be up to 10 minutes.');
+    feed(h, [599.75]);
+    expect(h.c.recorder.phase).toBe('recording');
+    feed(h, [600]);
+    expect(h.c.recorder.phase).toBe('finishing');
+    expect(h.tracked()).toContainEqual(['Recording Stopped', { duration_sec: 600, stop: 'limit' }]);
+    expect(
+      h
+        .tracked()
+        .filter(([n]) => n === 'Recording Limit Warned')
+        .map(([, p]) => p),
+    ).toEqual([
+      { minutes_left: 5, limit_sec: 600 },
+      { minutes_left: 1, limit_sec: 600 },
+    ]);
+    expect(h.r.log).toContain('[info] [recorder] take stopped at the 600s limit');
+  });
+
+  it.each([
+    [60, false, [30, 59.75], []],
+    [240, false, [100, 180, 230], ['This recording stops in 1 minute. Free recordings can be up to 4 minutes.']],
+    [3600, true, [3300], ['This recording stops in 5 minutes. Recordings can be up to 1 hour.']],
+    [5400, true, [5100], ['This recording stops in 5 minutes. Recordings can be up to 90 minutes.']],
+  ])('with a limit of %s s (paid %s) warns %j after %j', async (limitSec, paid, times, warnings) => {
+    const h = await setup({ plan: { limitSec, paid } });
+    await h.recording();
+    const seen: string[] = [];
+    for (const t of times) {
+      feed(h, [t]);
+      const w = h.status().limitWarning;
+      if (w && !seen.includes(w)) seen.push(w);
+    }
+    expect(seen).toEqual(warnings);
+    expect(h.c.recorder.phase).toBe('recording');
+  });
+
+  it('does not count paused time, and stops at the next report when a fresh answer lowers the limit', async () => {
+    const h = await setup({ plan: { limitSec: 60, paid: false } });
+    await h.recording();
+    feed(h, [40]);
+    h.c.recorder.pause();
+    h.r.clock.advance(3_600_000);
+    feed(h, [60]);
+    expect(h.c.recorder.phase).toBe('paused');
+    h.c.recorder.resume();
+    h.session.state.plan = { limitSec: 30, paid: false };
+    h.session.refreshes.shift()!();
+    await settle();
+    expect(h.c.recorder.limitSec).toBe(30);
+    feed(h, [40.25]);
+    expect(h.c.recorder.phase).toBe('finishing');
+  });
+});
+
+describe('stop and delivery', () => {
+  async function stopped(h: Harness, duration = 4.2) {
+    await h.recording();
+    h.event({ type: 'chunk', data: Buffer.from('take').toString('base64') });
+    const stop = h.c.recorder.stop('button');
+    expect(h.c.recorder.phase).toBe('finishing');
+    h.event({ type: 'finished', durationSec: duration });
+    await settle();
+    return { stop };
+  }
+
+  it('puts the link on the clipboard and opens it before the upload completes, then shows the completed link', async () => {
+    const h = await setup();
+    const { stop } = await stopped(h);
+    const sink = h.sinks[0]!;
+    expect(h.r.shell.clipboard.text).toBe('http://web.test/v/abc123');
+    expect(h.r.shell.external.opened).toEqual(['http://web.test/v/abc123']);
+    expect(sink.calls).toEqual(['start', 'finish 4.2']);
+    expect(h.status()).toMatchObject({ phase: 'idle', uploadFraction: 0 });
+    expect(h.engine('onPlaySound').at(-1)).toEqual({ name: 'done' });
+    sink.finishing.resolve({ videoId: 'v1', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123?done' });
+    await stop;
+    expect(h.status()).toMatchObject({
+      uploadFraction: null,
+      problem: null,
+      shareUrl: 'http://web.test/v/abc123?done',
+    });
+    expect(h.tracked()).toContainEqual([
+      'Recording Uploaded',
+      { video_id: 'abc123', duration_sec: 4, size_bytes: 4, workspace: 'personal' },
+    ]);
+  });
+
+  it('does nothing on a second stop while finishing', async () => {
+    const h = await setup();
+    await h.recording();
+    void h.c.recorder.stop('button');
+    await h.c.recorder.stop('hotkey');
+    expect(h.engine('onStop')).toHaveLength(1);
+    expect(names(h).filter((n) => n === 'Recording Stopped')).toHaveLength(1);
+  });
+
+  it('fails with "That recording could not be saved." after 30 seconds without the end of the take', async () => {
+    const h = await setup();
+    await h.recording();
+    const stop = h.c.recorder.stop();
+    h.r.clock.advance(FINISH_TIMEOUT_MS - 1);
+    await settle();
+    expect(h.c.recorder.phase).toBe('finishing');
+    h.r.clock.advance(1);
+    await stop;
+    expect(h.status()).toMatchObject({ phase: 'idle', problem: 'That recording could not be saved.' });
+    expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
+    expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'capture', reason: 'not_finished' }]);
+  });
+
+  it('gives no duration when the engine page reports an error while finishing', async () => {
+    const h = await setup();
+    await h.recording();
+    const stop = h.c.recorder.stop();
+    h.event({ type: 'error', message: 'The recorder stopped unexpectedly.' });
+    await stop;
+    expect(h.status().problem).toBe('That recording could not be saved.');
+  });
+
+  it.each([
+    [
+      'the sign-in is refused',
+      new TavloAPIError('unauthorized', 'no', 401),
+      'This PC was signed out. The take could not be uploaded.',
+      ['start', 'finish 4.2', 'leave'],
+      'unauthorized',
+    ],
+    [
+      'storage refuses a part',
+      new TavloAPIError('upload', 'S3 rejected part 1 (403).'),
+      'Upload failed: S3 rejected part 1 (403).',
+      ['start', 'finish 4.2', 'leave', 'abort'],
+      'upload_failed',
+    ],
+  ])('keeps the scratch file when %s', async (_what, failure, problem, calls, reason) => {
+    const h = await setup();
+    const { stop } = await stopped(h);
+    h.sinks[0]!.finishing.reject(failure);
+    await stop;
+    expect(h.status()).toMatchObject({ phase: 'idle', uploadFraction: null, problem });
+    expect(h.sinks[0]!.calls).toEqual(calls);
+    expect(h.r.log).toContain('[error] [recorder] upload failed; take left at /tmp/Tavlo/take-1.webm');
+    expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'upload', reason }]);
+    expect(h.session.verify).toHaveBeenCalledTimes(reason === 'unauthorized' ? 1 : 0);
+    expect(h.r.log.some((l) => l.includes('failure upload/'))).toBe(reason === 'upload_failed');
+    expect(breadcrumbs().find((c) => c.message === 'upload failed')?.data).toEqual({
+      reason,
+      status: failure.status,
+    });
+  });
+
+  it('touches neither clipboard nor browser for a local-only take', async () => {
+    const h = await setup({ signedIn: false });
+    h.c.recorder.localOnly = true;
+    const { stop } = await stopped(h);
+    h.sinks[0]!.finishing.resolve({ videoId: 'local', shareId: 'local', shareUrl: 'file:///tmp/t.webm' });
+    await stop;
+    expect([h.r.shell.clipboard.text, h.r.shell.external.opened]).toEqual(['', []]);
+    expect(h.sinks[0]!.request.localOnly).toBe(true);
+    expect(h.status().shareUrl).toBe('file:///tmp/t.webm');
+  });
+});
+
+describe('questions', () => {
+  async function asked(h: Harness, ask: () => Promise<void>) {
+    const answered = ask();
+    await settle();
+    const card = h.r.shell.window('confirm');
+    expect(card.visible).toBe(true);
+    return { answered, card };
+  }
+
+  it('pauses quietly for the discard question and resumes on "Resume"', async () => {
+    const h = await setup();
+    await h.recording();
+    const { answered, card } = await asked(h, () => h.c.recorder.confirmDiscard());
+    expect(h.c.recorder.phase).toBe('paused');
+    expect(card.received('confirm', 'onShow')[0]).toMatchObject({
+      title: 'Cancel your recording?',
+      verb: 'Cancel recording',
+      note:
+        'Your current progress will be lost. You can trim and edit the take afterwards, so only do this to start ' +
+        'over. What you have so far is thrown away. Nothing is uploaded or kept.',
+    });
+    h.c.windows.answerConfirm(false);
+    await answered;
+    expect(h.c.recorder.phase).toBe('recording');
+    expect(h.sinks[0]!.calls).toEqual(['start']);
+    expect(names(h)).not.toContain('Recording Paused');
+  });
+
+  it('leaves a paused take paused on "Resume", and restarts on yes', async () => {
+    const h = await setup();
+    await h.recording();
+    h.c.recorder.pause();
+    let q = await asked(h, () => h.c.recorder.confirmRestart());
+    h.c.windows.answerConfirm(false);
+    await q.answered;
+    expect(h.c.recorder.phase).toBe('paused');
+    q = await asked(h, () => h.c.recorder.confirmRestart());
+    h.c.windows.answerConfirm(true);
+    await settle();
+    h.event({ type: 'started' });
+    await q.answered;
+    expect(h.c.recorder.phase).toBe('recording');
+    expect(h.sinks.map((s) => s.calls)).toEqual([['start', 'abort'], ['start']]);
+    expect(h.engine('onStart')).toHaveLength(2);
+  });
+
+  it('does not throw away a take that was stopped and saved while the question was open', async () => {
+    const h = await setup();
+    await h.recording();
+    const { answered } = await asked(h, () => h.c.recorder.confirmDiscard());
+    const stop = h.c.recorder.stop('tray');
+    h.event({ type: 'finished', durationSec: 2 });
+    await settle();
+    h.c.windows.answerConfirm(true);
+    await answered;
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await stop;
+    expect(h.status()).toMatchObject({ phase: 'idle', shareUrl: 'http://web.test/v/abc123', problem: null });
+    expect(h.sinks[0]!.calls).not.toContain('abort');
+  });
+
+  it('ignores an answer when no question is open', async () => {
+    const h = await setup();
+    await h.recording();
+    h.c.windows.answerConfirm(true);
+    await settle();
+    expect(h.c.recorder.phase).toBe('recording');
+  });
+});
+
+describe('desktop sync', () => {
+  const inventory = {
+    cameras: [{ deviceId: 'cam', label: 'Cam' }],
+    microphones: [{ deviceId: 'mic', label: 'Mic' }],
+  };
+  const bubbleVisible = (h: Harness) => h.r.shell.windows.ofKind('bubble').some((w) => w.visible);
+
+  it('shows no bubble and runs no meter signed out, or before the setup page was left', async () => {
+    const h = await setup({ signedIn: false, prefs: { setupAcknowledged: false } });
+    h.event({ type: 'devices', inventory });
+    await h.c.recorder.panelShown();
+    expect([bubbleVisible(h), h.engine('onMonitor')]).toEqual([false, []]);
+    h.session.state.signedIn = true;
+    await h.c.recorder.syncDesktop();
+    expect(bubbleVisible(h)).toBe(false);
+    await h.c.recorder.setupDone();
+    expect(bubbleVisible(h)).toBe(true);
+    expect(h.engine('onMonitor')).toEqual([{ microphone: true, deviceId: null }]);
+  });
+
+  it('stops the meter when a take begins, keeps the bubble of a take begun with the panel open, and shows the strip', async () => {
+    const h = await setup();
+    h.event({ type: 'devices', inventory });
+    await h.c.windows.showPanel();
+    await settle();
+    expect(bubbleVisible(h)).toBe(true);
+    await h.recording();
+    await settle();
+    expect(h.r.shell.window('strip').visible).toBe(true);
+    expect(h.c.windows.isPanelVisible()).toBe(false);
+    expect(h.c.recorder.monitoring).toBe(false);
+    expect(bubbleVisible(h)).toBe(true);
+    await h.c.recorder.discard();
+    await settle();
+    expect([bubbleVisible(h), h.r.shell.window('strip').visible]).toEqual([false, false]);
+    await h.c.windows.showPanel();
+    await settle();
+    expect(h.engine('onMonitor')).toEqual([
+      { microphone: true, deviceId: null },
+      { microphone: true, deviceId: null },
+    ]);
+  });
+
+  it('sends the camera change of a running take to the engine page', async () => {
+    const h = await setup();
+    h.event({ type: 'devices', inventory });
+    await h.recording();
+    h.c.prefs.set({ cameraEnabled: false });
+    h.c.prefs.set({ cameraAnchor: { x: 0.5, y: 0.5 } });
+    expect(h.engine('onUpdateCamera')).toEqual([
+      { enabled: false, style: 'medium', showAvatar: false, mirror: true, extras: [] },
+      { anchor: { x: 0.5, y: 0.5 } },
+    ]);
+  });
+
+  it('reports each permission answer once per change, and opens the file access page for "screen"', async () => {
+    const h = await setup();
+    await h.c.recorder.askPermissions();
+    await h.c.recorder.askPermissions();
+    h.r.shell.permissions.access.microphone = 'denied';
+    await h.c.recorder.askPermissions();
+    await h.c.recorder.openPermissionSettings('screen');
+    expect(h.tracked().filter(([n]) => n.startsWith('Permission'))).toEqual([
+      ['Permission Granted', { permission: 'camera' }],
+      ['Permission Granted', { permission: 'mic' }],
+      ['Permission Denied', { permission: 'mic' }],
+      ['Permission Settings Opened', { permission: 'screen' }],
+    ]);
+    expect(h.r.shell.permissions.opened).toEqual(['screen']);
   });
 });

@@ -509,9 +509,7 @@ export class Recorder {
     if (prefs.cameraEnabled) this.reportPermission('camera', access.camera);
     if (prefs.microphoneEnabled) this.reportPermission('mic', access.microphone);
     const camera =
-      prefs.cameraEnabled &&
-      (this.devices.cameras.length > 0 || prefs.cameraShowsAvatar) &&
-      access.camera !== 'denied';
+      prefs.cameraEnabled && (this.devices.cameras.length > 0 || prefs.cameraShowsAvatar) && access.camera !== 'denied';
     const microphone = prefs.microphoneEnabled && this.devices.microphones.length > 0 && access.microphone !== 'denied';
     this.deps.sources.wantsSystemAudio = prefs.systemAudioEnabled;
 
@@ -582,8 +580,11 @@ export class Recorder {
     } catch (error) {
       if (this.handshake === handshake) this.handshake = null;
       if (this.startWaiter) this.startWaiter = null;
-      if (this.liveUpload === sink) this.liveUpload = null;
-      if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+      // A discard or restart meanwhile took the sink and aborts it itself.
+      if (sink && this.liveUpload === sink) {
+        this.liveUpload = null;
+        void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+      }
       if (error instanceof Cancelled) {
         // Whatever the engine page got going is thrown away; nobody is left to listen to it.
         this.deps.windows.sendEngine('onDiscard');
@@ -721,7 +722,8 @@ export class Recorder {
       this.problem = null;
       this.shareUrl = result.shareUrl;
       this.publish();
-      this.log.info(`uploaded ${result.shareId}; scratch file removed`);
+      if (this.localOnly) this.log.info(`take kept at ${result.shareUrl}`);
+      else this.log.info(`uploaded ${result.shareId}; scratch file removed`);
       this.deps.analytics.track('recordingUploaded', {
         video_id: result.shareId,
         duration_sec: Math.round(durationSec),
@@ -887,7 +889,8 @@ export class Recorder {
       case 'micSilent':
         this.micSilent = event.silent;
         this.publish();
-        if (event.silent) {
+        // The meter listens only while a take records; a report at any other time says nothing of it.
+        if (event.silent && isCapturing(this.phase)) {
           crumb('mic not heard', { mic_label: this.micLabel });
           if (!this.silenceTracked) {
             this.silenceTracked = true;
@@ -1025,8 +1028,7 @@ export class Recorder {
       const prefs = this.prefs;
       const active = this.isActive;
       const ready = this.deps.session.signedIn() && (prefs.setupAcknowledged || active);
-      const cameraWanted =
-        ready && prefs.cameraEnabled && (this.devices.cameras.length > 0 || prefs.cameraShowsAvatar);
+      const cameraWanted = ready && prefs.cameraEnabled && (this.devices.cameras.length > 0 || prefs.cameraShowsAvatar);
       const bubbleShows = cameraWanted && (this.armed || active);
       const extras = ready ? this.liveExtras() : [];
       w.dropExtraBubbles(new Set(extras.map((e) => e.id)));
