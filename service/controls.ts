@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { EndpointFaultOptions, FaultAnswer, Faults, Operation, Times } from './faults.js';
 import type { Account, ActivityEntry, Part, Store, VideoStatus } from './store.js';
-import type { Videos } from './videos.js';
+import type { PreparationStage, Videos } from './videos.js';
 
 export interface VideoRecord {
   id: string;
@@ -49,7 +49,18 @@ export interface TestControls {
   account(email: string): Account | null;
   video(id: string): VideoRecord | null;
   videos(): VideoRecord[];
-  /** Clears every injected fault. Stored accounts and videos stay. */
+  /** Resolves with the video's record once it is ready; rejects when it is not completed, deleted or not prepared. */
+  whenReady(id: string): Promise<VideoRecord>;
+  /**
+   * Holds every preparation back before a stage ("join" unless given: before the parts are joined; "playback":
+   * before the playback copy) until `releasePreparation`. A delete or a stop still cuts a held one short.
+   */
+  holdPreparation(stage?: PreparationStage): void;
+  /** Lets held preparations go on, or with `fail` makes them fail there with that message. */
+  releasePreparation(options?: { fail?: string }): void;
+  /** Resolves once the video's preparation waits at the hold. */
+  whenHeld(id: string): Promise<void>;
+  /** Clears every injected fault and lets held preparations go on. Stored accounts and videos stay. */
   reset(): void;
 }
 
@@ -79,6 +90,50 @@ export function makeControls(store: Store, videos: Videos, faults: Faults): Test
       createdAt: video.createdAt,
       completedAt: video.completedAt,
     };
+  };
+
+  interface Held {
+    videoId: string;
+    go(): void;
+    fail(e: Error): void;
+  }
+  let holdAt: PreparationStage | null = null;
+  let held: Held[] = [];
+  const heldWatch = new Map<string, (() => void)[]>();
+  const release = (fail?: string) => {
+    holdAt = null;
+    videos.setGate(null);
+    const waiting = held;
+    held = [];
+    for (const h of waiting) {
+      if (fail === undefined) h.go();
+      else h.fail(new Error(fail));
+    }
+  };
+  const hold = (stage: PreparationStage) => {
+    holdAt = stage;
+    videos.setGate(
+      (videoId, at, signal) =>
+        new Promise<void>((resolve, reject) => {
+          if (at !== holdAt) return resolve();
+          const entry: Held = {
+            videoId,
+            go: () => resolve(),
+            fail: (e) => reject(e),
+          };
+          signal.addEventListener(
+            'abort',
+            () => {
+              held = held.filter((h) => h !== entry);
+              reject(signal.reason);
+            },
+            { once: true },
+          );
+          held.push(entry);
+          for (const notify of heldWatch.get(videoId) ?? []) notify();
+          heldWatch.delete(videoId);
+        }),
+    );
   };
 
   return {
@@ -114,6 +169,19 @@ export function makeControls(store: Store, videos: Videos, faults: Faults): Test
     account: (email) => store.accountByEmail(email),
     video: record,
     videos: () => store.videos().map((v) => record(v.id)!),
-    reset: () => faults.reset(),
+    whenReady: async (id) => {
+      await videos.whenReady(id);
+      return record(id)!;
+    },
+    holdPreparation: (stage = 'join') => hold(stage),
+    releasePreparation: (options) => release(options?.fail),
+    whenHeld: (id) =>
+      held.some((h) => h.videoId === id)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => heldWatch.set(id, [...(heldWatch.get(id) ?? []), resolve])),
+    reset: () => {
+      faults.reset();
+      release();
+    },
   };
 }

@@ -122,6 +122,34 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // 3: a completed video is "preparing" while its parts are joined and its playback copy is made. SQLite
+  // cannot change a CHECK in place, so the table is copied into a new one (foreign keys are off meanwhile).
+  `
+  CREATE TABLE videos_next (
+    id TEXT PRIMARY KEY,
+    share_id TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    source TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('uploading', 'completing', 'preparing', 'ready', 'deleted')),
+    upload_id TEXT,
+    duration_sec REAL,
+    probed_sec REAL,
+    size_bytes INTEGER,
+    has_poster INTEGER NOT NULL DEFAULT 0,
+    has_playback INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    completed_at INTEGER,
+    deleted_at INTEGER
+  );
+  INSERT INTO videos_next SELECT id, share_id, account_id, title, content_type, source, status, upload_id, duration_sec,
+    probed_sec, size_bytes, has_poster, has_playback, created_at, completed_at, deleted_at FROM videos;
+  DROP TABLE videos;
+  ALTER TABLE videos_next RENAME TO videos;
+  CREATE INDEX videos_by_account ON videos (account_id, created_at);
+  CREATE INDEX videos_by_status ON videos (status);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -133,18 +161,32 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** Applies the migrations not yet applied; gives the schema version reached. */
+/**
+ * Applies the migrations not yet applied; gives the schema version reached. Foreign keys are off while they
+ * run, so that a table can be rebuilt without its rows' dependents being deleted with it; each migration
+ * must leave every reference intact, which is checked before it is committed.
+ */
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
   const current = row.v ?? 0;
   if (current > migrations.length)
     throw new Error(`The data folder was written by a newer Tavlo service (schema ${current}).`);
-  for (let version = current + 1; version <= migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version - 1]!);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
-    })();
+  if (current === migrations.length) return migrations.length;
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current + 1; version <= migrations.length; version++) {
+      db.transaction(() => {
+        db.exec(migrations[version - 1]!);
+        const broken = db.pragma('foreign_key_check') as { table: string }[];
+        if (broken.length > 0)
+          throw new Error(`Migration ${version} would leave rows of ${broken[0]!.table} pointing at nothing.`);
+        db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
   return migrations.length;
 }

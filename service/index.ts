@@ -17,12 +17,22 @@
 //     controls answer POST "/__test/{name}" on the API port with a JSON body of their arguments
 //     (refusePart {partNumber, times, status?}, failEndpoint {name, answer, code?, inDetails?, message?, times?},
 //     clearEndpoint {name}, slowParts {ms}, revokeTokens {email}, setPlan {email, paid, limitSec},
-//     lockSoundEffects {team, soundEffects?, emails?}, issueToken {email, name?} → {token}, reset {}), and
+//     lockSoundEffects {team, soundEffects?, emails?}, issueToken {email, name?} → {token}, holdPreparation {stage?},
+//     releasePreparation {fail?}, whenReady {videoId} → the video's record, reset {}), and
 //     GET "/__test/videos", "/__test/videos/{id}", "/__test/account?email=…".
 //   - The signing secret is `signingSecret`, else `TAVLO_SERVICE_SECRET`, else made at random and kept in
 //     `{dataDir}/signing-secret`.
 //   - Storage is local disk under `{dataDir}/parts` unless `storage` is `{ kind: 's3', bucket, … }`.
-//   - The playback copy is the kept file remuxed by ffmpeg (`-map 0 -c copy`), run with an argument array.
+//   - Completion (POST "/v1/videos/{id}/complete") checks the parts, stores the title and duration and answers
+//     at once `{ videoId, shareId, shareUrl, status: "preparing", durationSec }`. After the answer the parts are
+//     joined, byte for byte in part-number order, into the kept file and the playback copy is made (the kept
+//     file remuxed by ffmpeg, `-map 0 -c copy`, run with an argument array), one video at a time; then the video
+//     is "ready". A failed join keeps the parts and is tried again at the next start or on a later request
+//     (a repeated completion, the share page, a file). A video left preparing by a stop is prepared at start.
+//   - While a video is preparing its share page says so and refreshes itself; its file routes wait for a
+//     preparation under way (up to 30 s), then serve the file, or answer 503 with the same page.
+//   - Test controls also wait for a video to be ready (`whenReady(id)`, POST "/__test/whenReady" {videoId}) and
+//     hold preparations back at a stage (`holdPreparation`, `releasePreparation`) to see what happens meanwhile.
 
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -141,9 +151,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webUrl = options.publicWebUrl?.replace(/\/+$/, '') ?? listening.webUrl;
   } catch (e) {
     await Promise.allSettled([api.close(), web.close()]);
+    await videos.stop();
     db.close();
     throw e;
   }
+
+  videos.resume();
 
   let closing: Promise<void> | null = null;
   return {
@@ -153,6 +166,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     controls,
     close: () =>
       (closing ??= (async () => {
+        // A preparation cut short here is taken up again at the next start.
+        await videos.stop();
         await Promise.allSettled([api.close(), web.close()]);
         db.close();
       })()),

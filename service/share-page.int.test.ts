@@ -108,6 +108,7 @@ it('plays the video on its share page in Chromium, with its poster, its duration
     },
   });
   expect(done.status).toBe(200);
+  await service.controls.whenReady(videoId);
   await service.call('POST', `/v1/videos/${videoId}/activity`, {
     token,
     body: {

@@ -152,9 +152,9 @@ describe('completing a video', () => {
     const listed = [3, 1, 2].map((n) => ({ partNumber: n, etag: etags[n - 1]! }));
     const done = await complete(videoId, listed);
     expect(done.status).toBe(200);
-    expect(done.json).toMatchObject({ videoId, shareId, status: 'ready' });
+    expect(done.json).toMatchObject({ videoId, shareId, status: 'preparing' });
 
-    const stored = service.controls.video(videoId)!;
+    const stored = await service.controls.whenReady(videoId);
     expect(stored).toMatchObject({ status: 'ready', title: 'Final title', durationSec: 12.345, sizeBytes: 6000 });
     expect(Buffer.compare(await readFile(stored.files.original!), Buffer.concat(bodies))).toBe(0);
   });
@@ -176,15 +176,15 @@ describe('completing a video', () => {
     expect(different.json.error.code).toBe('already_complete');
   });
 
-  it('joins a video once when two completions race', async () => {
-    const { videoId, parts } = await createVideo(service, token, 1);
+  it('joins a video once when two completions race, answering both the same way', async () => {
+    const { videoId, shareId, parts } = await createVideo(service, token, 1);
     const body = bytes(50_000, 7);
     const a = await putPart(parts[0]!.url, body);
     const list = [{ partNumber: 1, etag: a.etag! }];
     const answers = await Promise.all([complete(videoId, list), complete(videoId, list)]);
-    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
-    expect(answers.find((x) => x.status === 409)!.json.error.code).toBe('completing');
-    const stored = service.controls.video(videoId)!;
+    expect(answers.map((x) => x.status)).toEqual([200, 200]);
+    expect(answers.map((x) => x.json.shareId)).toEqual([shareId, shareId]);
+    const stored = await service.controls.whenReady(videoId);
     expect(Buffer.compare(await readFile(stored.files.original!), Buffer.from(body))).toBe(0);
   });
 

@@ -24,7 +24,12 @@ export interface Team {
   soundEffects: boolean;
 }
 
-export type VideoStatus = 'uploading' | 'completing' | 'ready' | 'deleted';
+/**
+ * "completing": the object store is making the upload final, within the completion request;
+ * "preparing": complete (title and duration stored, share link good), while the parts are joined into the kept
+ * file and the playback copy is made in the background.
+ */
+export type VideoStatus = 'uploading' | 'completing' | 'preparing' | 'ready' | 'deleted';
 
 export interface Video {
   id: string;
@@ -376,24 +381,42 @@ export class Store {
     );
   }
 
-  markReady(
+  /** Videos in a status, oldest first. */
+  videosIn(status: VideoStatus): Video[] {
+    return this.db.prepare('SELECT * FROM videos WHERE status = ? ORDER BY created_at, id').all(status).map(toVideo);
+  }
+
+  /**
+   * Completes a video that is still in `from`: its final title and duration, the time, and only the listed
+   * parts kept (`keep`, when parts are counted here). False when it was no longer in `from`.
+   */
+  markPreparing(
     videoId: string,
-    fields: { title: string; durationSec: number; probedSec: number | null; sizeBytes: number; hasPlayback: boolean },
-  ): void {
-    this.db
-      .prepare(
-        `UPDATE videos SET status = 'ready', title = ?, duration_sec = ?, probed_sec = ?, size_bytes = ?, has_playback = ?,
-         completed_at = ? WHERE id = ?`,
-      )
-      .run(
-        fields.title,
-        fields.durationSec,
-        fields.probedSec,
-        fields.sizeBytes,
-        fields.hasPlayback ? 1 : 0,
-        this.clock.now(),
-        videoId,
-      );
+    from: VideoStatus,
+    fields: { title: string; durationSec: number; keep: number[] | null },
+  ): boolean {
+    return this.db.transaction(() => {
+      const moved = this.db
+        .prepare(
+          `UPDATE videos SET status = 'preparing', title = ?, duration_sec = ?, completed_at = ? WHERE id = ? AND status = ?`,
+        )
+        .run(fields.title, fields.durationSec, this.clock.now(), videoId, from).changes;
+      if (moved === 0) return false;
+      if (fields.keep) this.keepParts(videoId, fields.keep);
+      return true;
+    })();
+  }
+
+  /** A prepared video is ready to watch; false when it was no longer preparing (deleted meanwhile). */
+  markReady(videoId: string, fields: { probedSec: number | null; sizeBytes: number; hasPlayback: boolean }): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE videos SET status = 'ready', probed_sec = ?, size_bytes = ?, has_playback = ?
+           WHERE id = ? AND status = 'preparing'`,
+        )
+        .run(fields.probedSec, fields.sizeBytes, fields.hasPlayback ? 1 : 0, videoId).changes > 0
+    );
   }
 
   markDeleted(videoId: string): void {

@@ -56,6 +56,13 @@ export function registerTestRoutes(app: FastifyInstance, controls: TestControls)
   action('issueToken', z.object({ email, name: z.string().max(100).optional() }), async (b) => ({
     token: await controls.issueToken(b.email, { name: b.name }),
   }));
+  action('holdPreparation', z.object({ stage: z.enum(['join', 'playback']).optional() }), (b) =>
+    controls.holdPreparation(b.stage),
+  );
+  action('releasePreparation', z.object({ fail: z.string().max(500).optional() }), (b) =>
+    controls.releasePreparation({ fail: b.fail }),
+  );
+  action('whenReady', z.object({ videoId: z.string().min(1).max(100) }), (b) => controls.whenReady(b.videoId));
   action('reset', z.object({}), () => controls.reset());
 
   app.get('/__test/videos', async () => ({ videos: controls.videos() }));

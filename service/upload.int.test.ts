@@ -85,7 +85,7 @@ it('completes a 40 MiB take uploaded in 8 MiB parts, keeps it byte for byte and 
   expect(done.status).toBe(200);
   expect(done.json.shareId).toBe(shareId);
 
-  const stored = service.controls.video(videoId)!;
+  const stored = await service.controls.whenReady(videoId);
   expect(stored).toMatchObject({
     status: 'ready',
     title: 'Recording, finished',

@@ -1,9 +1,9 @@
-// The life of a video on the service: registered, parts uploaded, completed into a kept file and a playback
-// copy, given a poster and an activity list, deleted.
+// The life of a video on the service: registered, parts uploaded, completed, prepared in the background into a
+// kept file and a playback copy, given a poster and an activity list, deleted.
 
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Clock } from '../src/shared/clock.js';
+import type { Clock, TimerHandle } from '../src/shared/clock.js';
 import { badRequest, conflict, notFound, ServiceError } from './errors.js';
 import { probeDuration, remux, type MediaTools } from './media.js';
 import type { LocalStorage } from './storage/local.js';
@@ -30,8 +30,37 @@ export interface ServiceLog {
 }
 
 const MAX_POSTER_BYTES = 4 * 1024 * 1024;
+/** A preparation that failed is tried again on a request only this long after. */
+const RETRY_GAP_MS = 30_000;
+
+export type PreparationStage = 'join' | 'playback';
+export type PreparationGate = (videoId: string, stage: PreparationStage, signal: AbortSignal) => Promise<void>;
+const openGate: PreparationGate = async () => {};
+
+/** A preparation cut short by a delete or by the service stopping. */
+export class PreparationStopped extends Error {
+  constructor() {
+    super('The preparation was stopped.');
+    this.name = 'PreparationStopped';
+  }
+}
+
+interface Attempt {
+  controller: AbortController;
+  done: Promise<void>;
+  resolve(): void;
+  reject(e: unknown): void;
+  running: boolean;
+}
 
 export class Videos {
+  private readonly attempts = new Map<string, Attempt>();
+  private queue: string[] = [];
+  private busy = false;
+  private stopped = false;
+  private readonly failedAt = new Map<string, number>();
+  private gate: PreparationGate = openGate;
+
   constructor(
     private readonly store: Store,
     readonly storage: ObjectStorage,
@@ -129,6 +158,10 @@ export class Videos {
     return md5;
   }
 
+  /**
+   * Completes a video: checks the listed parts, stores the title and duration, and answers at once with the
+   * video "preparing"; the parts are joined and the playback copy made after the answer (`prepare`).
+   */
   async complete(
     account: Account,
     videoId: string,
@@ -142,13 +175,17 @@ export class Videos {
       if (parts[i]!.partNumber === parts[i - 1]!.partNumber)
         throw badRequest(`Part ${parts[i]!.partNumber} is listed more than once.`);
 
-    if (video.status === 'ready') {
+    if (video.status === 'ready' || video.status === 'preparing') {
       // A retry of the same completion (its answer was lost) gets the same answer.
-      if (this.storage.kind === 'local' && sameParts(this.store.parts(video.id), parts)) return video;
+      if (this.storage.kind === 'local' && sameParts(this.store.parts(video.id), parts)) {
+        if (video.status === 'preparing') this.retryIfIdle(video.id);
+        return video;
+      }
       throw alreadyComplete(video);
     }
     if (video.status === 'completing') throw alreadyComplete(video);
 
+    const fields = { title: input.title, durationSec: input.durationSec };
     if (this.storage.kind === 'local') {
       const stored = new Map(this.store.parts(video.id).map((p) => [p.partNumber, p.etag]));
       for (const p of parts) {
@@ -157,43 +194,189 @@ export class Videos {
         if (etag !== p.etag)
           throw new ServiceError(400, 'invalid_part', `Part ${p.partNumber} does not match what was uploaded.`);
       }
+      const keep = parts.map((p) => p.partNumber);
+      if (!this.store.markPreparing(video.id, 'uploading', { ...fields, keep }))
+        throw alreadyComplete(this.store.video(video.id)!);
+    } else {
+      // The bucket checks the parts as it makes the upload final, so that is done before the answer.
+      if (!this.store.moveStatus(video.id, 'uploading', 'completing'))
+        throw alreadyComplete(this.store.video(video.id)!);
+      try {
+        await this.storage.commit(video, parts);
+      } catch (e) {
+        this.store.moveStatus(video.id, 'completing', 'uploading');
+        this.log.error(`video ${video.id} not completed: ${describeError(e)}`);
+        throw new ServiceError(500, 'complete_failed', 'The parts of this video could not be joined. Try again.');
+      }
+      this.store.markPreparing(video.id, 'completing', { ...fields, keep: null });
     }
-    if (!this.store.moveStatus(video.id, 'uploading', 'completing')) throw alreadyComplete(this.store.video(video.id)!);
+    this.log.info(`video ${video.id} complete: ${parts.length} part(s); preparing it`);
+    this.prepare(video.id).catch(() => {});
+    return this.store.video(video.id)!;
+  }
 
-    const files = this.files(video.id);
-    let sizeBytes: number;
-    try {
-      await mkdir(files.dir, { recursive: true });
-      sizeBytes = await this.storage.complete(video, parts, files.original);
-    } catch (e) {
+  // Preparation: the parts joined into the kept file, then the playback copy, one video at a time, after the
+  // completion was answered. A failure leaves the video preparing with its parts, for another try.
+
+  /**
+   * Queues a preparing video; gives the end of its attempt (rejected when it fails or is stopped). A video
+   * already queued or under way gives the attempt there is.
+   */
+  prepare(videoId: string): Promise<void> {
+    const known = this.attempts.get(videoId);
+    if (known) return known.done;
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    done.catch(() => {});
+    if (this.stopped) {
+      reject(new PreparationStopped());
+      return done;
+    }
+    this.attempts.set(videoId, { controller: new AbortController(), done, resolve, reject, running: false });
+    this.queue.push(videoId);
+    void this.pump();
+    return done;
+  }
+
+  /** Starts another attempt for a preparing video nothing is working on, unless one failed a moment ago. */
+  retryIfIdle(videoId: string): void {
+    if (this.attempts.has(videoId)) return;
+    const failedAt = this.failedAt.get(videoId);
+    if (failedAt !== undefined && this.clock.now() - failedAt < RETRY_GAP_MS) return;
+    this.prepare(videoId).catch(() => {});
+  }
+
+  /** Resolves once the video is ready; rejects when it is not completed, is deleted, or cannot be prepared. */
+  async whenReady(videoId: string): Promise<Video> {
+    for (;;) {
+      const video = this.store.video(videoId);
+      if (!video) throw new Error(`There is no video ${videoId}.`);
+      if (video.status === 'ready') return video;
+      if (video.status !== 'preparing') throw new Error(`Video ${videoId} is ${video.status}, not completed.`);
+      await this.prepare(videoId);
+      if (this.store.video(videoId)?.status === 'preparing')
+        throw new Error(`Video ${videoId} is still preparing after its attempt.`);
+    }
+  }
+
+  /**
+   * The video once the preparation under way ends, or as it is after `ms`; a preparing video nothing is
+   * working on gets another attempt first (unless one failed a moment ago).
+   */
+  async settled(video: Video, ms: number): Promise<Video | null> {
+    if (video.status !== 'preparing') return video;
+    this.retryIfIdle(video.id);
+    const attempt = this.attempts.get(video.id);
+    if (attempt) {
+      let timer: TimerHandle | null = null;
+      await Promise.race([
+        attempt.done.catch(() => {}),
+        new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms))),
+      ]);
+      this.clock.clearTimeout(timer);
+    }
+    return this.store.video(video.id);
+  }
+
+  /** At start: prepares the videos a stop left preparing; reopens those a stop caught in the bucket's commit. */
+  resume(): void {
+    for (const video of this.store.videosIn('completing')) {
       this.store.moveStatus(video.id, 'completing', 'uploading');
-      this.log.error(`video ${video.id} not joined: ${describeError(e)}`);
-      throw new ServiceError(500, 'complete_failed', 'The parts of this video could not be joined. Try again.');
+      this.log.warn(`video ${video.id}: the service stopped while it was completed; it takes a completion again`);
     }
-    this.store.keepParts(
-      video.id,
-      parts.map((p) => p.partNumber),
-    );
+    for (const video of this.store.videosIn('preparing')) this.prepare(video.id).catch(() => {});
+  }
 
+  /** Stops every preparation (they resume at the next start) and waits for the one under way to end. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.all([...this.attempts.keys()].map((id) => this.cancel(id)));
+  }
+
+  /** For tests: a wait before each stage of every preparation; null removes it. */
+  setGate(gate: PreparationGate | null): void {
+    this.gate = gate ?? openGate;
+  }
+
+  private async cancel(videoId: string): Promise<void> {
+    const attempt = this.attempts.get(videoId);
+    if (!attempt) return;
+    attempt.controller.abort(new PreparationStopped());
+    if (attempt.running) {
+      await attempt.done.catch(() => {});
+      return;
+    }
+    this.attempts.delete(videoId);
+    this.queue = this.queue.filter((id) => id !== videoId);
+    attempt.reject(new PreparationStopped());
+  }
+
+  private async pump(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      for (let id = this.queue.shift(); id !== undefined; id = this.queue.shift()) {
+        const attempt = this.attempts.get(id);
+        if (!attempt) continue;
+        attempt.running = true;
+        try {
+          await this.prepareOne(id, attempt.controller.signal);
+          this.failedAt.delete(id);
+          attempt.resolve();
+        } catch (e) {
+          if (attempt.controller.signal.aborted) this.log.info(`video ${id}: preparation stopped`);
+          else {
+            this.failedAt.set(id, this.clock.now());
+            this.log.error(`video ${id} not prepared, its parts kept for another try: ${describeError(e)}`);
+          }
+          attempt.reject(e);
+        } finally {
+          this.attempts.delete(id);
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async prepareOne(videoId: string, signal: AbortSignal): Promise<void> {
+    signal.throwIfAborted();
+    const video = this.store.video(videoId);
+    if (!video || video.status !== 'preparing') return;
+    const files = this.files(video.id);
+    await mkdir(files.dir, { recursive: true });
+    let sizeBytes: number;
+    const kept = await stat(files.original).catch(() => null);
+    if (kept) {
+      // Joined before the service stopped; only what follows is left.
+      sizeBytes = kept.size;
+    } else {
+      await this.gate(video.id, 'join', signal);
+      const parts = this.storage.kind === 'local' ? this.store.parts(video.id) : [];
+      sizeBytes = await this.storage.copyTo(video, parts, files.original, signal);
+    }
+    signal.throwIfAborted();
+    await this.storage.release(video);
+
+    await this.gate(video.id, 'playback', signal);
     let hasPlayback = false;
     let probedSec: number | null = null;
     try {
-      await remux(this.tools, files.original, files.playback);
+      await remux(this.tools, files.original, files.playback, signal);
       hasPlayback = true;
-      probedSec = await probeDuration(this.tools, files.playback);
+      probedSec = await probeDuration(this.tools, files.playback, signal);
     } catch (e) {
+      if (signal.aborted) throw e;
       // The kept file still plays; only seeking suffers.
       this.log.warn(`video ${video.id}: no playback copy: ${describeError(e)}`);
     }
-    this.store.markReady(video.id, {
-      title: input.title,
-      durationSec: input.durationSec,
-      probedSec,
-      sizeBytes,
-      hasPlayback,
-    });
-    this.log.info(`video ${video.id} complete: ${parts.length} part(s), ${sizeBytes} bytes`);
-    return this.store.video(video.id)!;
+    signal.throwIfAborted();
+    if (this.store.markReady(video.id, { probedSec, sizeBytes, hasPlayback }))
+      this.log.info(`video ${video.id} ready: ${sizeBytes} bytes`);
   }
 
   async remove(account: Account, videoId: string): Promise<void> {
@@ -202,7 +385,10 @@ export class Videos {
     if (video.status === 'deleted') return;
     if (video.status === 'completing')
       throw conflict('completing', 'This video is being completed. Try again in a moment.');
+    // Marked first, so that a preparation under way writes nothing more; it is stopped before the files go.
     this.store.markDeleted(video.id);
+    await this.cancel(video.id);
+    this.failedAt.delete(video.id);
     await rm(this.files(video.id).dir, { recursive: true, force: true });
     try {
       await this.storage.remove(video);

@@ -11,6 +11,7 @@ import { ServiceError } from '../errors.js';
 import { hmac, sameText } from '../ids.js';
 import type { Video } from '../store.js';
 import type { CompletedPart, ObjectStorage } from './types.js';
+import { writeWhole } from './whole-file.js';
 
 export const MIN_PART = 1;
 export const MAX_PART = 10_000;
@@ -99,20 +100,26 @@ export class LocalStorage implements ObjectStorage {
     return { md5: md5.digest('hex'), size };
   }
 
-  async complete(video: Video, parts: CompletedPart[], dest: string): Promise<number> {
-    const temp = `${dest}.tmp`;
+  async commit(): Promise<void> {
+    // The service checked every listed part against what it received.
+  }
+
+  async copyTo(video: Video, parts: CompletedPart[], dest: string, signal: AbortSignal): Promise<number> {
     const paths = parts.map((p) => this.partPath(video.id, p.partNumber));
-    try {
-      await pipeline(async function* () {
+    let expected = 0;
+    for (const path of paths) expected += (await stat(path)).size;
+    return writeWhole(
+      dest,
+      async function* () {
         for (const path of paths) yield* createReadStream(path);
-      }, createWriteStream(temp));
-      await rename(temp, dest);
-    } catch (e) {
-      await rm(temp, { force: true });
-      throw e;
-    }
+      },
+      expected,
+      signal,
+    );
+  }
+
+  async release(video: Video): Promise<void> {
     await rm(this.partDir(video.id), { recursive: true, force: true });
-    return (await stat(dest)).size;
   }
 
   async remove(video: Video): Promise<void> {

@@ -76,7 +76,7 @@ it('completes the upload with the parts in order and quoted ETags, and keeps the
       ],
     },
   });
-  const stored = service.controls.video(videoId)!;
+  const stored = await service.controls.whenReady(videoId);
   expect(stored.status).toBe('ready');
   expect((await readFile(stored.files.original!)).equals(bucket.object)).toBe(true);
 });

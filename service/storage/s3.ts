@@ -10,13 +10,11 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../src/shared/clock.js';
 import type { Video } from '../store.js';
 import type { CompletedPart, ObjectStorage } from './types.js';
+import { writeWhole } from './whole-file.js';
 
 export interface S3Settings {
   kind: 's3';
@@ -85,7 +83,7 @@ export class S3Storage implements ObjectStorage {
     return getSignedUrl(this.client as S3Client, command, { expiresIn });
   }
 
-  async complete(video: Video, parts: CompletedPart[], dest: string): Promise<number> {
+  async commit(video: Video, parts: CompletedPart[]): Promise<void> {
     await this.client.send(
       new CompleteMultipartUploadCommand({
         Bucket: this.settings.bucket,
@@ -94,21 +92,23 @@ export class S3Storage implements ObjectStorage {
         MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: `"${p.etag}"` })) },
       }),
     );
-    // The web app plays and remuxes from a local copy; the bucket keeps the original.
-    const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }));
-    const temp = `${dest}.tmp`;
-    try {
-      await pipeline(answer.Body as Readable, createWriteStream(temp));
-      await rename(temp, dest);
-    } catch (e) {
-      await rm(temp, { force: true });
-      throw e;
-    }
-    return (await stat(dest)).size;
   }
 
+  async copyTo(video: Video, _parts: CompletedPart[], dest: string, signal: AbortSignal): Promise<number> {
+    // The web app plays and remuxes from a local copy; the bucket keeps the original.
+    const answer = await this.client.send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }),
+      {
+        abortSignal: signal,
+      },
+    );
+    return writeWhole(dest, answer.Body as Readable, answer.ContentLength ?? null, signal);
+  }
+
+  async release(): Promise<void> {}
+
   async remove(video: Video): Promise<void> {
-    if (video.status === 'ready') {
+    if (video.status === 'ready' || video.status === 'preparing') {
       await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }));
     } else if (video.uploadId) {
       await this.client.send(

@@ -14,8 +14,18 @@ export interface ObjectStorage {
   begin(video: Video): Promise<string | null>;
   /** A pre-signed address that accepts one PUT of the given part until `expiresAtMs`. */
   partUrl(video: Video, partNumber: number, expiresAtMs: number): Promise<string>;
-  /** Joins the parts, in the order given, into the file at `dest`; gives its size in bytes. */
-  complete(video: Video, parts: CompletedPart[], dest: string): Promise<number>;
+  /**
+   * Makes the upload final with the parts in the order given, checking them where the store can (S3 checks
+   * every ETag here); quick, and done before the completion is answered.
+   */
+  commit(video: Video, parts: CompletedPart[]): Promise<void>;
+  /**
+   * Writes the committed upload, byte for byte, to the file at `dest`, which appears only once whole and on
+   * disk; gives its size in bytes. Keeps what was uploaded: `release` drops it afterwards.
+   */
+  copyTo(video: Video, parts: CompletedPart[], dest: string, signal: AbortSignal): Promise<number>;
+  /** Drops the uploaded parts once the kept file is in place (the bucket keeps its object). */
+  release(video: Video): Promise<void>;
   /** Throws away what was uploaded for the video. */
   remove(video: Video): Promise<void>;
 }

@@ -170,6 +170,7 @@ describe('the share page', () => {
       token,
       body: { parts: [{ partNumber: 1, etag }], durationSec: 75.4, title: '<script>alert(1)</script> demo' },
     });
+    await service.controls.whenReady(videoId);
     await service.call('POST', `/v1/videos/${videoId}/activity`, {
       token,
       body: {

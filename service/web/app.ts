@@ -17,6 +17,9 @@ export interface WebContext {
 }
 
 const COOKIE = 'tavlo_web';
+/** How long a file request waits for a preparation under way before it answers that the video is not ready. */
+const FILE_WAIT_MS = 30_000;
+const PREPARING_REFRESH_SEC = 3;
 const COOKIE_MAX_AGE_SEC = 30 * 24 * 3600;
 
 /** Schemes a browser or the system would act on itself; the sign-in code never goes to one of these. */
@@ -364,10 +367,37 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
 
   // Videos
 
-  const fileRoute = (suffix: string, pick: (v: Video) => { path: string; type: string; download?: string } | null) =>
+  const preparingPage = (reply: FastifyReply, status: number, video: Video, account: Account | null) => {
+    const title = video.title.trim() || 'Untitled recording';
+    return send(
+      reply.header('Retry-After', String(PREPARING_REFRESH_SEC)),
+      status,
+      page(
+        {
+          title,
+          who: frameWho(account),
+          head: html`<meta http-equiv="refresh" content="${PREPARING_REFRESH_SEC}" />`,
+        },
+        html`<h1>${title}</h1>
+          <div class="card" data-state="preparing">
+            <p class="lead">This video is still being prepared… The page will show it as soon as it is ready.</p>
+          </div>`,
+      ),
+    );
+  };
+
+  const fileRoute = (
+    suffix: string,
+    pick: (v: Video) => { path: string; type: string; download?: string } | null,
+    whilePreparing = false,
+  ) =>
     app.get<{ Params: { shareId: string } }>(`/v/:shareId/${suffix}`, async (request, reply) => {
-      const video = store.videoByShareId(request.params.shareId);
-      const file = video && video.status === 'ready' ? pick(video) : null;
+      let video = store.videoByShareId(request.params.shareId);
+      // A link opened the moment a take stops: its file is moments away, so it is waited for.
+      if (video?.status === 'preparing' && !whilePreparing) video = await videos.settled(video, FILE_WAIT_MS);
+      if (video?.status === 'preparing' && !whilePreparing) return preparingPage(reply, 503, video, null);
+      const served = video?.status === 'ready' || (whilePreparing && video?.status === 'preparing');
+      const file = video && served ? pick(video) : null;
       if (!file) return message(reply, 404, 'Video not found', 'There is no video at this address.');
       if (file.download) reply.header('Content-Disposition', `attachment; filename="${file.download}"`);
       return sendFile(request, reply, file.path, file.type);
@@ -381,7 +411,12 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
     type: v.contentType.split(';')[0]!,
     download: `${v.shareId}.${v.contentType.includes('mp4') ? 'mp4' : 'webm'}`,
   }));
-  fileRoute('poster.jpg', (v) => (v.hasPoster ? { path: videos.files(v.id).poster, type: 'image/jpeg' } : null));
+  fileRoute(
+    'poster.jpg',
+    (v) => (v.hasPoster ? { path: videos.files(v.id).poster, type: 'image/jpeg' } : null),
+    // The poster does not depend on the parts.
+    true,
+  );
 
   app.get<{ Params: { shareId: string } }>('/v/:shareId', async (request, reply) => {
     const account = who(request);
@@ -392,6 +427,10 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
       return message(reply, 410, 'Video deleted', 'Whoever recorded this video has deleted it.', account);
     const author = store.account(video.accountId);
     const title = video.title.trim() || 'Untitled recording';
+    if (video.status === 'preparing') {
+      videos.retryIfIdle(video.id);
+      return preparingPage(reply, 200, video, account);
+    }
     if (video.status !== 'ready')
       return send(
         reply,
@@ -471,14 +510,14 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
                     const base = `/v/${encodeURIComponent(v.shareId)}`;
                     return html`<div class="card video">
                       <a class="thumb" href="${base}"
-                        >${v.hasPoster && v.status === 'ready' ? html`<img src="${base}/poster.jpg" alt="" />` : ''}</a
+                        >${v.hasPoster && (v.status === 'ready' || v.status === 'preparing') ? html`<img src="${base}/poster.jpg" alt="" />` : ''}</a
                       >
                       <p>
                         <a href="${base}"><strong>${v.title.trim() || 'Untitled recording'}</strong></a
                         ><br />
                         <span class="muted"
-                          >${v.status === 'ready' ? formatDuration(v.durationSec) : 'Uploading…'} ·
-                          ${formatDate(v.createdAt)}</span
+                          >${v.status === 'ready' ? formatDuration(v.durationSec) : v.status === 'preparing' ? [formatDuration(v.durationSec), 'Preparing…'].filter(Boolean).join(' · ') : 'Uploading…'}
+                          · ${formatDate(v.createdAt)}</span
                         >
                       </p>
                       <form method="post" action="/library/delete">
