@@ -36,13 +36,18 @@ export function windowOptions(kind: string, overrides: Partial<WindowOptions> = 
 }
 
 /** Polls until the check gives a value that is not false, null or undefined; fails after the limit. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, limitMs = 10_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  limitMs = 10_000,
+): Promise<Exclude<T, false | null | undefined>> {
   const start = Date.now();
   let last: unknown;
   for (;;) {
     try {
       const value = await check();
-      if (value !== false && value !== null && value !== undefined) return value as NonNullable<T>;
+      if (value !== false && value !== null && value !== undefined)
+        return value as Exclude<T, false | null | undefined>;
       last = value;
     } catch (error) {
       last = error;

@@ -225,7 +225,8 @@ export class SimDesktop {
     this.home = options.home;
     this.pagesDir = options.pagesDir;
     this.resourcesDir = options.resourcesDir;
-    this.cameras = Math.max(0, Math.floor(options.cameras ?? 2));
+    // Chromium makes one camera of a video file, whatever the count.
+    this.cameras = options.cameraFile ? 1 : Math.max(0, Math.floor(options.cameras ?? 2));
     this.microphones = Math.max(0, Math.floor(options.microphones ?? 2));
     this.socketPath = socketPathFor(this.home);
     this.name = 'Tavlo';
