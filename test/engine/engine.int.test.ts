@@ -245,6 +245,41 @@ describe('the screen', () => {
   });
 });
 
+describe('the page itself', () => {
+  it('loads the three sounds ahead and plays one when told', async () => {
+    const loaded = await h.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.endsWith('.wav'))
+        .map((n) => n.split('/').pop())
+        .sort(),
+    );
+    expect(loaded).toEqual(['done.wav', 'start.wav', 'tick.wav']);
+    await h.page.evaluate(() => {
+      const w = window as any;
+      w.__played = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this instanceof HTMLAudioElement) w.__played.push(this.src);
+        return play.call(this);
+      };
+    });
+    await h.send('onPlaySound', { name: 'done' });
+    await h.send('onPlaySound', { name: 'nonsense' });
+    await recordFor(300);
+    const played = await h.page.evaluate(() => (window as any).__played as string[]);
+    expect(played.map((src) => src.split('/').pop())).toEqual(['done.wav']);
+  });
+
+  it('reports the fake cameras and microphones once each, without the system aliases', () => {
+    const inventory = h.of('devices')[0].inventory;
+    expect(inventory.cameras).toHaveLength(4);
+    expect(inventory.microphones.some((m) => m.deviceId === 'default' || m.deviceId === 'communications')).toBe(false);
+    expect(inventory.microphones.length).toBeGreaterThanOrEqual(1);
+  });
+});
+
 describe('bad input', () => {
   it('a start while a take runs, and a stop with none, are answered with errors', async () => {
     await startTake({ ...START, camera: false, microphone: false });
