@@ -1,0 +1,227 @@
+// Whole takes on the simulated desktop with real Chromium and the local service: from the record hotkey to
+// a completed video, with faults in the service and the desktop. One desktop, one program and one service
+// for the file; each take records a couple of seconds.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../service/test-support.js';
+import { startController, type Controller } from '../../src/main/app/controller.js';
+import { makeRealSession } from '../../src/main/app/session-wiring.js';
+import { configureLog } from '../../src/main/config/log.js';
+import { TokenStore } from '../../src/main/service/session.js';
+import type { TakeSink } from '../../src/main/service/upload.js';
+import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
+import type { Shell } from '../../src/platform/shell.js';
+
+const run = promisify(execFile);
+const EMAIL = 'ada@example.com';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let root: string;
+let service: TestService;
+let sim: { shell: Shell; desk: SimDesk; close(): Promise<void> };
+let c: Controller;
+const log: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tavlo-take-int-'));
+  service = await startTestService();
+  const token = await service.controls.issueToken(EMAIL, { name: 'Ada Lovelace' });
+  sim = await startSimDesktop({
+    home: join(root, 'home'),
+    sampleWindows: false,
+    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
+  });
+  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+  new TokenStore({
+    userDataDir: () => join(sim.shell.app.getPath('appData'), 'Tavlo Local'),
+    secrets: sim.shell.secrets,
+    log: silent,
+  }).write(token);
+  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
+  c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
+  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
+  expect(c.session.signedIn()).toBe(true);
+}, 60_000);
+
+afterAll(async () => {
+  configureLog({ file: null, tap: null });
+  await sim?.close();
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => service.controls.reset());
+
+const status = () => c.recorder.status();
+const phase = () => c.recorder.phase;
+const tracked = () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : []));
+
+async function startTake(how: 'hotkey' | 'record' = 'record') {
+  if (how === 'hotkey') sim.desk.pressHotkey('Alt+Shift+R');
+  else void c.recorder.record();
+  await expect.poll(phase, { timeout: 20_000 }).toBe('recording');
+}
+
+async function stopTake() {
+  await c.recorder.stop('button');
+  await expect.poll(() => status().uploadFraction, { timeout: 20_000 }).toBeNull();
+}
+
+async function probedDuration(url: string): Promise<number> {
+  const file = join(root, `probe-${Date.now()}.webm`);
+  const answer = await fetch(url);
+  expect(answer.status).toBe(200);
+  writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim());
+}
+
+const videoOf = (shareUrl: string) => service.controls.videos().find((v) => shareUrl.endsWith(`/v/${v.shareId}`));
+
+describe('a take from the hotkey', () => {
+  it('records, pauses, stops, puts the link on the clipboard and in the browser before the upload completes', async () => {
+    // The tail's upload is slowed, so that the moment the browser is given the link can be seen.
+    service.controls.slowParts(1500);
+    let completedWhenOpened: unknown = 'not opened';
+    const open = sim.shell.external.openExternal.bind(sim.shell.external);
+    sim.shell.external.openExternal = async (url: string) => {
+      const video = videoOf(url);
+      completedWhenOpened = video ? video.completedAt : 'no such video';
+      return open(url);
+    };
+    await startTake('hotkey');
+    const link = status().shareUrl!;
+    expect(link).toMatch(new RegExp(`^${service.webUrl}/v/`));
+    await sleep(1500);
+    c.recorder.pause();
+    await sleep(1200);
+    c.recorder.resume();
+    await sleep(1000);
+    sim.desk.pressHotkey('Alt+Shift+R');
+    await expect.poll(() => sim.shell.clipboard.readText(), { timeout: 20_000 }).toBe(link);
+    await expect.poll(() => status().uploadFraction, { timeout: 20_000 }).toBeNull();
+    sim.shell.external.openExternal = open;
+
+    expect(completedWhenOpened).toBeNull();
+    expect(status()).toMatchObject({ phase: 'idle', problem: null, shareUrl: link });
+    const finished = log.find((l) => l.includes('take finished:'))!;
+    const recorded = Number(/take finished: ([\d.]+)s/.exec(finished)![1]);
+    expect(recorded).toBeGreaterThan(2);
+    expect(recorded).toBeLessThan(3.5);
+    const video = await service.controls.whenReady(videoOf(link)!.id);
+    expect(video.status).toBe('ready');
+    const played = await probedDuration(`${link}/video.webm`);
+    expect(Math.abs(played - recorded)).toBeLessThan(0.25);
+    expect(tracked()).toContainEqual(['Recording Stopped', expect.objectContaining({ stop: 'hotkey' })]);
+  }, 60_000);
+});
+
+describe('questions on the confirm card', () => {
+  async function answer(yes: boolean) {
+    await expect.poll(() => c.windows.confirm?.isVisible() ?? false, { timeout: 10_000 }).toBe(true);
+    const page = await sim.desk.page(c.windows.confirm!);
+    await page.evaluate((y) => (globalThis as { tavlo?: any }).tavlo.confirm.answer(y), yes);
+  }
+
+  it('asks before a restart and a discard; "Resume" keeps the take, yes throws it away', async () => {
+    await startTake();
+    const first = c.recorder.liveUpload as TakeSink;
+    const restart = c.recorder.confirmRestart();
+    await answer(false);
+    await restart;
+    expect([phase(), c.recorder.liveUpload]).toEqual(['recording', first]);
+
+    const discard = c.recorder.confirmDiscard();
+    await answer(true);
+    await discard;
+    expect(status()).toMatchObject({ phase: 'idle', shareUrl: null });
+    const gone = service.controls.videos().find((v) => first.shareId === v.shareId);
+    expect(gone === undefined || gone.status === 'deleted').toBe(true);
+  }, 60_000);
+});
+
+describe('faults', () => {
+  it('ends with "Upload failed: …" when storage refuses every part, keeping the scratch file byte for byte', async () => {
+    service.controls.refusePart(1, 'always', { status: 403 });
+    await startTake();
+    const sink = c.recorder.liveUpload as TakeSink;
+    const pushed: Buffer[] = [];
+    const push = sink.push.bind(sink);
+    sink.push = (chunk) => {
+      pushed.push(Buffer.from(chunk));
+      push(chunk);
+    };
+    await sleep(2000);
+    await stopTake();
+    expect(status().problem).toMatch(/^Upload failed: /);
+    const line = log.filter((l) => l.includes('upload failed; take left at ')).at(-1)!;
+    const path = line.slice(line.indexOf('take left at ') + 'take left at '.length);
+    expect(readFileSync(path).equals(Buffer.concat(pushed))).toBe(true);
+    expect(pushed.length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('stops and saves with the cause "auto" when the recorded window closes', async () => {
+    const id = sim.desk.openWindow({
+      title: 'Quarterly notes',
+      app: 'Notes',
+      bounds: { x: 200, y: 150, width: 900, height: 600 },
+    });
+    const window = (await c.sources.list(false)).find((s) => s.name === 'Quarterly notes')!;
+    await c.sources.selectSource(window);
+    await startTake();
+    await sleep(1500);
+    sim.desk.closeWindow(id);
+    await expect
+      .poll(() => tracked().some(([n, p]) => n === 'Recording Stopped' && (p as { stop?: string }).stop === 'auto'), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await expect.poll(() => status().uploadFraction, { timeout: 20_000 }).toBeNull();
+    expect(status()).toMatchObject({ phase: 'idle', problem: null });
+    expect(videoOf(status().shareUrl!)?.status).not.toBe('uploading');
+    await c.sources.selectSource(null);
+  }, 60_000);
+
+  it('keeps one continuous video across a switch to another screen', async () => {
+    const second = sim.desk.addDisplay({ x: 1920, y: 0, width: 1280, height: 720 });
+    try {
+      const screens = (await c.sources.list(false)).filter((s) => s.kind === 'screen');
+      await c.sources.selectSource(screens[0]!);
+      await startTake();
+      await sleep(1500);
+      await c.sources.selectSource(screens[1]!);
+      await expect.poll(() => c.recorder.switchFallback, { timeout: 10_000 }).toBeNull();
+      await sleep(1500);
+      await stopTake();
+      expect(status().problem).toBeNull();
+      const recorded = Number(
+        /take finished: ([\d.]+)s/.exec(log.filter((l) => l.includes('take finished:')).at(-1)!)![1],
+      );
+      const video = await service.controls.whenReady(videoOf(status().shareUrl!)!.id);
+      const played = await probedDuration(`${status().shareUrl}/video.webm`);
+      expect(video.parts.length).toBeGreaterThan(0);
+      expect(Math.abs(played - recorded)).toBeLessThan(0.25);
+      expect(recorded).toBeGreaterThan(2.5);
+    } finally {
+      await c.sources.selectSource(null);
+      sim.desk.removeDisplay(second);
+    }
+  }, 60_000);
+
+  // Last: it signs this PC out.
+  it('signs the PC out when registration is refused with 401', async () => {
+    service.controls.revokeTokens(EMAIL);
+    void c.recorder.record();
+    await expect
+      .poll(() => status().problem, { timeout: 20_000 })
+      .toBe('This PC was signed out. Sign in and try again.');
+    expect(phase()).toBe('idle');
+    await expect.poll(() => c.session.signedIn()).toBe(false);
+    expect(tracked()).toContainEqual(['Recording Failed', { stage: 'start', reason: 'signed_out' }]);
+  }, 60_000);
+});
