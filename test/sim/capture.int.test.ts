@@ -146,6 +146,36 @@ describe('capture devices', () => {
     await waitFor(async () => (await cameras()) === 2, 'the camera back');
   });
 
+  it('moves a page asking for the default microphone to one still plugged in', async () => {
+    const open = () =>
+      page.evaluate(async () => {
+        const s = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const track = s.getAudioTracks()[0]!;
+        const w = window as any;
+        w.micEnded = false;
+        track.addEventListener('ended', () => (w.micEnded = true));
+        return track.label;
+      });
+    await open();
+    desk.unplug('microphone', 0);
+    await waitFor(() => page.evaluate(() => (window as any).micEnded), 'the default microphone to end');
+    const mics = await page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.label),
+    );
+    expect(await open()).toBe(mics.at(-1));
+    desk.unplug('microphone', 1);
+    expect(
+      await page.evaluate(() =>
+        navigator.mediaDevices
+          .getUserMedia({ audio: true })
+          .then(() => 'opened')
+          .catch((e: DOMException) => e.name),
+      ),
+    ).toBe('NotFoundError');
+    desk.plug('microphone');
+    desk.plug('microphone');
+  });
+
   it('follows the camera access the system reports', async () => {
     expect(shell.permissions.getMediaAccessStatus('camera')).toBe('granted');
     await desk.run(['access', 'camera', 'denied']);

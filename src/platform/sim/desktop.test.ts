@@ -144,6 +144,29 @@ describe('the simulated desktop without its pages', () => {
     expect(missingText).toMatch(/could not be started/);
   });
 
+  it('opens, raises, moves and closes other programs’ windows from desk commands', async () => {
+    const { desk } = await start();
+    const opened = await desk.run(['window', 'open', 'Q3', 'plan', '--app', 'Sheets', '--bounds', '50,60,800,500']);
+    const id = Number(/opened window (\d+)/.exec(opened)![1]);
+    const find = () => desk.status().desktop.windows.find((w) => w.id === id);
+    expect(find()).toMatchObject({
+      title: 'Q3 plan',
+      app: 'Sheets',
+      bounds: { x: 50, y: 60, width: 800, height: 500 },
+      z: 0,
+    });
+    expect(desk.status().desktop.foreground).toEqual({ app: id, title: 'Q3 plan' });
+
+    await desk.run(['window', 'front', 'notes.txt - Editor']);
+    expect(find()!.z).toBe(1);
+    await desk.run(['window', 'move', String(id), '10', '20']);
+    expect(find()!.bounds).toEqual({ x: 10, y: 20, width: 800, height: 500 });
+    await desk.run(['window', 'close', String(id)]);
+    expect(find()).toBeUndefined();
+    await expect(desk.run(['window', 'close', String(id)])).rejects.toThrow(/No application window/);
+    await expect(desk.run(['display', 'add', '1920', '0', '1280', '720', '2'])).resolves.toBe('added display 2');
+  });
+
   it('takes the lock over a socket file a crashed copy left behind', async () => {
     const home = profile();
     const { Server } = await import('node:net');

@@ -370,7 +370,13 @@ export class SimDesktop {
     const win = this.windowOfSource(source);
     if (!win || !this.displayHandler) return null;
     const audioRequested = !!(request as { audio?: unknown } | null)?.audio;
-    const answer = await this.displayHandler({ from: win, audioRequested });
+    let answer: DisplayRequestAnswer;
+    try {
+      answer = await this.displayHandler({ from: win, audioRequested });
+    } catch (error) {
+      this.report(`the display-capture answer failed: ${String((error as Error)?.message ?? error)}`);
+      return { error: 'AbortError', message: 'The screen could not be captured.' };
+    }
     if (!answer) return null;
     const described = this.describeSource(answer.sourceId);
     if (!described) {

@@ -130,6 +130,8 @@ const SCRIPT = String.raw`
           var track = tracks[t];
           var id = track.getSettings().deviceId;
           var index = indexOfDevice(list, kind, id);
+          // The system default stands for the first device.
+          if (index < 0 && (id === 'default' || id === 'communications')) index = 0;
           if (index >= 0 && allowed(kind, index)) { liveTracks.push({ track: track, kind: kind, index: index }); continue; }
           track.stop();
           stream.removeTrack(track);
