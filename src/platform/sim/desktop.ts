@@ -692,6 +692,11 @@ export class SimDesktop {
     await this.browserStart();
   }
 
+  /** For a process that ends without quitting: the next copy then finds no socket to clear away. */
+  releaseSocketSync(): void {
+    if (this.server) removeStaleSocket(this.socketPath);
+  }
+
   /** Ends the program: quit listeners, windows, Chromium, the socket; then the exit hook. */
   shutdown(code: number): Promise<void> {
     this.quitting ??= (async () => {

@@ -243,5 +243,6 @@ export async function createSimShell(options: SimOptions = {}): Promise<Shell> {
   const stop = (code: number) => () => void desktop.shutdown(code);
   process.once('SIGINT', stop(130));
   process.once('SIGTERM', stop(143));
+  process.once('exit', () => desktop.releaseSocketSync());
   return desktop.shell;
 }
