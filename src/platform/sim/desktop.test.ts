@@ -167,6 +167,46 @@ describe('the simulated desktop without its pages', () => {
     await expect(desk.run(['display', 'add', '1920', '0', '1280', '720', '2'])).resolves.toBe('added display 2');
   });
 
+  it('keeps a window within the screen’s size unless it may be larger, and gives its handle', async () => {
+    // No Chromium on this PATH: the windows exist in the model only.
+    const { shell } = await start({ env: { PATH: profile() } });
+    const base = {
+      title: 'Tavlo',
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      topmost: true,
+      level: 'screen-saver' as const,
+      allWorkspaces: true,
+      focusable: false,
+      movable: false,
+      resizable: true,
+      skipTaskbar: true,
+      contentProtection: true,
+      autoplay: false,
+    };
+    const wash = shell.windows.create({
+      ...base,
+      kind: 'wash',
+      width: 320,
+      height: 200,
+      enableLargerThanScreen: false,
+    });
+    const curtain = shell.windows.create({
+      ...base,
+      kind: 'countdown',
+      width: 320,
+      height: 200,
+      enableLargerThanScreen: true,
+    });
+    for (const w of [wash, curtain]) w.setBounds({ x: -10, y: -10, width: 4000, height: 2500 });
+    expect(wash.getBounds()).toEqual({ x: -10, y: -10, width: 1920, height: 1080 });
+    expect(curtain.getBounds()).toEqual({ x: -10, y: -10, width: 4000, height: 2500 });
+    expect(wash.nativeHandle()).toHaveLength(8);
+    expect(wash.nativeHandle().equals(curtain.nativeHandle())).toBe(false);
+    await expect(wash.load('wash')).rejects.toThrow(/Chromium not found/);
+  });
+
   it('takes the lock over a socket file a crashed copy left behind', async () => {
     const home = profile();
     const { Server } = await import('node:net');
