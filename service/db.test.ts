@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { migrate } from './db.js';
+import { MIGRATIONS, migrate } from './db.js';
 import { SECRET_FILE } from './settings.js';
 import { createVideo, putPart, startTestService } from './test-support.js';
 
@@ -33,6 +33,34 @@ it('rolls back a migration that fails, leaving the earlier ones applied', () => 
   expect(() => migrate(db, ['CREATE TABLE a (x INTEGER)', 'CREATE TABLE b (x INTEGER); THIS IS NOT SQL'])).toThrow();
   expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: 1 });
   expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+});
+
+it('rebuilds the videos table for the preparing status without losing a row or a reference', () => {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, MIGRATIONS.slice(0, 2));
+  db.exec(`
+    INSERT INTO accounts (id, email, name, plan_id, created_at) VALUES ('usr_1', 'a@example.com', 'A', 'free', 1);
+    INSERT INTO videos (id, share_id, account_id, title, content_type, source, status, duration_sec, created_at)
+      VALUES ('vid_1', 'share1', 'usr_1', 'Take', 'video/webm', 'record', 'ready', 12.5, 2);
+    INSERT INTO parts (video_id, part_number, etag, size_bytes, uploaded_at) VALUES ('vid_1', 1, 'abc', 10, 3);
+    INSERT INTO activity (video_id, seq, t, app, bundle_id) VALUES ('vid_1', 0, 0.5, 'Terminal', 'exe:term');
+  `);
+  expect(() => db.prepare("UPDATE videos SET status = 'preparing'").run()).toThrow(/CHECK/);
+
+  expect(migrate(db)).toBe(MIGRATIONS.length);
+  expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  expect(db.prepare('SELECT id, title, status, duration_sec FROM videos').all()).toEqual([
+    { id: 'vid_1', title: 'Take', status: 'ready', duration_sec: 12.5 },
+  ]);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM parts').get()).toEqual({ n: 1 });
+  expect(db.prepare('SELECT COUNT(*) AS n FROM activity').get()).toEqual({ n: 1 });
+  db.prepare("UPDATE videos SET status = 'preparing'").run();
+  expect(() => db.prepare("UPDATE videos SET status = 'lost'").run()).toThrow(/CHECK/);
+  // The parts still belong to the video: they go with it.
+  db.prepare("DELETE FROM videos WHERE id = 'vid_1'").run();
+  expect(db.prepare('SELECT COUNT(*) AS n FROM parts').get()).toEqual({ n: 0 });
+  expect(db.prepare('SELECT COUNT(*) AS n FROM activity').get()).toEqual({ n: 0 });
 });
 
 it('keeps accounts, tokens and a secret it made across a restart, so earlier part addresses still work', async () => {

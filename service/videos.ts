@@ -58,7 +58,7 @@ export class Videos {
   private queue: string[] = [];
   private busy = false;
   private stopped = false;
-  private readonly failedAt = new Map<string, number>();
+  private readonly failures = new Map<string, { at: number; message: string }>();
   private gate: PreparationGate = openGate;
 
   constructor(
@@ -245,21 +245,29 @@ export class Videos {
   /** Starts another attempt for a preparing video nothing is working on, unless one failed a moment ago. */
   retryIfIdle(videoId: string): void {
     if (this.attempts.has(videoId)) return;
-    const failedAt = this.failedAt.get(videoId);
-    if (failedAt !== undefined && this.clock.now() - failedAt < RETRY_GAP_MS) return;
+    const failed = this.failures.get(videoId);
+    if (failed && this.clock.now() - failed.at < RETRY_GAP_MS) return;
     this.prepare(videoId).catch(() => {});
   }
 
-  /** Resolves once the video is ready; rejects when it is not completed, is deleted, or cannot be prepared. */
+  /**
+   * Resolves once the video is ready, waiting for the preparation under way; rejects when it is not completed,
+   * is deleted, or its preparation fails (nothing here starts another attempt).
+   */
   async whenReady(videoId: string): Promise<Video> {
     for (;;) {
       const video = this.store.video(videoId);
       if (!video) throw new Error(`There is no video ${videoId}.`);
       if (video.status === 'ready') return video;
       if (video.status !== 'preparing') throw new Error(`Video ${videoId} is ${video.status}, not completed.`);
-      await this.prepare(videoId);
-      if (this.store.video(videoId)?.status === 'preparing')
-        throw new Error(`Video ${videoId} is still preparing after its attempt.`);
+      const attempt = this.attempts.get(videoId);
+      if (!attempt) {
+        const failed = this.failures.get(videoId);
+        throw new Error(
+          `Video ${videoId} is not being prepared${failed ? `; its last attempt failed: ${failed.message}` : '.'}`,
+        );
+      }
+      await attempt.done;
     }
   }
 
@@ -325,12 +333,12 @@ export class Videos {
         attempt.running = true;
         try {
           await this.prepareOne(id, attempt.controller.signal);
-          this.failedAt.delete(id);
+          this.failures.delete(id);
           attempt.resolve();
         } catch (e) {
           if (attempt.controller.signal.aborted) this.log.info(`video ${id}: preparation stopped`);
           else {
-            this.failedAt.set(id, this.clock.now());
+            this.failures.set(id, { at: this.clock.now(), message: describeError(e) });
             this.log.error(`video ${id} not prepared, its parts kept for another try: ${describeError(e)}`);
           }
           attempt.reject(e);
@@ -388,7 +396,7 @@ export class Videos {
     // Marked first, so that a preparation under way writes nothing more; it is stopped before the files go.
     this.store.markDeleted(video.id);
     await this.cancel(video.id);
-    this.failedAt.delete(video.id);
+    this.failures.delete(video.id);
     await rm(this.files(video.id).dir, { recursive: true, force: true });
     try {
       await this.storage.remove(video);
