@@ -67,6 +67,35 @@ describe('display capture', () => {
     await waitFor(() => page.evaluate(() => (window as any).ended), 'the end of the screen stream');
   });
 
+  it('draws the windows on a screen, never a protected one', async () => {
+    const shielded = shell.windows.create(windowOptions('bubble', { x: 40, y: 900, width: 100, height: 100 }));
+    const plain = shell.windows.create(
+      windowOptions('debug', { x: 1700, y: 900, width: 100, height: 100, contentProtection: false }),
+    );
+    shielded.showInactive();
+    plain.showInactive();
+    answer = () => ({ sourceId: 'screen:1:0', loopbackAudio: false });
+    const pixels = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const canvas = document.createElement('canvas');
+      canvas.width = 1920;
+      canvas.height = 1080;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(video, 0, 0);
+      stream.getTracks().forEach((t) => t.stop());
+      const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data].join(',');
+      return { shielded: at(90, 950), plain: at(1750, 950), desktop: at(45, 1030) };
+    });
+    expect(pixels.shielded).toBe(pixels.desktop);
+    expect(pixels.plain).not.toBe(pixels.desktop);
+    shielded.close();
+    plain.close();
+  });
+
   it.each([
     ['none', () => null, 'NotAllowedError'],
     ['a source that is not there', () => ({ sourceId: 'window:999:0', loopbackAudio: false }), 'NotFoundError'],

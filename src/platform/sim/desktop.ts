@@ -399,6 +399,7 @@ export class SimDesktop {
         height: phys.height,
         origin: { x: display.bounds.x, y: display.bounds.y },
         scale: display.scaleFactor,
+        scene: this.sceneFor(display),
       };
     }
     const window = /^window:(\d+):\d+$/.exec(id);
@@ -419,6 +420,7 @@ export class SimDesktop {
         height: target.bounds.height,
         origin: { x: target.bounds.x, y: target.bounds.y },
         scale: 1,
+        scene: [],
       };
     }
     return null;
@@ -444,6 +446,38 @@ export class SimDesktop {
 
   private endSource(sourceId: string): void {
     this.tellCapturing('end-source', sourceId);
+    this.sceneChanged();
+  }
+
+  /** What a screen shows: the windows on it, lowest first, in DIPs from the screen's corner. */
+  private sceneFor(display: Display): Array<{ title: string; x: number; y: number; width: number; height: number }> {
+    const scene = [];
+    for (const entry of [...this.stack].reverse()) {
+      const visible =
+        entry.kind === 'app' ||
+        (entry.win.isVisible() && !entry.win.isDestroyed() && !entry.win.options.contentProtection);
+      if (!visible) continue;
+      const b = entry.win.bounds;
+      if (b.x >= display.bounds.x + display.bounds.width || b.y >= display.bounds.y + display.bounds.height) continue;
+      if (b.x + b.width <= display.bounds.x || b.y + b.height <= display.bounds.y) continue;
+      const title = entry.kind === 'app' ? entry.win.title : entry.win.options.title;
+      scene.push({ title, x: b.x - display.bounds.x, y: b.y - display.bounds.y, width: b.width, height: b.height });
+    }
+    return scene;
+  }
+
+  private scenePending = false;
+
+  /** Tells the pages recording a screen what is on it now, once for any number of changes in one turn. */
+  sceneChanged(): void {
+    if (this.scenePending || this.capturing.size === 0) return;
+    this.scenePending = true;
+    queueMicrotask(() => {
+      this.scenePending = false;
+      const scenes: Record<string, unknown> = {};
+      for (const d of this.displays) scenes[`screen:${d.id}:0`] = this.sceneFor(d);
+      this.tellCapturing('scene', scenes);
+    });
   }
 
   private async webPage(url: string): Promise<void> {
@@ -513,6 +547,7 @@ export class SimDesktop {
     this.stack = this.stack.filter((e) => e.win !== entry.win);
     const at = this.isTopmost(entry) ? 0 : this.stack.findIndex((e) => !this.isTopmost(e));
     this.stack.splice(at < 0 ? this.stack.length : at, 0, entry);
+    this.sceneChanged();
   }
 
   raise(win: SimWindow): void {
@@ -558,6 +593,7 @@ export class SimDesktop {
 
   windowMoved(win: SimWindow): void {
     if (win.options.contentProtection) return;
+    this.sceneChanged();
     this.tellCapturing('move-source', {
       sourceId: `window:${win.handle}:0`,
       origin: { x: win.bounds.x, y: win.bounds.y },
@@ -1240,6 +1276,7 @@ export class SimDesktop {
     const target = app ?? this.findApp(ref);
     target.bounds = { x, y, width: width ?? target.bounds.width, height: height ?? target.bounds.height };
     this.tellCapturing('move-source', { sourceId: `window:${target.id}:0`, origin: { x, y }, scale: 1 });
+    this.sceneChanged();
     return `moved "${target.title}" to ${formatRect(target.bounds)}`;
   }
 
@@ -1472,7 +1509,10 @@ export class SimWindow implements ShellWindow {
     const was = this.visible;
     this.visible = true;
     this.desk.raise(this);
-    if (!was) this.emit('shown');
+    if (!was) {
+      this.desk.sceneChanged();
+      this.emit('shown');
+    }
     if (focus && this.options.focusable && !this.destroyed) this.desk.focusWindow(this);
   }
 
@@ -1480,6 +1520,7 @@ export class SimWindow implements ShellWindow {
     if (this.destroyed || !this.visible) return;
     this.desk.blurWindow(this);
     this.visible = false;
+    this.desk.sceneChanged();
     this.emit('hidden');
   }
 

@@ -184,7 +184,26 @@ const SCRIPT = String.raw`
     for (var x = 0; x < w; x += step) { g.moveTo(x + 0.5, 0); g.lineTo(x + 0.5, h); }
     for (var y = 0; y < h; y += step) { g.moveTo(0, y + 0.5); g.lineTo(w, y + 0.5); }
     g.stroke();
+    var sc = cap.scale;
+    for (var i = 0; i < cap.scene.length; i++) {
+      var win = cap.scene[i];
+      var wx = win.x * sc, wy = win.y * sc, ww = win.width * sc, wh = win.height * sc, bar = Math.min(wh, 30 * sc);
+      var hue = hueOf(win.title);
+      g.fillStyle = 'hsl(' + hue + ', 25%, 88%)';
+      g.fillRect(wx, wy, ww, wh);
+      g.fillStyle = 'hsl(' + hue + ', 45%, 45%)';
+      g.fillRect(wx, wy, ww, bar);
+      g.strokeStyle = 'rgba(0,0,0,0.5)';
+      g.strokeRect(wx + 0.5, wy + 0.5, ww - 1, wh - 1);
+      g.fillStyle = '#ffffff';
+      g.textAlign = 'left';
+      g.textBaseline = 'middle';
+      g.font = Math.round(14 * sc) + 'px sans-serif';
+      g.fillText(win.title, wx + 10 * sc, wy + bar / 2, Math.max(0, ww - 20 * sc));
+    }
     var big = Math.max(18, Math.round(Math.min(w / 14, h / 6)));
+    g.fillStyle = 'rgba(0,0,0,0.55)';
+    g.fillRect(0, h / 2 - big * 1.5, w, big * 3.4);
     g.fillStyle = '#ffffff';
     g.textAlign = 'center';
     g.textBaseline = 'middle';
@@ -235,7 +254,9 @@ const SCRIPT = String.raw`
     var cap = {
       sourceId: a.sourceId, name: a.name, canvas: canvas, ctx: canvas.getContext('2d'),
       origin: a.origin, scale: a.scale, hue: hueOf(a.name), started: performance.now(), ended: false, audio: null,
+      scene: a.scene || [],
     };
+    if (a.pointer) pointer = a.pointer;
     drawFrame(cap);
     cap.stream = canvas.captureStream(30);
     if (a.loopbackAudio) {
@@ -277,6 +298,9 @@ const SCRIPT = String.raw`
         return captures.length;
       case 'move-source':
         captures.forEach(function (c) { if (c.sourceId === arg.sourceId) { c.origin = arg.origin; c.scale = arg.scale; } });
+        return true;
+      case 'scene':
+        captures.forEach(function (c) { if (arg[c.sourceId]) c.scene = arg[c.sourceId]; });
         return true;
       case 'end-source':
         var hit = 0;
