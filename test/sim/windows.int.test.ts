@@ -55,6 +55,8 @@ describe('the program’s windows', () => {
 
     win.hide();
     expect(desk.status().windows.find((w) => w.id === win.id)).toMatchObject({ visible: false, focused: false });
+    // A hidden window's page keeps running as if on screen; the engine page depends on it.
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
     win.close();
     await waitFor(() => events.includes('closed'), 'closed');
     expect(win.isDestroyed()).toBe(true);

@@ -156,7 +156,7 @@ export class SimDesktop {
   readonly shell: Shell;
 
   private readonly opts: SimOptions;
-  private readonly report: (text: string) => void;
+  readonly report: (text: string) => void;
   private readonly pagesDir: string;
   private readonly resourcesDir: string;
   private readonly cameras: number;
@@ -1431,9 +1431,9 @@ export class SimWindow implements ShellWindow {
   ) {
     this.kind = options.kind;
     this.options = { ...options };
-    this.consoleListeners = new Listeners((t) => console.error(`[desktop] ${t}`));
-    this.goneListeners = new Listeners((t) => console.error(`[desktop] ${t}`));
-    this.openWindowListeners = new Listeners((t) => console.error(`[desktop] ${t}`));
+    this.consoleListeners = new Listeners(desk.report);
+    this.goneListeners = new Listeners(desk.report);
+    this.openWindowListeners = new Listeners(desk.report);
     const primary = desk.shell.screen.getPrimaryDisplay();
     const size = this.clampSize(options.width, options.height);
     this.bounds = {
@@ -1583,8 +1583,8 @@ export class SimWindow implements ShellWindow {
       return await page.evaluate(([o, a]) => (globalThis as any).__tavloShell?.(o, a), [op, arg] as const);
     } catch (error) {
       if (rethrow && !this.destroyed) {
-        console.error(
-          `[desktop] a notification to the ${this.kind} page was lost: ${String((error as Error).message).split('\n')[0]}`,
+        this.desk.report(
+          `a notification to the ${this.kind} page was lost: ${String((error as Error).message).split('\n')[0]}`,
         );
       }
       return undefined;
@@ -1607,7 +1607,7 @@ export class SimWindow implements ShellWindow {
 
   on(event: WindowEvent, listener: () => void): Unsubscribe {
     let set = this.events.get(event);
-    if (!set) this.events.set(event, (set = new Listeners((t) => console.error(`[desktop] ${t}`))));
+    if (!set) this.events.set(event, (set = new Listeners(this.desk.report)));
     return set.add(listener);
   }
   onConsole(listener: (line: ConsoleLine) => void): Unsubscribe {
@@ -1657,8 +1657,8 @@ class SimTray implements TrayIcon {
   ) {
     this.image = image;
     this.tooltip = tooltip;
-    this.clickListeners = new Listeners((t) => console.error(`[desktop] ${t}`));
-    this.rightClickListeners = new Listeners((t) => console.error(`[desktop] ${t}`));
+    this.clickListeners = new Listeners(desk.report);
+    this.rightClickListeners = new Listeners(desk.report);
   }
 
   /** "tray-idle.png" and "tray-rec@1x.png" are the states "idle" and "rec". */
