@@ -152,10 +152,10 @@ describe('the engine on the simulated desktop', () => {
     const display = shell.screen.getPrimaryDisplay().bounds;
     const size = { width: display.width, height: display.height };
     const late = done.durationSec - 0.8;
-    // Away from the text, the grid and the bars.
-    const spot = { x: Math.round(size.width / 2) + 13, y: Math.round(size.height * 0.2) + 7 };
-    expect(near(await pixelAt(file, 1, spot.x, spot.y, size), sourceColour(screenName), 30)).toBe(true);
-    expect(near(await pixelAt(file, late, spot.x, spot.y, size), sourceColour('Quarterly notes'), 30)).toBe(true);
+    // Spots away from the text band and the grid: on the screen, right of the window drawn on it; in the
+    // window's own picture, inside it.
+    expect(near(await pixelAt(file, 1, 1700, 200, size), sourceColour(screenName), 30)).toBe(true);
+    expect(near(await pixelAt(file, late, 973, 200, size), sourceColour('Quarterly notes'), 30)).toBe(true);
     expect(await meanVolume(file, 0.5, 1.5)).toBeGreaterThan(-45);
     expect(Math.abs((await decodedLength(file)) - done.durationSec)).toBeLessThanOrEqual(0.25);
   });
