@@ -213,6 +213,32 @@ describe('faults', () => {
     }
   }, 60_000);
 
+  it('keeps what was captured on disk when the engine page process dies mid-take, then records again', async () => {
+    await startTake();
+    const sink = c.recorder.liveUpload as TakeSink;
+    const pushed: Buffer[] = [];
+    const push = sink.push.bind(sink);
+    sink.push = (chunk) => {
+      pushed.push(Buffer.from(chunk));
+      push(chunk);
+    };
+    await sleep(3500);
+    const engine = c.windows.engine!;
+    await (await sim.desk.page(engine)).close();
+    await expect.poll(() => status().problem, { timeout: 10_000 }).toMatch(/kept on this PC/);
+    expect(phase()).toBe('idle');
+    const line = log.filter((l) => l.includes('what was captured is kept at ')).at(-1)!;
+    const path = line.slice(line.indexOf('kept at ') + 'kept at '.length);
+    expect(pushed.length).toBeGreaterThan(0);
+    expect(readFileSync(path).equals(Buffer.concat(pushed))).toBe(true);
+
+    await startTake();
+    expect(c.windows.engine).not.toBe(engine);
+    await sleep(1000);
+    await stopTake();
+    expect(status().problem).toBeNull();
+  }, 60_000);
+
   // Last: it signs this PC out.
   it('signs the PC out when registration is refused with 401', async () => {
     service.controls.revokeTokens(EMAIL);
