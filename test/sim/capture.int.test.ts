@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DisplayRequest, DisplayRequestAnswer, Shell, ShellWindow } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
-import { FIXTURE_PAGES, tempHome, waitFor, windowOptions } from './helpers.js';
+import { FIXTURE_PAGES, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
 
 let shell: Shell;
 let desk: SimDesk;
@@ -24,6 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await close();
+  removeHomes();
 });
 
 /** Opens a display stream in the engine page; gives what the page saw, or the error's name. */

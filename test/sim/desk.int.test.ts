@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem, Shell } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
-import { desk as deskCli, FIXTURE_PAGES, REPO, runTs, tempHome, waitFor } from './helpers.js';
+import { desk as deskCli, FIXTURE_PAGES, REPO, runTs, removeHomes, tempHome, waitFor } from './helpers.js';
 
 let shell: Shell;
 let desk: SimDesk;
@@ -29,6 +29,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await close();
+  removeHomes();
   await new Promise((r) => web.close(r));
 });
 

@@ -1,15 +1,24 @@
 // Small pieces shared by the simulated desktop's integration tests.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WindowOptions } from '../../src/platform/shell.js';
 
 export const FIXTURE_PAGES = join(import.meta.dirname, '..', 'fixtures', 'pages');
 
+const homes: string[] = [];
+
+/** A fresh simulated profile; `removeHomes` clears them all away after the tests. */
 export function tempHome(): string {
-  return mkdtempSync(join(tmpdir(), 'tavlo-sim-'));
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-sim-'));
+  homes.push(dir);
+  return dir;
+}
+
+export function removeHomes(): void {
+  for (const dir of homes.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 export function windowOptions(kind: string, overrides: Partial<WindowOptions> = {}): WindowOptions {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageMessage, PageNotification } from '../../src/shared/transport.js';
 import type { Shell, ShellWindow } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
-import { FIXTURE_PAGES, pngPixel, pngSize, tempHome, waitFor, windowOptions } from './helpers.js';
+import { FIXTURE_PAGES, pngPixel, pngSize, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
 
 let shell: Shell;
 let desk: SimDesk;
@@ -20,6 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await close();
+  removeHomes();
 });
 
 async function probe(kind: string, overrides = {}) {

@@ -1,8 +1,8 @@
-import { chownSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { checkSocketFile, listenControl, NotRunningError, sendControl, socketPathFor } from './control.js';
 import { deskMain } from './desk-cli.js';
 
@@ -11,7 +11,15 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
-const profile = () => mkdtempSync(join(tmpdir(), 'tavlo-ctl-'));
+const made: string[] = [];
+const profile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-ctl-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the control socket', () => {
   it('answers requests and is readable by its owner only', async () => {
@@ -21,7 +29,6 @@ describe('the control socket', () => {
         r.type === 'desk' ? { ok: true, output: r.args.join('|') } : { ok: true },
       ),
     );
-    const { statSync } = await import('node:fs');
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(await sendControl(path, { type: 'desk', args: ['tray', 'menu'] })).toEqual({
       ok: true,

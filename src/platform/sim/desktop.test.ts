@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { resolveOptions, startSimDesktop } from './index.js';
 
 const closers: Array<() => Promise<void>> = [];
@@ -9,7 +9,15 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((c) => c()));
 });
 
-const profile = () => mkdtempSync(join(tmpdir(), 'tavlo-desk-'));
+const made: string[] = [];
+const profile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-desk-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 // None of these start Chromium: they are the desktop model on its own.
 async function start(options: Parameters<typeof startSimDesktop>[0] = {}) {

@@ -1,10 +1,18 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeSecretStore } from './secrets.js';
 
-const profile = () => mkdtempSync(join(tmpdir(), 'tavlo-secrets-'));
+const made: string[] = [];
+const profile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-secrets-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('secure storage', () => {
   it('keeps a stored secret out of the clear and reads it back', () => {
