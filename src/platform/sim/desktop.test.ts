@@ -34,6 +34,27 @@ describe('the simulated desktop without its pages', () => {
     expect(() => resolveOptions({ env: { TAVLO_SIM_PLATFORM: 'beos' } })).toThrow(/win32, darwin or linux/);
   });
 
+  it('takes its settings from the environment', () => {
+    const env = {
+      TAVLO_HOME: '/profiles/a',
+      TAVLO_SIM_CAMERAS: '4',
+      TAVLO_SIM_MICROPHONES: '5',
+      TAVLO_SIM_NO_SECURE_STORAGE: '1',
+      TAVLO_SIM_TAKEN_HOTKEYS: 'Alt+Shift+R',
+    };
+    expect(resolveOptions({ env, argv: [] })).toMatchObject({
+      home: '/profiles/a',
+      cameras: 4,
+      microphones: 2,
+      secureStorage: false,
+      takenHotkeys: ['Alt+Shift+R'],
+    });
+    expect(resolveOptions({ env: { TAVLO_SIM_NO_SECURE_STORAGE: '0' }, argv: [] }).secureStorage).toBe(true);
+    expect(() => resolveOptions({ env: { TAVLO_SIM_CAMERAS: 'many' }, argv: [] })).toThrow(
+      'TAVLO_SIM_CAMERAS must be a whole number, not "many".',
+    );
+  });
+
   it('keeps the app’s folders in the simulated profile and follows its name', async () => {
     const { shell, desktop } = await start();
     const home = desktop.home;
