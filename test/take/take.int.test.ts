@@ -67,9 +67,16 @@ async function startTake(how: 'hotkey' | 'record' = 'record') {
   await expect.poll(phase, { timeout: 20_000 }).toBe('recording');
 }
 
+/** The take is over and delivered: idle, with no upload bar. */
+async function settled() {
+  await expect
+    .poll(() => status().phase === 'idle' && status().uploadFraction === null, { timeout: 30_000 })
+    .toBe(true);
+}
+
 async function stopTake() {
   await c.recorder.stop('button');
-  await expect.poll(() => status().uploadFraction, { timeout: 20_000 }).toBeNull();
+  await settled();
 }
 
 async function probedDuration(url: string): Promise<number> {
@@ -104,7 +111,7 @@ describe('a take from the hotkey', () => {
     await sleep(1000);
     sim.desk.pressHotkey('Alt+Shift+R');
     await expect.poll(() => sim.shell.clipboard.readText(), { timeout: 20_000 }).toBe(link);
-    await expect.poll(() => status().uploadFraction, { timeout: 20_000 }).toBeNull();
+    await settled();
     sim.shell.external.openExternal = open;
 
     expect(completedWhenOpened).toBeNull();
@@ -181,7 +188,7 @@ describe('faults', () => {
         timeout: 20_000,
       })
       .toBe(true);
-    await expect.poll(() => status().uploadFraction, { timeout: 20_000 }).toBeNull();
+    await settled();
     expect(status()).toMatchObject({ phase: 'idle', problem: null });
     expect(videoOf(status().shareUrl!)?.status).not.toBe('uploading');
     await c.sources.selectSource(null);

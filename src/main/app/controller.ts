@@ -345,6 +345,8 @@ export async function startController(shell: Shell, options: ControllerOptions =
   options.install?.({ shell, config, bridge, prefs, windows, analytics, recorder, sources });
   bridge.install(shell.windows);
   windows.onPanelVisibility = (visible) => {
+    // Read at once by the phase change that hid the panel; the rest of the work follows.
+    recorder.panelOpen = visible;
     if (visible) {
       session.refreshAccountSettings?.();
       safely('showing the bubble', () => recorder.panelShown());
