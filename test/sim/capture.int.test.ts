@@ -35,6 +35,7 @@ function openDisplay(audio: boolean) {
       const video = stream.getVideoTracks()[0]!;
       const w = window as any;
       w.ended = false;
+      w.lastStream = stream;
       video.addEventListener('ended', () => (w.ended = true));
       const settings = video.getSettings();
       return { width: settings.width, height: settings.height, audio: stream.getAudioTracks().length };
@@ -55,9 +56,13 @@ describe('display capture', () => {
     expect(requests.at(-1)!.audioRequested).toBe(true);
     expect(await sources()).toContain(`window:${mail.id}:0`);
 
-    // The recorded window closes: the stream ends, as a real capture would.
+    // The recorded window closes: the picture ends, as a real capture would; the system's sound goes on.
     desk.closeWindow(mail.id);
     await waitFor(() => page.evaluate(() => (window as any).ended), 'the end of the window stream');
+    const sound = () => page.evaluate(() => (window as any).lastStream.getAudioTracks()[0].readyState as string);
+    expect(await sound()).toBe('live');
+    await page.evaluate(() => (window as any).lastStream.getAudioTracks()[0].stop());
+    expect(await sound()).toBe('ended');
   });
 
   it('gives a screen at its size in physical pixels, and ends it when the screen is unplugged', async () => {

@@ -238,14 +238,18 @@ const SCRIPT = String.raw`
       }
     }
   }
+  // The picture ends with its source; the system's sound goes on until its own track is stopped.
   function endCapture(cap) {
     if (cap.ended) return;
     cap.ended = true;
-    clearInterval(cap.timer);
-    if (cap.audio) { try { cap.audio.close(); } catch (e) { /* already closed */ } }
-    cap.stream.getTracks().forEach(function (t) {
+    cap.stream.getVideoTracks().forEach(function (t) {
       if (t.readyState !== 'ended') { t.stop(); t.dispatchEvent(new Event('ended')); }
     });
+    if (!cap.audio) clearInterval(cap.timer);
+  }
+  function soundStopped(cap) {
+    var track = cap.stream.getAudioTracks()[0];
+    return !track || track.readyState === 'ended';
   }
   function startCapture(a) {
     var canvas = document.createElement('canvas');
@@ -273,6 +277,13 @@ const SCRIPT = String.raw`
       cap.stream.addTrack(dest.stream.getAudioTracks()[0]);
     }
     cap.timer = setInterval(function () {
+      if (cap.ended) {
+        if (soundStopped(cap)) {
+          clearInterval(cap.timer);
+          try { cap.audio.close(); } catch (e) { /* already closed */ }
+        }
+        return;
+      }
       var video = cap.stream.getVideoTracks()[0];
       if (!video || video.readyState === 'ended') { endCapture(cap); captures = captures.filter(function (c) { return c !== cap; }); return; }
       drawFrame(cap);
