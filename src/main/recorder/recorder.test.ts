@@ -492,6 +492,25 @@ describe('engine events during a take', () => {
     expect(h.c.recorder.phase).toBe('recording');
   });
 
+  it('takes the end of a take only from the engine page, and only in the shape it has', async () => {
+    const h = await setup();
+    await h.recording();
+    const stop = h.c.recorder.stop();
+    const send = (from: string, payload: unknown) =>
+      h.r.shell.windows.fromPage(h.r.shell.window(from), { kind: 'message', group: 'engine', op: 'event', payload });
+    await h.c.windows.ensureStrip();
+    await send('strip', { type: 'finished', durationSec: 2 });
+    await send('engine', { type: 'finished', durationSec: 'two' });
+    await send('engine', { type: 'chunk', data: 42 });
+    await settle();
+    expect(h.c.recorder.phase).toBe('finishing');
+    await send('engine', { type: 'finished', durationSec: 2 });
+    await settle();
+    expect(h.sinks[0]!.calls).toEqual(['start', 'finish 2']);
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await stop;
+  });
+
   it('tracks a silent microphone once a take and shows it only while capturing', async () => {
     const h = await setup();
     h.event({ type: 'micSilent', silent: true });
@@ -550,18 +569,24 @@ describe('the length limit', () => {
     [240, false, [100, 180, 230], ['This recording stops in 1 minute. Free recordings can be up to 4 minutes.']],
     [3600, true, [3300], ['This recording stops in 5 minutes. Recordings can be up to 1 hour.']],
     [5400, true, [5100], ['This recording stops in 5 minutes. Recordings can be up to 90 minutes.']],
-  ])('with a limit of %s s (paid %s) warns %j after %j', async (limitSec, paid, times, warnings) => {
-    const h = await setup({ plan: { limitSec, paid } });
-    await h.recording();
-    const seen: string[] = [];
-    for (const t of times) {
-      feed(h, [t]);
-      const w = h.status().limitWarning;
-      if (w && !seen.includes(w)) seen.push(w);
-    }
-    expect(seen).toEqual(warnings);
-    expect(h.c.recorder.phase).toBe('recording');
-  });
+  ])(
+    'with a limit of %s s (paid %s), after %j warns %j and stops at the limit',
+    async (limitSec, paid, times, warnings) => {
+      const h = await setup({ plan: { limitSec, paid } });
+      await h.recording();
+      const seen: string[] = [];
+      for (const t of times) {
+        feed(h, [t]);
+        const w = h.status().limitWarning;
+        if (w && !seen.includes(w)) seen.push(w);
+      }
+      expect(seen).toEqual(warnings);
+      expect(h.c.recorder.phase).toBe('recording');
+      feed(h, [limitSec]);
+      expect(h.c.recorder.phase).toBe('finishing');
+      expect(h.tracked()).toContainEqual(['Recording Stopped', { duration_sec: limitSec, stop: 'limit' }]);
+    },
+  );
 
   it('does not count paused time, and stops at the next report when a fresh answer lowers the limit', async () => {
     const h = await setup({ plan: { limitSec: 60, paid: false } });
