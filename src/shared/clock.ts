@@ -13,10 +13,11 @@ export interface Clock {
 
 let nextId = 1;
 
-export const systemClock: Clock = (() => {
+/** A clock over the host's own timers (Node's or a page's), reading time from `now`. */
+export function timersClock(now: () => number): Clock {
   const live = new Map<number, ReturnType<typeof globalThis.setTimeout>>();
   return {
-    now: () => Date.now(),
+    now,
     setTimeout(fn, ms) {
       const id = nextId++;
       live.set(
@@ -46,7 +47,9 @@ export const systemClock: Clock = (() => {
       live.delete(handle.id);
     },
   };
-})();
+}
+
+export const systemClock: Clock = timersClock(() => Date.now());
 
 interface FakeTimer {
   id: number;

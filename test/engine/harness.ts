@@ -10,6 +10,7 @@ import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/sim/tools.js';
+import { chromiumArgs } from '../../src/platform/sim/browser.js';
 import type { EngineEvent } from '../../src/shared/engine.js';
 
 const run = promisify(execFile);
@@ -47,19 +48,9 @@ export class EngineHarness {
 
   static async open(options: { cameras?: number } = {}): Promise<EngineHarness> {
     const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 4}`,
+      ...chromiumArgs({ executablePath: '', headed: false, cameras: options.cameras ?? 4 }, process.getuid?.() === 0),
       ...(process.env.TAVLO_EXTRA_ARGS ?? '').split(' ').filter(Boolean),
     ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
     const context = await browser.newContext({ viewport: { width: 320, height: 240 } });
     await context.route(`${ORIGIN}/**`, async (route) => {
