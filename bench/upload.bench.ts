@@ -221,9 +221,7 @@ export default async function bench(): Promise<void> {
           `${(sixty.finishMs - sixty.completeMs).toFixed(1)} ms against ${(one.finishMs - one.completeMs).toFixed(1)} ms`,
       );
     }
-    console.log(
-      '   (the local service joins the parts on its own disk when completing; object storage joins them itself)',
-    );
+    console.log('   (the local service answers the completion first and joins the parts on its own disk afterwards)');
   } finally {
     child.kill();
     rmSync(root, { recursive: true, force: true });
