@@ -213,6 +213,17 @@ describe('record', () => {
     expect([h.sinks.length, h.engine('onStart').length, h.c.recorder.phase]).toEqual([1, 1, 'recording']);
   });
 
+  it('goes no further when stopped while it still looks for the source', async () => {
+    const h = await setup();
+    const done = h.c.recorder.record();
+    expect(h.c.recorder.isBusy).toBe(true);
+    await h.c.recorder.stop('hotkey');
+    await done;
+    await settle();
+    expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual(['idle', 0, 0]);
+    await h.recording();
+  });
+
   it('fails with "No screen to record." when there is nothing to record, but a camera-only take needs none', async () => {
     const h = await setup({ sources: [] });
     await h.c.recorder.record();

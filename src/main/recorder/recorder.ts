@@ -233,6 +233,8 @@ export class Recorder {
   private handshake: Handshake | null = null;
   /** A record request is between its checks and its countdown or handshake. */
   private starting = false;
+  /** A stop or discard came while `starting`: the request goes no further. */
+  private startCancelled = false;
   private syncRun = 0;
   private watchedEngine: ShellWindow | null = null;
 
@@ -332,6 +334,7 @@ export class Recorder {
       return;
     }
     this.starting = true;
+    this.startCancelled = false;
     try {
       await this.startTake();
     } finally {
@@ -341,6 +344,7 @@ export class Recorder {
 
   private async startTake(): Promise<void> {
     const source = await this.takeSource();
+    if (this.startCancelled) return;
     if (source === undefined) {
       this.fail(RECORDER_MESSAGES.noSource, 'start', 'no_source');
       return;
@@ -372,6 +376,7 @@ export class Recorder {
     } catch (error) {
       this.log.error(`engine page not ready: ${describe(error)}`);
     }
+    if (this.startCancelled) return;
     const seconds = this.prefs.countdownSeconds;
     this.starting = false;
     if (seconds > 0) await this.runCountdown(source, seconds);
@@ -637,6 +642,12 @@ export class Recorder {
     return true;
   }
 
+  private cancelStart(): boolean {
+    if (!this.starting) return false;
+    this.startCancelled = true;
+    return true;
+  }
+
   // ---- ending ----
 
   async stop(cause: StopCause = 'button'): Promise<void> {
@@ -650,7 +661,7 @@ export class Recorder {
       await this.takeEnded();
       return;
     }
-    if (this.phase === 'idle' && this.cancelHandshake()) return;
+    if (this.phase === 'idle' && (this.cancelHandshake() || this.cancelStart())) return;
     if (!isCapturing(this.phase)) return;
 
     const durationSec = Math.round(this.elapsed);
@@ -759,6 +770,7 @@ export class Recorder {
     this.stopCountdown();
     this.deps.windows.hideCountdown();
     this.cancelHandshake();
+    this.cancelStart();
     const sink = this.liveUpload;
     this.liveUpload = null;
     this.activity = null;
