@@ -989,7 +989,8 @@ export class Recorder {
       const path = sink.leaveFileBehind();
       if (path) this.log.error(`engine page gone mid-take; what was captured is kept at ${path}`);
     }
-    // A fresh page is made for the next take.
+    // A fresh page is made when next wanted (a take or the panel); it meters nothing yet.
+    this.monitoring = false;
     try {
       if (!win.isDestroyed()) win.close();
     } catch (error) {
