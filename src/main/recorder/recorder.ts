@@ -532,7 +532,7 @@ export class Recorder {
       cameraAnchor: { ...prefs.cameraAnchor },
       cameraShowsAvatar: prefs.cameraShowsAvatar,
       avatarUrl: prefs.avatarUrl,
-      initials: initialsFor(prefs.displayName ?? prefs.accountEmail ?? ''),
+      initials: initialsFor(prefs.displayName || prefs.accountEmail || ''),
       mirrorCamera: prefs.flipCamera,
       extraCameras: camera ? this.liveExtras() : [],
       quality: prefs.videoQuality,
