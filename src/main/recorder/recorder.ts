@@ -642,6 +642,20 @@ export class Recorder {
     return true;
   }
 
+  /** Ends the countdown, the handshake and the engine's take, and forgets the take; gives its sink to abort. */
+  private dropTake(phase: Phase): TakeSink | null {
+    this.stopCountdown();
+    this.deps.windows.hideCountdown();
+    this.cancelHandshake();
+    const sink = this.liveUpload;
+    this.liveUpload = null;
+    this.activity = null;
+    if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
+    this.elapsed = 0;
+    this.uploadFraction = null;
+    return sink;
+  }
+
   private cancelStart(): boolean {
     if (!this.starting) return false;
     this.startCancelled = true;
@@ -767,16 +781,8 @@ export class Recorder {
     const phase = this.phase;
     if (isActive(phase)) this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.elapsed) });
     crumb('recording discarded', { phase });
-    this.stopCountdown();
-    this.deps.windows.hideCountdown();
-    this.cancelHandshake();
     this.cancelStart();
-    const sink = this.liveUpload;
-    this.liveUpload = null;
-    this.activity = null;
-    if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
-    this.elapsed = 0;
-    this.uploadFraction = null;
+    const sink = this.dropTake(phase);
     this.shareUrl = null;
     this.setPhase('idle');
     await this.takeEnded();
@@ -788,15 +794,7 @@ export class Recorder {
     if (!isActive(phase) && this.handshake === null) return;
     this.deps.analytics.track('recordingRestarted');
     crumb('recording restarted');
-    this.stopCountdown();
-    this.deps.windows.hideCountdown();
-    this.cancelHandshake();
-    const sink = this.liveUpload;
-    this.liveUpload = null;
-    this.activity = null;
-    if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
-    this.elapsed = 0;
-    this.uploadFraction = null;
+    const sink = this.dropTake(phase);
     this.setPhase('idle');
     if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
     await this.record();
