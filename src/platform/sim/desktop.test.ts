@@ -41,6 +41,7 @@ describe('the simulated desktop without its pages', () => {
       TAVLO_SIM_MICROPHONES: '5',
       TAVLO_SIM_NO_SECURE_STORAGE: '1',
       TAVLO_SIM_TAKEN_HOTKEYS: 'Alt+Shift+R',
+      TAVLO_SIM_NO_SAMPLE_WINDOWS: '1',
     };
     expect(resolveOptions({ env, argv: [] })).toMatchObject({
       home: '/profiles/a',
@@ -48,6 +49,7 @@ describe('the simulated desktop without its pages', () => {
       microphones: 2,
       secureStorage: false,
       takenHotkeys: ['Alt+Shift+R'],
+      sampleWindows: false,
     });
     expect(resolveOptions({ env: { TAVLO_SIM_NO_SECURE_STORAGE: '0' }, argv: [] }).secureStorage).toBe(true);
     expect(() => resolveOptions({ env: { TAVLO_SIM_CAMERAS: 'many' }, argv: [] })).toThrow(

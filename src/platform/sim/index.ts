@@ -66,6 +66,7 @@ export function resolveOptions(options: SimOptions = {}) {
     headed: options.headed ?? flag(env.TAVLO_SIM_HEADED),
     takenHotkeys: options.takenHotkeys ?? taken ?? [],
     secureStorage: options.secureStorage ?? !flag(env.TAVLO_SIM_NO_SECURE_STORAGE),
+    sampleWindows: options.sampleWindows ?? !flag(env.TAVLO_SIM_NO_SAMPLE_WINDOWS),
   };
 }
 
