@@ -229,7 +229,8 @@ describe('faults', () => {
       pushed.push(Buffer.from(chunk));
       push(chunk);
     };
-    await sleep(3500);
+    // At least one chunk has come through before the page dies.
+    await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const engine = c.windows.engine!;
     await (await sim.desk.page(engine)).close();
     await expect.poll(() => status().problem, { timeout: 10_000 }).toMatch(/kept on this PC/);
