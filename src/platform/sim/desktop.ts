@@ -511,17 +511,17 @@ export class SimDesktop {
     return this.displays;
   }
 
-  private openAppWindow(spec: { title: string; app?: string; exe?: string; bounds?: Rect }): AppWindowModel {
+  private openAppWindow(shape: { title: string; app?: string; exe?: string; bounds?: Rect }): AppWindowModel {
     const id = this.nextAppHandle;
     this.nextAppHandle += 0x10;
     const primary = primaryDisplay(this.displays);
     const offset = (this.apps.size % 6) * 40;
     const app: AppWindowModel = {
       id,
-      title: spec.title,
-      app: spec.app ?? spec.title.split(' - ').pop() ?? spec.title,
-      exe: spec.exe ?? `C:\\Program Files\\${spec.app ?? 'App'}\\${(spec.app ?? 'app').toLowerCase()}.exe`,
-      bounds: spec.bounds ?? {
+      title: shape.title,
+      app: shape.app ?? shape.title.split(' - ').pop() ?? shape.title,
+      exe: shape.exe ?? `C:\\Program Files\\${shape.app ?? 'App'}\\${(shape.app ?? 'app').toLowerCase()}.exe`,
+      bounds: shape.bounds ?? {
         x: primary.workArea.x + 120 + offset,
         y: primary.workArea.y + 80 + offset,
         width: 960,
@@ -1218,8 +1218,8 @@ export class SimDesktop {
     return { ...this.pointer };
   }
 
-  openWindow(spec: { title: string; app?: string; exe?: string; bounds?: Rect }): number {
-    return this.openAppWindow(spec).id;
+  openWindow(shape: { title: string; app?: string; exe?: string; bounds?: Rect }): number {
+    return this.openAppWindow(shape).id;
   }
 
   private findApp(ref: string): AppWindowModel {

@@ -114,8 +114,8 @@ export class SimDesk {
   pointer(): { x: number; y: number; down: boolean } {
     return this.desktop.pointerState();
   }
-  openWindow(spec: { title: string; app?: string; exe?: string; bounds?: Rect }): number {
-    return this.desktop.openWindow(spec);
+  openWindow(shape: { title: string; app?: string; exe?: string; bounds?: Rect }): number {
+    return this.desktop.openWindow(shape);
   }
   closeWindow(id: number | string): string {
     return this.desktop.closeWindow(String(id));
