@@ -172,6 +172,9 @@ export class Compositor {
   private readonly feeds = new Map<string, { video: HTMLVideoElement; feed: CameraFeed | null }>();
   /** Frames drawn, for the benchmark's count. */
   drawn = 0;
+  /** Frames drawn with the take's main picture in them (the screen, or what stands for it). */
+  private pictured = 0;
+  private pictureWaiters: { frames: number; resolve: () => void }[] = [];
 
   /** The frame's size for a take with this screen and camera. */
   static sizeFor(screen: MediaStream | null, camera: MediaStream | null): FrameSize {
@@ -307,6 +310,7 @@ export class Compositor {
       }
     }
     this.canvasStream = null;
+    this.settlePictureWaiters(true);
     removeVideo(this.displayVideo);
     removeVideo(this.cameraVideo);
     for (const layer of this.extras) removeVideo(layer.video);
@@ -391,6 +395,7 @@ export class Compositor {
     const s = this.settings;
     const cameraReady = playing(this.cameraVideo);
     const fullExtra = this.extras.find((l) => l.style === 'full' && playing(l.video));
+    let pictured = true;
     if (fullExtra) {
       ctx.fillStyle = CAMERA_GROUND;
       ctx.fillRect(0, 0, W, H);
@@ -404,14 +409,41 @@ export class Compositor {
         this.drawAvatarDisc(d, Math.round((W - FULL_AVATAR * S) / 2), Math.round((H - FULL_AVATAR * S) / 2));
       } else if (cameraReady) {
         this.drawCovered(this.cameraVideo!, 0, 0, W, H, s.mirror);
+      } else {
+        // A camera-only take without a camera yet; one with no camera at all is its ground.
+        pictured = !this.cameraVideo;
       }
     } else {
-      if (playing(this.displayVideo)) this.drawContained(this.displayVideo, W, H);
+      pictured = playing(this.displayVideo);
+      if (pictured) this.drawContained(this.displayVideo!, W, H);
       if (s.visible && (s.showAvatar || cameraReady)) this.drawPrimaryBubble();
     }
     this.drawExtraBubbles();
     this.drawRings();
     this.drawn++;
+    if (pictured) {
+      this.pictured++;
+      this.settlePictureWaiters(false);
+    }
+  }
+
+  /**
+   * Resolves once `frames` frames have been drawn with the main picture in them, or when the compositor
+   * stops, so that an encoder started then begins on a steady stream of real frames.
+   */
+  whenPictured(frames: number): Promise<void> {
+    if (this.stopped || this.pictured >= frames) return Promise.resolve();
+    return new Promise((resolve) => this.pictureWaiters.push({ frames, resolve }));
+  }
+
+  private settlePictureWaiters(all: boolean): void {
+    if (this.pictureWaiters.length === 0) return;
+    const waiting: { frames: number; resolve: () => void }[] = [];
+    for (const w of this.pictureWaiters) {
+      if (all || this.pictured >= w.frames) w.resolve();
+      else waiting.push(w);
+    }
+    this.pictureWaiters = waiting;
   }
 
   private drawContained(video: HTMLVideoElement, w: number, h: number): void {

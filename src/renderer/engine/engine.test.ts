@@ -78,7 +78,14 @@ class FakeEncoder implements Encoder {
   }
 }
 
-function setup(options: { display?: () => Promise<MediaStream>; mic?: () => Promise<MediaStream> } = {}) {
+function setup(
+  options: {
+    display?: () => Promise<MediaStream>;
+    mic?: () => Promise<MediaStream>;
+    /** When the compositor's picture is steady; at once when not given. */
+    pictured?: Promise<void>;
+  } = {},
+) {
   const clock = new FakeClock(1_000);
   const events: EngineEvent[] = [];
   const encoders: FakeEncoder[] = [];
@@ -119,7 +126,11 @@ function setup(options: { display?: () => Promise<MediaStream>; mic?: () => Prom
     update() {},
     addClick() {},
     snapshotJpeg: async () => snapshot,
-    stop() {},
+    whenPictured: () => options.pictured ?? Promise.resolve(),
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
   };
   const deps: EngineDeps = {
     media,
@@ -154,6 +165,7 @@ function setup(options: { display?: () => Promise<MediaStream>; mic?: () => Prom
     cameraRequests,
     pendingCameras,
     types: () => events.map((e) => e.type),
+    of: (type: EngineEvent['type']) => events.filter((e) => e.type === type),
     noSnapshot: () => (snapshot = null),
   };
 }
@@ -270,6 +282,50 @@ describe('a discard', () => {
     await starting;
     expect(late.tracks[0].stopped).toBe(true);
     expect(t.types()).toEqual(['progress']);
+    await t.engine.begin(START);
+    expect(t.types().at(-1)).toBe('started');
+  });
+});
+
+describe('the start of the encoder', () => {
+  it('waits for a steady picture; the clock starts with the encoder', async () => {
+    let steady = () => undefined as void;
+    const t = setup({ pictured: new Promise<void>((r) => (steady = r)) });
+    const starting = t.engine.begin(START);
+    await t.clock.advanceAsync(400, 50);
+    expect(t.encoders[0]?.state ?? 'none').toBe('none');
+    expect(t.types()).not.toContain('started');
+    steady();
+    await starting;
+    expect(t.encoders[0].state).toBe('recording');
+    expect(t.types().at(-1)).toBe('started');
+    await t.clock.advanceAsync(250, 50);
+    expect(t.of('progress')).toEqual([{ type: 'progress', elapsed: 0.25 }]);
+  });
+
+  it('starts after a second even when the picture never settles', async () => {
+    const t = setup({ pictured: new Promise<void>(() => undefined) });
+    const starting = t.engine.begin(START);
+    await t.clock.advanceAsync(900, 50);
+    expect(t.types()).not.toContain('started');
+    await t.clock.advanceAsync(150, 50);
+    await starting;
+    expect(t.types().at(-1)).toBe('started');
+    expect(t.encoders[0].state).toBe('recording');
+  });
+
+  it('a discard while it waits leaves no encoder, sends no started, and the next start runs', async () => {
+    let steady = () => undefined as void;
+    const t = setup({ pictured: new Promise<void>((r) => (steady = r)) });
+    const starting = t.engine.begin(START);
+    await t.clock.advanceAsync(100, 50);
+    t.engine.discard();
+    steady();
+    await starting;
+    expect(t.encoders).toHaveLength(0);
+    expect(t.compositor.stopped).toBe(true);
+    expect(t.types()).not.toContain('started');
+    expect(t.engine.recorder).toBeNull();
     await t.engine.begin(START);
     expect(t.types().at(-1)).toBe('started');
   });

@@ -34,6 +34,9 @@ import { AUDIO_BITRATE, bitrateFor, cappedSize, durationSec, pickMimeType, TIMES
 export const PROGRESS_MS = 250;
 export const POSTER_DELAY_MS = 700;
 export const MONITOR_MS = 66;
+/** Frames of the real picture drawn before the encoder starts, and the longest wait for them. */
+export const WARM_FRAMES = 3;
+export const WARM_LIMIT_MS = 1000;
 
 export interface EngineTelemetry {
   crumb(message: string, data?: Record<string, unknown>): void;
@@ -247,6 +250,10 @@ export class Engine {
       await this.openExtras(cmd.extraCameras, take);
       keep(null);
       const stream = this.compose(cmd);
+      // The encoder starts on a frame that is already drawing steadily, so the take opens without a gap
+      // while the first screen and camera frames come in. The take's clock starts with the encoder.
+      await this.warmUp(this.compositor!);
+      keep(null);
       const size = { width: this.compositor!.width, height: this.compositor!.height };
       const mimeType = pickMimeType(this.deps.isTypeSupported ?? ((t) => MediaRecorder.isTypeSupported(t)));
       const options: EncoderOptions = {
@@ -294,6 +301,16 @@ export class Engine {
     } finally {
       if (take === this.take) this.starting = false;
     }
+  }
+
+  private async warmUp(compositor: Compositor): Promise<void> {
+    if (typeof compositor.whenPictured !== 'function') return;
+    let timer: TimerHandle | null = null;
+    await Promise.race([
+      compositor.whenPictured(WARM_FRAMES),
+      new Promise<void>((resolve) => (timer = this.deps.clock.setTimeout(resolve, WARM_LIMIT_MS))),
+    ]);
+    this.deps.clock.clearTimeout(timer);
   }
 
   private async openMeter(stream: MediaStream): Promise<MeterLike | null> {
