@@ -16,6 +16,7 @@ import {
 } from './rules.js';
 import { blobToBase64 } from './bytes.js';
 import { CameraFeed } from './feeds.js';
+import { FramePacer } from './pacer.js';
 
 export interface CompositorSettings {
   anchor: Anchor;
@@ -45,6 +46,13 @@ const INITIALS_COLOUR = '#F4F6FB';
 const BUBBLE_RIM = 'rgba(244, 246, 251, 0.35)';
 const FULL_AVATAR = 0.6;
 const FRAME_SLACK_MS = 2;
+type FrameTrack = MediaStreamTrack & { requestFrame(): void };
+
+function canRequestFrames(): boolean {
+  const ctor = (globalThis as Record<string, unknown>).CanvasCaptureMediaStreamTrack as
+    { prototype: Partial<FrameTrack> } | undefined;
+  return typeof ctor?.prototype?.requestFrame === 'function';
+}
 
 type FrameCallbackVideo = HTMLVideoElement & {
   requestVideoFrameCallback?: (cb: () => void) => number;
@@ -163,6 +171,8 @@ export class Compositor {
   private intervalHandle: number | null = null;
   private frameHandle: { video: FrameCallbackVideo; id: number } | null = null;
   private canvasStream: MediaStream | null = null;
+  private frameTrack: FrameTrack | null = null;
+  private readonly pacer: FramePacer;
   private clicks: Click[] = [];
   private stopped = false;
   readonly fps: number;
@@ -195,6 +205,7 @@ export class Compositor {
     private readonly env: CompositorEnv = pageEnv,
   ) {
     this.fps = fps;
+    this.pacer = new FramePacer(fps);
     this.cameraOnly = !screen;
     this.settings = { ...settings };
     this.canvas = document.createElement('canvas');
@@ -282,7 +293,15 @@ export class Compositor {
   }
 
   captureStream(): MediaStream {
-    if (!this.canvasStream) this.canvasStream = this.canvas.captureStream(this.fps);
+    if (this.canvasStream) return this.canvasStream;
+    if (canRequestFrames()) {
+      // Drawings are handed to the stream as they are made, 30 a second at most. The platform's own
+      // 30-a-second timer would miss a drawing that lands just before its tick and leave a two-frame gap.
+      this.canvasStream = this.canvas.captureStream(0);
+      this.frameTrack = (this.canvasStream.getVideoTracks()[0] as FrameTrack | undefined) ?? null;
+    } else {
+      this.canvasStream = this.canvas.captureStream(this.fps);
+    }
     return this.canvasStream;
   }
 
@@ -310,6 +329,7 @@ export class Compositor {
       }
     }
     this.canvasStream = null;
+    this.frameTrack = null;
     this.settlePictureWaiters(true);
     removeVideo(this.displayVideo);
     removeVideo(this.cameraVideo);
@@ -421,10 +441,18 @@ export class Compositor {
     this.drawExtraBubbles();
     this.drawRings();
     this.drawn++;
+    this.offerFrame();
     if (pictured) {
       this.pictured++;
       this.settlePictureWaiters(false);
     }
+  }
+
+  /** Makes the drawing the stream's next frame when its turn has come. */
+  private offerFrame(): void {
+    const track = this.frameTrack;
+    if (!track || track.readyState === 'ended') return;
+    if (this.pacer.take(this.env.now())) track.requestFrame();
   }
 
   /**
