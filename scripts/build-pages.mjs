@@ -1,4 +1,4 @@
-// Bundles every page under src/renderer/<name>/ (main.ts + index.html) into dist/pages/<name>/,
+// Bundles every page under src/renderer/<name>/ (main.ts, and index.html or the plain page.html) into dist/pages/<name>/,
 // and copies the shared assets to dist/pages/assets/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -13,16 +13,15 @@ const quiet = process.argv.includes('--quiet');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-const pages = existsSync(src)
-  ? readdirSync(src).filter(
-      (name) => existsSync(join(src, name, 'index.html')) && existsSync(join(src, name, 'main.ts')),
-    )
-  : [];
+// A page without a document of its own gets the plain one that only runs its script.
+const plainDocument = join(src, 'page.html');
+const pages = existsSync(src) ? readdirSync(src).filter((name) => existsSync(join(src, name, 'main.ts'))) : [];
 
 await Promise.all(
   pages.map(async (name) => {
     mkdirSync(join(out, name), { recursive: true });
-    cpSync(join(src, name, 'index.html'), join(out, name, 'index.html'));
+    const own = join(src, name, 'index.html');
+    cpSync(existsSync(own) ? own : plainDocument, join(out, name, 'index.html'));
     for (const file of readdirSync(join(src, name))) {
       if (file.endsWith('.css')) cpSync(join(src, name, file), join(out, name, file));
     }
