@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../service/index.js';
+import { startTestService, type TestService } from '../../service/test-support.js';
 import type { Shell } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import type { Log } from '../../src/main/config/log.js';
@@ -22,26 +22,19 @@ const log: Log = {
 };
 
 let root: string;
-let service: RunningService;
+let service: TestService;
 let sim: { shell: Shell; desktop: SimDesktop; close(): Promise<void> };
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-signin-int-'));
-  service = await startService({
-    dataDir: join(root, 'service'),
-    apiPort: 0,
-    webPort: 0,
-    testControls: true,
-    signingSecret: 'int-secret',
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-  });
+  service = await startTestService({ dataDir: join(root, 'service') });
   sim = await startSimDesktop({ home: join(root, 'home'), sampleWindows: false });
   sim.shell.protocol.setAsDefaultProtocolClient(SCHEME, sim.shell.app.executable(), []);
 });
 
 afterAll(async () => {
   await sim?.close();
-  await service?.close();
+  await service?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService, type TestControls } from '../../service/index.js';
+import type { TestControls } from '../../service/index.js';
+import { startTestService, type TestService } from '../../service/test-support.js';
 import { FakeClock } from '../../src/shared/clock.js';
 import type { SecretShell } from '../../src/platform/shell.js';
 import type { Log } from '../../src/main/config/log.js';
@@ -17,22 +18,15 @@ const quiet: Log = { debug: () => {}, info: () => {}, warn: () => {}, error: () 
 const MiB = 1024 * 1024;
 
 let root: string;
-let service: RunningService;
+let service: TestService;
 let controls: TestControls;
 /** A real WebM of about 40 MiB: noise compresses badly, so a few seconds make it. */
 let take: Buffer;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-upload-int-'));
-  service = await startService({
-    dataDir: join(root, 'service'),
-    apiPort: 0,
-    webPort: 0,
-    testControls: true,
-    signingSecret: 'int-secret',
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-  });
-  controls = service.controls!;
+  service = await startTestService({ dataDir: join(root, 'service') });
+  controls = service.controls;
   const file = join(root, 'noise.webm');
   execFileSync('ffmpeg', [
     '-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=s=640x360:r=30,geq=random(1)*255:128:128', '-t', '8',
@@ -43,7 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await service?.close();
+  await service?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
