@@ -88,6 +88,24 @@ async function probedDuration(url: string): Promise<number> {
   return Number(stdout.trim());
 }
 
+/** Every chunk the recorder pushes into the current take's sink, as pushed. */
+function keepPushes(): Buffer[] {
+  const sink = c.recorder.liveUpload as TakeSink;
+  const pushed: Buffer[] = [];
+  const push = sink.push.bind(sink);
+  sink.push = (chunk) => {
+    pushed.push(Buffer.from(chunk));
+    push(chunk);
+  };
+  return pushed;
+}
+
+/** The path at the end of the last log line holding `marker`. */
+function loggedPath(marker: string): string {
+  const line = log.filter((l) => l.includes(marker)).at(-1)!;
+  return line.slice(line.indexOf(marker) + marker.length);
+}
+
 const videoOf = (shareUrl: string) => service.controls.videos().find((v) => shareUrl.endsWith(`/v/${v.shareId}`));
 
 describe('a take from the hotkey', () => {
@@ -156,18 +174,11 @@ describe('faults', () => {
   it('ends with "Upload failed: …" when storage refuses every part, keeping the scratch file byte for byte', async () => {
     service.controls.refusePart(1, 'always', { status: 403 });
     await startTake();
-    const sink = c.recorder.liveUpload as TakeSink;
-    const pushed: Buffer[] = [];
-    const push = sink.push.bind(sink);
-    sink.push = (chunk) => {
-      pushed.push(Buffer.from(chunk));
-      push(chunk);
-    };
+    const pushed = keepPushes();
     await sleep(2000);
     await stopTake();
     expect(status().problem).toMatch(/^Upload failed: /);
-    const line = log.filter((l) => l.includes('upload failed; take left at ')).at(-1)!;
-    const path = line.slice(line.indexOf('take left at ') + 'take left at '.length);
+    const path = loggedPath('upload failed; take left at ');
     expect(readFileSync(path).equals(Buffer.concat(pushed))).toBe(true);
     expect(pushed.length).toBeGreaterThan(0);
   }, 60_000);
@@ -222,21 +233,14 @@ describe('faults', () => {
 
   it('keeps what was captured on disk when the engine page process dies mid-take, then records again', async () => {
     await startTake();
-    const sink = c.recorder.liveUpload as TakeSink;
-    const pushed: Buffer[] = [];
-    const push = sink.push.bind(sink);
-    sink.push = (chunk) => {
-      pushed.push(Buffer.from(chunk));
-      push(chunk);
-    };
+    const pushed = keepPushes();
     // At least one chunk has come through before the page dies.
     await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const engine = c.windows.engine!;
     await (await sim.desk.page(engine)).close();
     await expect.poll(() => status().problem, { timeout: 10_000 }).toMatch(/kept on this PC/);
     expect(phase()).toBe('idle');
-    const line = log.filter((l) => l.includes('what was captured is kept at ')).at(-1)!;
-    const path = line.slice(line.indexOf('kept at ') + 'kept at '.length);
+    const path = loggedPath('what was captured is kept at ');
     expect(pushed.length).toBeGreaterThan(0);
     expect(readFileSync(path).equals(Buffer.concat(pushed))).toBe(true);
 
