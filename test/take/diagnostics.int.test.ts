@@ -10,7 +10,7 @@ import { startTestService, type TestService } from '../../service/test-support.j
 import { startController } from '../../src/main/app/controller.js';
 import { makeRealSession } from '../../src/main/app/session-wiring.js';
 import { configureLog } from '../../src/main/config/log.js';
-import { TokenStore } from '../../src/main/service/session.js';
+import { TokenStore } from '../../src/main/account/session.js';
 import { startSimDesktop } from '../../src/platform/sim/index.js';
 
 const EMAIL = 'grace@example.com';

@@ -12,8 +12,8 @@ import { startTestService, type TestService } from '../../service/test-support.j
 import { startController, type Controller } from '../../src/main/app/controller.js';
 import { makeRealSession } from '../../src/main/app/session-wiring.js';
 import { configureLog } from '../../src/main/config/log.js';
-import { TokenStore } from '../../src/main/service/session.js';
-import type { TakeSink } from '../../src/main/service/upload.js';
+import { TokenStore } from '../../src/main/account/session.js';
+import type { TakeSink } from '../../src/main/account/upload.js';
 import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
 import type { Shell } from '../../src/platform/shell.js';
 

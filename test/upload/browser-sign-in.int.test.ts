@@ -10,7 +10,7 @@ import type { Shell } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import type { Log } from '../../src/main/config/log.js';
 import { startController } from '../../src/main/app/controller.js';
-import { Session } from '../../src/main/service/session.js';
+import { Session } from '../../src/main/account/session.js';
 
 const SCHEME = 'tavlo-local';
 const lines: string[] = [];

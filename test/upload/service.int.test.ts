@@ -10,9 +10,9 @@ import { startTestService, type TestService } from '../../service/test-support.j
 import { FakeClock } from '../../src/shared/clock.js';
 import type { SecretShell } from '../../src/platform/shell.js';
 import type { Log } from '../../src/main/config/log.js';
-import { TavloAPI } from '../../src/main/service/api.js';
-import { Session } from '../../src/main/service/session.js';
-import { LiveUpload, PART_SIZE } from '../../src/main/service/upload.js';
+import { TavloAPI } from '../../src/main/account/api.js';
+import { Session } from '../../src/main/account/session.js';
+import { LiveUpload, PART_SIZE } from '../../src/main/account/upload.js';
 
 const quiet: Log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const MiB = 1024 * 1024;

@@ -2,7 +2,7 @@
 
 import type { Clock } from '../../shared/clock.js';
 import { logger } from '../config/log.js';
-import { Session, sessionBridge } from '../service/session.js';
+import { Session, sessionBridge } from '../account/session.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { ControllerOptions, SessionHooks } from './controller.js';
 

@@ -8,8 +8,8 @@ import type { Phase, RecorderStatus } from '../../shared/status.js';
 import type { DesktopSource } from '../../platform/shell.js';
 import { start, type Started } from '../app/test-start.js';
 import type { Controller } from '../app/controller.js';
-import { TavloAPIError } from '../service/api.js';
-import type { ProgressListener, TakeSink, UploadResult } from '../service/upload.js';
+import { TavloAPIError } from '../account/api.js';
+import type { ProgressListener, TakeSink, UploadResult } from '../account/upload.js';
 import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, START_TIMEOUT_MS, type SinkRequest } from './recorder.js';
 

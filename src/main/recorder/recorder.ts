@@ -38,8 +38,8 @@ import type {
   Unsubscribe,
 } from '../../platform/shell.js';
 import { describe, type Log } from '../config/log.js';
-import { isTavloAPIError } from '../service/api.js';
-import type { TakeSink } from '../service/upload.js';
+import { isTavloAPIError } from '../account/api.js';
+import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { ConfirmRequest, TrayState } from '../windows/windows.js';
