@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { describe } from '../config/log.js';
+import { errorText } from '../config/log.js';
 
 export type TavloAPIErrorKind =
   'notSignedIn' | 'transport' | 'locked' | 'unauthorized' | 'server' | 'decoding' | 'upload';
@@ -166,9 +166,9 @@ const seg = (id: string) => encodeURIComponent(id);
 /** Describes a failed request; Node's "fetch failed" hides the useful part in its cause. */
 function transportDetail(error: unknown): string {
   if (error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined) {
-    return describe(error.cause);
+    return errorText(error.cause);
   }
-  return describe(error);
+  return errorText(error);
 }
 
 export class TavloAPI {

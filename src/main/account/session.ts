@@ -8,7 +8,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js
 import type { PreferencesPatch } from '../../shared/prefs.js';
 import type { SessionSnapshot, SessionState } from '../../shared/session.js';
 import type { ExternalShell, RandomShell, SecretShell, Unsubscribe } from '../../platform/shell.js';
-import { describe, logger, type Log } from '../config/log.js';
+import { errorText, logger, type Log } from '../config/log.js';
 import {
   isTavloAPIError,
   MESSAGES,
@@ -109,7 +109,7 @@ export class TokenStore {
       if (!isUsableToken(token)) throw new Error('the stored sign-in is not a token');
       return token;
     } catch (error) {
-      this.deps.log.warn(`token unreadable: ${describe(error)}`);
+      this.deps.log.warn(`token unreadable: ${errorText(error)}`);
       return null;
     }
   }
@@ -130,7 +130,7 @@ export class TokenStore {
       chmodSync(temp, 0o600);
       renameSync(temp, path);
     } catch (error) {
-      this.deps.log.error(`token not saved: ${describe(error)}`);
+      this.deps.log.error(`token not saved: ${errorText(error)}`);
     }
   }
 
@@ -264,7 +264,7 @@ export class Session {
       try {
         listener(snapshot);
       } catch (error) {
-        this.log.error(`session listener failed: ${describe(error)}`);
+        this.log.error(`session listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -305,7 +305,7 @@ export class Session {
     const address = `${this.deps.config.webBaseUrl}/desktop?${query.toString()}`;
     this.log.info('opening the sign-in page in the browser');
     this.deps.external.openExternal(address).catch((error: unknown) => {
-      this.log.warn(`browser not opened: ${describe(error)}`);
+      this.log.warn(`browser not opened: ${errorText(error)}`);
     });
 
     this.clock.clearTimeout(this.timer);
@@ -385,7 +385,7 @@ export class Session {
         this.token = null;
       }
       this.deps.crumb('sign in failed', failureCrumb(error));
-      this.problem = describe(error);
+      this.problem = errorText(error);
       this.state = SIGNED_OUT;
       this.announceChange();
     }
@@ -440,7 +440,7 @@ export class Session {
         this.state = SIGNED_OUT;
         this.announceChange();
       } else {
-        this.log.debug(`session check inconclusive: ${describe(error)}`);
+        this.log.debug(`session check inconclusive: ${errorText(error)}`);
       }
       return;
     }
@@ -466,7 +466,7 @@ export class Session {
         teams: me.memberships?.length ?? 0,
       });
     } catch (error) {
-      this.log.debug(`account not identified: ${describe(error)}`);
+      this.log.debug(`account not identified: ${errorText(error)}`);
     }
   }
 
@@ -490,7 +490,7 @@ export class Session {
       (me) => {
         if (this.token === token) this.notePlan(me);
       },
-      (error: unknown) => this.log.debug(`plan not read: ${describe(error)}`),
+      (error: unknown) => this.log.debug(`plan not read: ${errorText(error)}`),
     );
 
     const read: Promise<void> = api
@@ -509,7 +509,7 @@ export class Session {
             this.announceChange();
           }
         },
-        (error: unknown) => this.log.debug(`account settings not read: ${describe(error)}`),
+        (error: unknown) => this.log.debug(`account settings not read: ${errorText(error)}`),
       )
       .finally(() => {
         if (this.settingsFetch === read) this.settingsFetch = null;
@@ -537,7 +537,7 @@ export class Session {
       if (generation !== this.settingsGeneration) return;
       this.deps.crumb('sound effects not saved', failureCrumb(error));
       this.deps.prefs.set({ soundEffects: previous });
-      this.settingProblem = describe(error);
+      this.settingProblem = errorText(error);
       this.announceChange();
       if (isTavloAPIError(error) && error.kind === 'locked') this.refreshAccountSettings(true);
     }
@@ -551,7 +551,7 @@ export class Session {
       const me = await this.apiFor(token).me();
       if (this.token === token) this.notePlan(me);
     } catch (error) {
-      this.log.debug(`plan not read for the take: ${describe(error)}`);
+      this.log.debug(`plan not read for the take: ${errorText(error)}`);
     }
   }
 

@@ -4,7 +4,7 @@ import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, rmSync, writeS
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { describe, logger, type Log } from '../config/log.js';
+import { errorText, logger, type Log } from '../config/log.js';
 import { failureData, TavloAPIError, type Fetch, type TavloAPI } from './api.js';
 
 export const PART_SIZE = 8 * 1024 * 1024;
@@ -173,7 +173,7 @@ export class LiveUpload implements TakeSink {
       this.fd = file.fd;
       this.scratchPath = file.path;
     } catch (error) {
-      this.log.warn(`scratch file not opened: ${describe(error)}`);
+      this.log.warn(`scratch file not opened: ${errorText(error)}`);
     }
   }
 
@@ -226,7 +226,7 @@ export class LiveUpload implements TakeSink {
     if (videoId === null) return;
     this.api.setPoster(videoId, jpegBase64).then(
       () => this.log.info('first frame posted'),
-      (error: unknown) => this.log.warn(`first frame not posted: ${describe(error)}`),
+      (error: unknown) => this.log.warn(`first frame not posted: ${errorText(error)}`),
     );
   }
 
@@ -242,7 +242,7 @@ export class LiveUpload implements TakeSink {
         } catch (error) {
           // The copy stops here rather than carry a hole; later parts are held in memory instead.
           this.scratchBroken = true;
-          this.log.warn(`scratch file not written: ${describe(error)}`);
+          this.log.warn(`scratch file not written: ${errorText(error)}`);
           try {
             ftruncateSync(this.fd, this.capturedBytes);
           } catch {
@@ -257,7 +257,7 @@ export class LiveUpload implements TakeSink {
       if (this.pendingBytes >= PART_SIZE) this.cut();
       this.report();
     } catch (error) {
-      this.log.warn(`chunk not taken: ${describe(error)}`);
+      this.log.warn(`chunk not taken: ${errorText(error)}`);
     }
   }
 
@@ -280,7 +280,7 @@ export class LiveUpload implements TakeSink {
     try {
       this.onProgress?.(this.uploadedBytes, this.capturedBytes);
     } catch (error) {
-      this.log.warn(`progress listener failed: ${describe(error)}`);
+      this.log.warn(`progress listener failed: ${errorText(error)}`);
     }
   }
 
@@ -294,7 +294,7 @@ export class LiveUpload implements TakeSink {
         this.failure = error instanceof Error ? error : new Error(String(error));
         this.queue = [];
         this.crumb('upload part failed', { part: part.n, bytes: part.size, ...failureData(error) });
-        this.log.error(`part ${part.n} failed for good: ${describe(error)}`);
+        this.log.error(`part ${part.n} failed for good: ${errorText(error)}`);
       })
       .finally(() => {
         this.sending = null;
@@ -316,7 +316,7 @@ export class LiveUpload implements TakeSink {
       } catch (error) {
         lastError = error;
         this.crumb('upload part attempt failed', { part: part.n, attempt, ...failureData(error) });
-        this.log.warn(`part ${part.n} attempt ${attempt} failed: ${describe(error)}`);
+        this.log.warn(`part ${part.n} attempt ${attempt} failed: ${errorText(error)}`);
         if (attempt < ATTEMPTS_PER_PART && !this.aborted) {
           await this.sleep(1500 * attempt + Math.floor(this.random() * 401));
         }
@@ -377,8 +377,8 @@ export class LiveUpload implements TakeSink {
       } catch (error) {
         const detail =
           error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined
-            ? describe(error.cause)
-            : describe(error);
+            ? errorText(error.cause)
+            : errorText(error);
         throw new TavloAPIError('transport', `Could not reach Tavlo. ${detail}`);
       }
       void response.body?.cancel().catch(() => {});
@@ -457,7 +457,7 @@ export class LiveUpload implements TakeSink {
         this.crumb('activity sent', { events: activity.length });
       } catch (error) {
         this.crumb('activity not sent', { ...failureData(error) });
-        this.log.warn(`activity not sent: ${describe(error)}`);
+        this.log.warn(`activity not sent: ${errorText(error)}`);
       }
     }
     this.deleteScratch();
@@ -483,7 +483,7 @@ export class LiveUpload implements TakeSink {
       try {
         await this.api.deleteVideo(this.videoId);
       } catch (error) {
-        this.log.warn(`abandoned video not deleted: ${describe(error)}`);
+        this.log.warn(`abandoned video not deleted: ${errorText(error)}`);
       }
     }
   }
@@ -548,7 +548,7 @@ export class LocalSink implements TakeSink {
       writeAll(this.fd, chunk, this.count);
     } catch (error) {
       // Later bytes would land in the wrong place; the take is already broken.
-      if (this.writeError === null) this.log.error(`take not written: ${describe(error)}`);
+      if (this.writeError === null) this.log.error(`take not written: ${errorText(error)}`);
       this.writeError ??= error;
       this.close();
       return;
@@ -557,14 +557,14 @@ export class LocalSink implements TakeSink {
     try {
       this.onProgress?.(this.count, this.count);
     } catch (error) {
-      this.log.warn(`progress listener failed: ${describe(error)}`);
+      this.log.warn(`progress listener failed: ${errorText(error)}`);
     }
   }
 
   async finish(): Promise<UploadResult> {
     this.close();
     if (this.writeError !== null) {
-      throw new Error(`The recording could not be written to disk: ${describe(this.writeError)}`);
+      throw new Error(`The recording could not be written to disk: ${errorText(this.writeError)}`);
     }
     return { videoId: 'local', shareId: 'local', shareUrl: this.shareUrl };
   }

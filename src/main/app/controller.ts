@@ -8,7 +8,7 @@ import type { Preferences } from '../../shared/prefs.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { appInfo, deviceLabel, hasFeed } from '../config/app-info.js';
 import { ChannelFileError, loadConfig, type ChannelConfig } from '../config/channels.js';
-import { configureLog, describe, logger } from '../config/log.js';
+import { configureLog, errorText, logger } from '../config/log.js';
 import { doctorText } from '../diagnostics/doctor.js';
 import { Bridge } from '../bridge/bridge.js';
 import { installOperations, isOpenableAddress } from '../bridge/operations.js';
@@ -121,7 +121,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   try {
     config = loadConfig({ isPackaged: app.isPackaged, resourcesDir: app.getPath('resources'), env: app.env });
   } catch (error) {
-    err(`${error instanceof ChannelFileError ? error.message : `Tavlo cannot start: ${describe(error)}`}\n`);
+    err(`${error instanceof ChannelFileError ? error.message : `Tavlo cannot start: ${errorText(error)}`}\n`);
     app.exit(1);
     return null;
   }
@@ -143,7 +143,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
     try {
       await shell.external.openExternal(url);
     } catch (error) {
-      appLog.warn(`could not open ${url}: ${describe(error)}`);
+      appLog.warn(`could not open ${url}: ${errorText(error)}`);
     }
   };
   const windows = new Windows({
@@ -210,7 +210,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
     openExternal: (url) => openExternal(url),
     permissions: shell.permissions,
     // No crash-report client yet: failures that would be reported are logged.
-    report: (failure, tags) => recorderLog.debug(`failure ${tags.stage}/${tags.reason}: ${describe(failure)}`),
+    report: (failure, tags) => recorderLog.debug(`failure ${tags.stage}/${tags.reason}: ${errorText(failure)}`),
   });
   sources.wire({
     takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
@@ -247,7 +247,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
       appLog.warn('a sign-in link arrived, but sign-in is not available in this build');
       return;
     }
-    void Promise.resolve(session.handleLink(url)).catch((e) => appLog.error(`sign-in link failed: ${describe(e)}`));
+    void Promise.resolve(session.handleLink(url)).catch((e) => appLog.error(`sign-in link failed: ${errorText(e)}`));
   };
 
   const showRecorder = async (entry: 'tray' | 'button', page?: PanelPage) => {
@@ -269,7 +269,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   const safely = (what: string, work: () => unknown) => {
     void Promise.resolve()
       .then(work)
-      .catch((e) => appLog.error(`${what} failed: ${describe(e)}`));
+      .catch((e) => appLog.error(`${what} failed: ${errorText(e)}`));
   };
 
   const offs: Unsubscribe[] = [];
@@ -322,7 +322,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
     try {
       await session.start();
     } catch (error) {
-      appLog.error(`stored sign-in not read: ${describe(error)}`);
+      appLog.error(`stored sign-in not read: ${errorText(error)}`);
     }
   }
 
@@ -364,7 +364,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
         args: ['--at-login'],
       });
     } catch (error) {
-      appLog.warn(`login item not set: ${describe(error)}`);
+      appLog.warn(`login item not set: ${errorText(error)}`);
     }
   };
   syncTheme(prefs.get());
@@ -400,12 +400,12 @@ export async function startController(shell: Shell, options: ControllerOptions =
   try {
     await windows.ensureEngine();
   } catch (error) {
-    appLog.error(`engine page failed to load: ${describe(error)}`);
+    appLog.error(`engine page failed to load: ${errorText(error)}`);
   }
   try {
     await windows.ensurePanel();
   } catch (error) {
-    appLog.error(`panel page failed to load: ${describe(error)}`);
+    appLog.error(`panel page failed to load: ${errorText(error)}`);
   }
 
   reportUpdate(prefs, app.version, analytics);

@@ -5,7 +5,7 @@ import type { ZodType } from 'zod';
 import type { PageAnswer, PageMessage } from '../../shared/transport.js';
 import { isPageMessage } from '../../shared/transport.js';
 import type { ShellWindow, WindowShell } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import type { WindowKind } from '../windows/kinds.js';
 
 export interface OperationContext {
@@ -92,8 +92,8 @@ export class Bridge {
       const value = await operation.handler(payload, { from, kind });
       return { ok: true, value: value === undefined ? undefined : toPlain(value) };
     } catch (error) {
-      this.log.warn(`${name} failed: ${describe(error)}`);
-      return { ok: false, error: describe(error) };
+      this.log.warn(`${name} failed: ${errorText(error)}`);
+      return { ok: false, error: errorText(error) };
     }
   }
 }

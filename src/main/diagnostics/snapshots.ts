@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import type { ShellWindow } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 
 export const SNAPSHOT_SETTLE_MS = 2500;
 
@@ -53,14 +53,14 @@ export async function writeSnapshots(folder: string, d: SnapshotDeps): Promise<v
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
-    stop(`the folder ${dir} could not be made: ${describe(error)}`);
+    stop(`the folder ${dir} could not be made: ${errorText(error)}`);
     return;
   }
   try {
     await d.windows.showPanel();
     await d.recorder.panelShown();
   } catch (error) {
-    d.log.warn(`panel not shown for the snapshots: ${describe(error)}`);
+    d.log.warn(`panel not shown for the snapshots: ${errorText(error)}`);
   }
   await new Promise<void>((done) => d.clock.setTimeout(done, SNAPSHOT_SETTLE_MS));
   for (const [name, win] of snapshotTargets(d.windows)) {
@@ -69,13 +69,13 @@ export async function writeSnapshots(folder: string, d: SnapshotDeps): Promise<v
     try {
       picture = await win.capture();
     } catch (error) {
-      stop(`the ${name} window could not be pictured: ${describe(error)}`);
+      stop(`the ${name} window could not be pictured: ${errorText(error)}`);
       return;
     }
     try {
       writeFileSync(path, picture);
     } catch (error) {
-      stop(`${path} could not be written: ${describe(error)}`);
+      stop(`${path} could not be written: ${errorText(error)}`);
       return;
     }
     const size = pngSize(picture);

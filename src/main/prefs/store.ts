@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { defaultPreferences, wronglyTypedKeys, type Preferences, type PreferencesPatch } from '../../shared/prefs.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import type { Unsubscribe } from '../../platform/shell.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -52,7 +52,7 @@ export class PreferenceStore {
       try {
         listener(candidate, patch as PreferencesPatch);
       } catch (error) {
-        this.deps.log.error(`preferences listener failed: ${describe(error)}`);
+        this.deps.log.error(`preferences listener failed: ${errorText(error)}`);
       }
     }
     return candidate;
@@ -90,7 +90,7 @@ export class PreferenceStore {
       text = readFileSync(this.path(), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.deps.log.warn(`preferences unreadable, starting fresh: ${describe(error)}`);
+      this.deps.log.warn(`preferences unreadable, starting fresh: ${errorText(error)}`);
       return {};
     }
     try {
@@ -100,7 +100,7 @@ export class PreferenceStore {
       }
       return data as Record<string, unknown>;
     } catch (error) {
-      this.deps.log.warn(`preferences unreadable, starting fresh: ${describe(error)}`);
+      this.deps.log.warn(`preferences unreadable, starting fresh: ${errorText(error)}`);
       return {};
     }
   }
@@ -113,7 +113,7 @@ export class PreferenceStore {
       writeFileSync(tmp, JSON.stringify(record, null, 2));
       renameSync(tmp, file);
     } catch (error) {
-      this.deps.log.error(`preferences not saved: ${describe(error)}`);
+      this.deps.log.error(`preferences not saved: ${errorText(error)}`);
     }
   }
 }

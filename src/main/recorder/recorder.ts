@@ -37,7 +37,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError } from '../account/api.js';
 import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
@@ -374,7 +374,7 @@ export class Recorder {
     try {
       await this.ensureEngine();
     } catch (error) {
-      this.log.error(`engine page not ready: ${describe(error)}`);
+      this.log.error(`engine page not ready: ${errorText(error)}`);
     }
     if (this.startCancelled) return;
     const seconds = this.prefs.countdownSeconds;
@@ -389,7 +389,7 @@ export class Recorder {
     try {
       return (await this.deps.sources.current()) ?? undefined;
     } catch (error) {
-      this.log.warn(`sources not listed: ${describe(error)}`);
+      this.log.warn(`sources not listed: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -427,7 +427,7 @@ export class Recorder {
     try {
       await this.deps.windows.showCountdown(this.deps.sources.displayFor(source));
     } catch (error) {
-      this.log.warn(`countdown curtain not shown: ${describe(error)}`);
+      this.log.warn(`countdown curtain not shown: ${errorText(error)}`);
     }
     if (!live()) {
       this.deps.windows.hideCountdown();
@@ -453,7 +453,7 @@ export class Recorder {
       }
       this.stopCountdown();
       this.deps.windows.hideCountdown();
-      void this.beginCapture(source).catch((e) => this.log.error(`capture did not begin: ${describe(e)}`));
+      void this.beginCapture(source).catch((e) => this.log.error(`capture did not begin: ${errorText(e)}`));
     }, COUNTDOWN_TICK_MS);
   }
 
@@ -588,7 +588,7 @@ export class Recorder {
       // A discard or restart meanwhile took the sink and aborts it itself.
       if (sink && this.liveUpload === sink) {
         this.liveUpload = null;
-        void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+        void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
       }
       if (error instanceof Cancelled) {
         // Whatever the engine page got going is thrown away; nobody is left to listen to it.
@@ -602,7 +602,7 @@ export class Recorder {
       } else if (isTavloAPIError(error)) {
         this.fail(RECORDER_MESSAGES.unreachable(error.message), 'start', 'api_unreachable', error);
       } else {
-        this.fail(describe(error), 'start', 'not_started', error);
+        this.fail(errorText(error), 'start', 'not_started', error);
       }
     }
   }
@@ -692,7 +692,7 @@ export class Recorder {
     const duration = await this.waitForFinish();
     this.liveUpload = null;
     if (duration === null || !sink) {
-      if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+      if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
       this.fail(RECORDER_MESSAGES.notSaved, 'capture', 'not_finished');
       return;
     }
@@ -732,12 +732,12 @@ export class Recorder {
       try {
         this.deps.clipboard?.writeText(sink.shareUrl);
       } catch (error) {
-        this.log.warn(`link not put on the clipboard: ${describe(error)}`);
+        this.log.warn(`link not put on the clipboard: ${errorText(error)}`);
       }
       this.deps.analytics.track('shareLinkCopied', { video_id: sink.shareId ?? '', surface: 'tray' });
       void Promise.resolve()
         .then(() => this.deps.openExternal?.(sink.shareUrl!))
-        .catch((e) => this.log.warn(`link not opened: ${describe(e)}`));
+        .catch((e) => this.log.warn(`link not opened: ${errorText(e)}`));
     }
     if (this.uploadFraction === null) this.uploadFraction = 0;
     this.publish();
@@ -767,8 +767,8 @@ export class Recorder {
         await this.deps.session.verify?.().catch(() => undefined);
         this.problem = RECORDER_MESSAGES.signedOutAtUpload;
       } else {
-        await sink.abort().catch((e) => this.log.warn(`abandoned upload not cleared: ${describe(e)}`));
-        this.problem = RECORDER_MESSAGES.uploadFailed(describe(error));
+        await sink.abort().catch((e) => this.log.warn(`abandoned upload not cleared: ${errorText(e)}`));
+        this.problem = RECORDER_MESSAGES.uploadFailed(errorText(error));
       }
       this.publish();
       this.log.error(`upload failed; take left at ${path ?? '(no scratch file)'}`);
@@ -786,7 +786,7 @@ export class Recorder {
     this.shareUrl = null;
     this.setPhase('idle');
     await this.takeEnded();
-    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
   }
 
   async restart(): Promise<void> {
@@ -796,7 +796,7 @@ export class Recorder {
     crumb('recording restarted');
     const sink = this.dropTake(phase);
     this.setPhase('idle');
-    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
     await this.record();
   }
 
@@ -972,7 +972,7 @@ export class Recorder {
       this.activity = null;
       const sink = this.liveUpload;
       this.liveUpload = null;
-      if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+      if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
     }
     this.fail(message, 'capture', 'engine_error');
   }
@@ -992,7 +992,7 @@ export class Recorder {
     try {
       if (!win.isDestroyed()) win.close();
     } catch (error) {
-      this.log.warn(`dead engine window not closed: ${describe(error)}`);
+      this.log.warn(`dead engine window not closed: ${errorText(error)}`);
     }
     if (inTake || this.startWaiter || this.finishWaiter) {
       this.engineError(inTake ? RECORDER_MESSAGES.engineGone : ENGINE_MESSAGES.recorderStopped);
@@ -1015,7 +1015,7 @@ export class Recorder {
     if (this.phase !== 'recording' || !(this.limitSec > 0)) return;
     if (this.elapsed >= this.limitSec) {
       this.log.info(`take stopped at the ${this.limitSec}s limit`);
-      void this.stop('limit').catch((e) => this.log.error(`stop at the limit failed: ${describe(e)}`));
+      void this.stop('limit').catch((e) => this.log.error(`stop at the limit failed: ${errorText(e)}`));
       return;
     }
     const mark = warningDue(this.elapsed, this.limitSec, this.limitWarnedAt);
@@ -1074,7 +1074,7 @@ export class Recorder {
       if (active) await w.showStrip(display);
       else w.hideStrip();
     } catch (error) {
-      this.log.warn(`desktop not synced: ${describe(error)}`);
+      this.log.warn(`desktop not synced: ${errorText(error)}`);
     }
   }
 
@@ -1089,13 +1089,13 @@ export class Recorder {
         const anchor = cornerAnchor(prefs.cameraStyle, area);
         this.deps.prefs.set({ cameraAnchor: anchor, extraCameras: reanchorExtras(prefs.extraCameras, anchor) });
       } catch (error) {
-        this.log.warn(`bubble not put back in its corner: ${describe(error)}`);
+        this.log.warn(`bubble not put back in its corner: ${errorText(error)}`);
       }
     }
     try {
       await this.ensureEngine();
     } catch (error) {
-      this.log.error(`engine page not ready: ${describe(error)}`);
+      this.log.error(`engine page not ready: ${errorText(error)}`);
     }
     await this.syncDesktop();
   }
