@@ -346,7 +346,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   bridge.install(shell.windows);
   windows.onPanelVisibility = (visible) => {
     // Read at once by the phase change that hid the panel; the rest of the work follows.
-    recorder.panelOpen = visible;
+    recorder.panelVisibility(visible);
     if (visible) {
       session.refreshAccountSettings?.();
       safely('showing the bubble', () => recorder.panelShown());

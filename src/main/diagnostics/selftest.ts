@@ -10,7 +10,7 @@ export const SELFTEST_DEFAULT_SECONDS = 6;
 export const NOTHING_TO_SWITCH_TO = 'nothing else to switch to: open a window, or connect a second screen';
 
 export interface SelfTestRecorder {
-  localOnly: boolean;
+  setLocalOnly(on: boolean): void;
   readonly isActive: boolean;
   status(): RecorderStatus;
   record(): Promise<void>;
@@ -48,7 +48,7 @@ export async function runSelfTest(seconds: number, d: SelfTestDeps): Promise<voi
   try {
     if (!d.signedIn()) {
       say('not signed in; recording to a local file instead of uploading');
-      recorder.localOnly = true;
+      recorder.setLocalOnly(true);
     }
     d.prefs.set({ countdownSeconds: 0 });
     await wait(1500);
