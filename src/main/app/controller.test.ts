@@ -212,6 +212,26 @@ describe('the tray menu', () => {
     expect(tracked(r).map((t) => t[0])).toEqual([EVENT.appQuit]);
   });
 
+  it('never cancels a take still starting from an entry that reads "Start recording"', async () => {
+    const r = await go(
+      { argv: ['--at-login'], session: signedInAs(true), makeSink: (req) => new FakeSink(req) },
+      (s) => {
+        s.capture.sources = [{ id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null }];
+      },
+    );
+    const recorder = r.controller!.recorder;
+    const engine = r.shell.window('engine');
+    r.controller!.prefs.set({ countdownSeconds: 0 });
+    const starting = recorder.record();
+    await waitFor(() => expect(engine.received('engine', 'onStart')).toHaveLength(1));
+    expect(menuText(r.shell.tray.icon!.openMenu())[0]).toBe('Start recording [Alt+Shift+R]');
+    r.shell.tray.icon!.choose('Start recording');
+    await waitFor(() => expect(tracked(r)).toContainEqual([EVENT.recorderOpened, { entry: 'tray' }]));
+    recorder.handleEngineEvent({ type: 'started' });
+    await starting;
+    expect([recorder.phase, engine.received('engine', 'onDiscard')]).toEqual(['recording', []]);
+  });
+
   it('toggles the panel on a left click, counting only the opening', async () => {
     const r = await go({ argv: ['--at-login'] });
     r.shell.tray.icon!.click();
@@ -341,6 +361,51 @@ describe('modules built apart', () => {
       ok: true,
       value: { scheme: 'tavlo-local' },
     });
+  });
+});
+
+describe('the diagnostic switches beside a running copy', () => {
+  const runningCopy = (s: { instance: { taken: boolean } }) => void (s.instance.taken = true);
+
+  it.each([
+    [['--doctor'], 0, /^Tavlo Local 1\.4\.2\n {2}channel {5}local\n/],
+    [['--report-test'], 1, /^report test not sent: /],
+  ])('%j answers without the lock and exits %s', async (argv, code, printed) => {
+    const r = await go({ argv }, runningCopy);
+    expect(r.out.join('')).toMatch(printed);
+    expect(r.shell.app.exitCode).toBe(code);
+    expect(r.shell.windows.made).toEqual([]);
+  });
+
+  it.each([['--selftest'], ['--selftest=3'], ['--snapshot=/tmp/shots']])(
+    '%s in a second copy says the program is already running and exits 1',
+    async (arg) => {
+      const r = await go({ argv: [arg] }, runningCopy);
+      expect(r.controller).toBeNull();
+      const which = arg.startsWith('--selftest') ? '--selftest' : '--snapshot';
+      expect(r.err).toEqual([
+        `${which} cannot run: Tavlo Local is already running. Quit it from the tray and try again.\n`,
+      ]);
+      expect([r.out, r.shell.app.exitCode, r.shell.windows.made]).toEqual([[], 1, []]);
+    },
+  );
+});
+
+describe('shutting down', () => {
+  it('lets go of every subscription the controller made', async () => {
+    const r = await go({ argv: ['--at-login'] });
+    const c = r.controller!;
+    const panel = r.shell.window('panel');
+    const mirrored = panel.received('prefs', 'onChange').length;
+    c.dispose();
+    c.prefs.set({ theme: 'dark' });
+    r.shell.instance.secondCopy([]);
+    await c.windows.showPanel();
+    expect(panel.visible).toBe(true);
+    expect([r.shell.theme.source, c.recorder.panelOpen]).toEqual(['system', false]);
+    // The recorder no longer mirrors preference changes to the pages.
+    expect(panel.received('prefs', 'onChange')).toHaveLength(mirrored);
+    expect(tracked(r)).toEqual([]);
   });
 });
 

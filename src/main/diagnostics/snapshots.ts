@@ -14,7 +14,9 @@ export interface SnapshotDeps {
     readonly strip: ShellWindow | null;
     showPanel(): Promise<void>;
     bubbleWindow(cameraId?: string | null): ShellWindow | null;
-    visibleBubbles(): [string | null, ShellWindow][];
+    /** The bubbles' stacking order, topmost first; bubbles not in it follow. */
+    readonly bubbleOrder: readonly (string | null)[];
+    readonly extraBubbles: ReadonlyMap<string, ShellWindow>;
   };
   recorder: { panelShown(): Promise<void> };
   clock: Clock;
@@ -30,6 +32,13 @@ export function pngSize(data: Uint8Array): { width: number; height: number } | n
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
+/** Every extra camera's bubble, shown or hidden, in the window manager's order. */
+function extraBubbleIds(windows: SnapshotDeps['windows']): string[] {
+  const ids = windows.bubbleOrder.filter((id): id is string => id !== null && windows.extraBubbles.has(id));
+  for (const id of windows.extraBubbles.keys()) if (!ids.includes(id)) ids.push(id);
+  return ids;
+}
+
 /** The windows to picture, in order; a window that does not exist is left out. */
 export function snapshotTargets(windows: SnapshotDeps['windows']): [string, ShellWindow][] {
   const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
@@ -38,7 +47,10 @@ export function snapshotTargets(windows: SnapshotDeps['windows']): [string, Shel
   const bubble = windows.bubbleWindow(null);
   if (live(bubble)) out.push(['bubble', bubble]);
   let n = 2;
-  for (const [id, win] of windows.visibleBubbles()) if (id !== null && live(win)) out.push([`bubble-${n++}`, win]);
+  for (const id of extraBubbleIds(windows)) {
+    const win = windows.bubbleWindow(id);
+    if (live(win)) out.push([`bubble-${n++}`, win]);
+  }
   if (live(windows.strip)) out.push(['strip', windows.strip]);
   return out;
 }

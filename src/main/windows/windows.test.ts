@@ -144,7 +144,7 @@ describe('the panel', () => {
       () => [],
     );
     const seen: boolean[] = [];
-    windows.onPanelVisibility = (v) => seen.push(v);
+    windows.onPanelVisibility((v) => seen.push(v));
     await windows.showPanel('settings');
     const panel = windows.panel as FakeWindow;
     expect(panel.bounds).toEqual({ x: 1534, y: 452, width: 356, height: 600 });
@@ -249,7 +249,7 @@ describe('bubbles and stacking', () => {
   it('tells the visibility listener after each show and hide, and once for a drop', async () => {
     const { windows } = setup();
     const heard: boolean[] = [];
-    windows.onBubbleVisibility = (v) => heard.push(v);
+    windows.onBubbleVisibility((v) => heard.push(v));
     const a = (await windows.ensureBubble()) as FakeWindow;
     const b = (await windows.ensureBubble('b')) as FakeWindow;
     a.showInactive();
