@@ -2,35 +2,21 @@
 // restart), the status every page and the tray show, and the engine page's reports routed to the part
 // that handles them. The take's own state lives in `Take`; the steps live beside this file.
 
-import {
-  ENGINE_MESSAGES,
-  EMPTY_INVENTORY,
-  type DeviceInventory,
-  type EngineEvent,
-  type SoundName,
-} from '../../shared/engine.js';
+import { EMPTY_INVENTORY, type DeviceInventory, type EngineEvent, type SoundName } from '../../shared/engine.js';
 import { liveExtraCameras, type ExtraCamera } from '../../shared/cameras.js';
-import { takeClock } from '../../shared/limits.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
-import {
-  formatElapsed,
-  isActive,
-  isCapturing,
-  type Phase,
-  type RecorderStatus,
-  type StopCause,
-} from '../../shared/status.js';
-import { DisposableStore, Emitter, type Event } from '../../shared/lifecycle.js';
-import type { MediaAccess, ShellWindow } from '../../platform/shell.js';
+import { isActive, isCapturing, type Phase, type RecorderStatus, type StopCause } from '../../shared/status.js';
+import { DisposableStore, type Event } from '../../shared/lifecycle.js';
+import type { MediaAccess } from '../../platform/shell.js';
 import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
 import { crumb } from '../telemetry/crumbs.js';
-import type { TrayState } from '../windows/windows.js';
 import { Countdown } from './countdown.js';
-import { deliver, type DeliveryShown } from './delivery.js';
+import { deliver } from './delivery.js';
 import type { RecorderDeps } from './deps.js';
 import { EngineLink } from './engine-link.js';
+import { engineGone, routeEngineEvent, type ReportsHost } from './engine-reports.js';
 import { Cancelled, runHandshake, type HandshakeHost, type TakeStart } from './handshake.js';
 import { PlanLimit } from './limit.js';
 import { RECORDER_MESSAGES } from './messages.js';
@@ -38,6 +24,7 @@ import { Permissions, type Permission, type PermissionAnswer } from './permissio
 import { DesktopPresenter } from './presenter.js';
 import { askFirst, QUESTIONS, type AskedTake } from './questions.js';
 import { SourceSwitch } from './switch.js';
+import { StatusBoard } from './status-board.js';
 import { Take } from './take.js';
 import { takeTitle } from './words.js';
 
@@ -55,15 +42,7 @@ export { COUNTDOWN_TICK_MS } from './countdown.js';
 export { RECORDER_MESSAGES } from './messages.js';
 export { QUESTIONS } from './questions.js';
 
-const HALF_SECOND = 0.5;
-
 export class Recorder {
-  private currentPhase: Phase = 'idle';
-  private shownElapsed = 0;
-  private lastPublishedElapsed = 0;
-  private upload: number | null = null;
-  private problemLine: string | null = null;
-  private link_: string | null = null;
   private local = false;
   private inventory: DeviceInventory = EMPTY_INVENTORY;
   /** The take from its start request until it is over; a delivery under way has left it. */
@@ -74,8 +53,7 @@ export class Recorder {
   private startCancelled = false;
 
   private readonly held = new DisposableStore();
-  private readonly statusChanged = new Emitter<[RecorderStatus]>();
-  private readonly phaseChanged = new Emitter<[Phase]>();
+  private readonly board: StatusBoard;
   private readonly engine: EngineLink;
   private readonly countdown: Countdown;
   private readonly limit: PlanLimit;
@@ -83,18 +61,27 @@ export class Recorder {
   private readonly presenter: DesktopPresenter;
   private readonly switcher: SourceSwitch;
   private readonly handshakeHost: HandshakeHost;
+  private readonly reports: ReportsHost;
 
   /** Every status published, to the pages and the tray alike. */
-  readonly onStatus: Event<[RecorderStatus]> = this.statusChanged.event;
+  readonly onStatus: Event<[RecorderStatus]>;
   /** Every phase change. */
-  readonly onPhase: Event<[Phase]> = this.phaseChanged.event;
+  readonly onPhase: Event<[Phase]>;
 
   constructor(private readonly deps: RecorderDeps) {
+    this.board = new StatusBoard({
+      windows: deps.windows,
+      take: () => this.current,
+      countdownRemaining: () => this.countdown.remaining,
+      limitSec: () => this.limit.limitSec,
+    });
+    this.onStatus = this.board.onStatus;
+    this.onPhase = this.board.onPhase;
     this.engine = new EngineLink({
       windows: deps.windows,
       clock: deps.clock,
       log: deps.log,
-      gone: (win, reason) => this.engineGone(win, reason),
+      gone: (win, reason) => engineGone(this.reports, win, reason),
     });
     this.countdown = new Countdown({ windows: deps.windows, clock: deps.clock, log: deps.log });
     this.limit = new PlanLimit(deps.session);
@@ -129,11 +116,30 @@ export class Recorder {
       },
       chime: (name) => this.chime(name),
       uploadProgress: (take, fraction) => {
-        if (this.current === take && this.isActive) this.upload = fraction;
+        if (this.current === take && this.isActive) this.board.show({ uploadFraction: fraction });
       },
       began: (take, sink, start) => this.began(take, sink, start),
       verifySignIn: () => deps.session.verify?.() ?? Promise.resolve(),
       failed: (message, stage, reason, error) => this.fail(message, stage, reason, error),
+    };
+    this.reports = {
+      windows: deps.windows,
+      analytics: deps.analytics,
+      log: deps.log,
+      engine: this.engine,
+      presenter: this.presenter,
+      switcher: this.switcher,
+      take: () => this.current,
+      phase: () => this.board.phase,
+      setDevices: (inventory) => (this.inventory = inventory),
+      progress: (elapsed) => this.progress(elapsed),
+      showProblem: (message) => {
+        this.board.show({ problem: message });
+        this.publish();
+      },
+      publish: () => this.publish(),
+      stop: (cause) => this.stop(cause),
+      fail: (message, stage, reason) => this.fail(message, stage, reason),
     };
     this.held.add(deps.prefs.onChange((record, patch) => this.presenter.prefsChanged(record, patch)));
     this.held.add(deps.session.onChange(() => this.signInChanged()));
@@ -142,11 +148,11 @@ export class Recorder {
   // ---- what the outside reads ----
 
   get phase(): Phase {
-    return this.currentPhase;
+    return this.board.phase;
   }
 
   get isActive(): boolean {
-    return isActive(this.currentPhase);
+    return isActive(this.board.phase);
   }
 
   /** A take is active or on its way in: what the record hotkey stops rather than starts. */
@@ -155,7 +161,7 @@ export class Recorder {
   }
 
   get canSwitchSource(): boolean {
-    return isCapturing(this.currentPhase) && this.current !== null && !this.current.cameraOnly;
+    return isCapturing(this.board.phase) && this.current !== null && !this.current.cameraOnly;
   }
 
   get deviceInventory(): DeviceInventory {
@@ -164,7 +170,7 @@ export class Recorder {
 
   /** The recording clock for whoever stamps events against the take: only while recording. */
   get clock(): number | null {
-    return this.currentPhase === 'recording' ? this.shownElapsed : null;
+    return this.board.phase === 'recording' ? this.board.elapsed : null;
   }
 
   get countdownRemaining(): number {
@@ -172,19 +178,19 @@ export class Recorder {
   }
 
   get elapsed(): number {
-    return this.shownElapsed;
+    return this.board.elapsed;
   }
 
   get uploadFraction(): number | null {
-    return this.upload;
+    return this.board.uploadFraction;
   }
 
   get problem(): string | null {
-    return this.problemLine;
+    return this.board.problem;
   }
 
   get shareUrl(): string | null {
-    return this.link_;
+    return this.board.shareUrl;
   }
 
   get limitSec(): number {
@@ -222,27 +228,12 @@ export class Recorder {
   }
 
   status(): RecorderStatus {
-    const capturing = isCapturing(this.currentPhase);
-    return {
-      phase: this.currentPhase,
-      countdownRemaining: this.countdown.remaining,
-      elapsed: this.shownElapsed,
-      uploadFraction: this.upload,
-      problem: this.problemLine,
-      shareUrl: this.link_,
-      micSilent: capturing ? (this.current?.micSilent ?? false) : false,
-      limitSec: this.limit.limitSec,
-      limitWarning: capturing ? (this.current?.limitWarning ?? null) : null,
-    };
+    return this.board.status();
   }
 
   /** The tray tooltip for the status, or null for the product name. */
   tooltip(): string | null {
-    if (this.currentPhase === 'paused') return 'Paused';
-    if (this.currentPhase !== 'recording') return null;
-    const shown = takeClock(this.shownElapsed, this.limit.limitSec);
-    const clock = formatElapsed(shown.seconds);
-    return shown.left ? `Recording, ${clock} left` : `Recording ${clock}`;
+    return this.board.tooltip();
   }
 
   // ---- settings from outside ----
@@ -281,16 +272,15 @@ export class Recorder {
     this.countdown.stop();
     this.engine.dispose();
     this.held.dispose();
-    this.statusChanged.dispose();
-    this.phaseChanged.dispose();
+    this.board.dispose();
   }
 
   // ---- starting ----
 
   async record(): Promise<void> {
-    if (this.currentPhase !== 'idle' || this.current?.handshaking || this.starting) return;
+    if (this.board.phase !== 'idle' || this.current?.handshaking || this.starting) return;
     if (!this.deps.session.signedIn() && !this.local) {
-      this.problemLine = RECORDER_MESSAGES.signIn;
+      this.board.show({ problem: RECORDER_MESSAGES.signIn });
       this.publish();
       return;
     }
@@ -313,9 +303,7 @@ export class Recorder {
 
     const take = new Take();
     this.current = take;
-    this.problemLine = null;
-    this.link_ = null;
-    this.shownElapsed = 0;
+    this.board.show({ problem: null, shareUrl: null, elapsed: 0 });
     this.limit.refresh(() => {
       if (this.isActive) this.publish();
     });
@@ -352,7 +340,7 @@ export class Recorder {
     this.setPhase('countdown');
     await this.countdown.run({
       display: this.deps.sources.displayFor(source),
-      live: () => this.current === take && this.currentPhase === 'countdown',
+      live: () => this.current === take && this.board.phase === 'countdown',
       tick: () => this.chime('tick'),
       changed: () => this.publish(),
       done: () =>
@@ -366,7 +354,7 @@ export class Recorder {
 
   async skipCountdown(): Promise<void> {
     const take = this.current;
-    const waiting = () => this.currentPhase === 'countdown' && this.current === take && take?.handshake === 'none';
+    const waiting = () => this.board.phase === 'countdown' && this.current === take && take?.handshake === 'none';
     if (!take || !waiting()) return;
     this.deps.analytics.track('countdownSkipped');
     crumb('countdown skipped');
@@ -382,17 +370,16 @@ export class Recorder {
   }
 
   private async beginCapture(take: Take, source: CaptureSource | null): Promise<void> {
-    if (this.currentPhase !== 'idle' && this.currentPhase !== 'countdown') return;
+    if (this.board.phase !== 'idle' && this.board.phase !== 'countdown') return;
     if (this.current !== take || take.handshake !== 'none') return;
-    this.shownElapsed = 0;
-    this.lastPublishedElapsed = 0;
-    this.upload = null;
+    this.board.resetClock();
+    this.board.show({ uploadFraction: null });
     this.presenter.meterStopped();
     await runHandshake(this.handshakeHost, take, source);
   }
 
   private async began(take: Take, sink: TakeSink, start: TakeStart): Promise<void> {
-    this.link_ = sink.shareUrl;
+    this.board.show({ shareUrl: sink.shareUrl });
     this.setPhase('recording');
     crumb('recording started', { source: start.token });
     await this.presenter.sync();
@@ -435,8 +422,7 @@ export class Recorder {
     const sink = this.current?.releaseSink() ?? null;
     this.current = null;
     if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
-    this.shownElapsed = 0;
-    this.upload = null;
+    this.board.show({ elapsed: 0, uploadFraction: null });
     return sink;
   }
 
@@ -444,7 +430,7 @@ export class Recorder {
 
   async stop(cause: StopCause = 'button'): Promise<void> {
     this.countdown.stop();
-    if (this.currentPhase === 'countdown') {
+    if (this.board.phase === 'countdown') {
       this.cancelHandshake();
       this.current = null;
       this.deps.windows.hideCountdown();
@@ -454,15 +440,15 @@ export class Recorder {
       await this.presenter.takeEnded();
       return;
     }
-    if (this.currentPhase === 'idle') {
+    if (this.board.phase === 'idle') {
       if (this.cancelHandshake()) this.current = null;
       else this.cancelStart();
       return;
     }
     const take = this.current;
-    if (!isCapturing(this.currentPhase) || !take) return;
+    if (!isCapturing(this.board.phase) || !take) return;
 
-    const durationSec = Math.round(this.shownElapsed);
+    const durationSec = Math.round(this.board.elapsed);
     const stopProps: Record<string, string | number> = { duration_sec: durationSec, stop: cause };
     if (take.micPeakDb !== null) stopProps.mic_peak_db = take.micPeakDb;
     this.deps.analytics.track('recordingStopped', stopProps);
@@ -490,39 +476,35 @@ export class Recorder {
         openExternal: this.deps.openExternal,
         report: this.deps.report,
         verifySignIn: () => this.deps.session.verify?.() ?? Promise.resolve(),
-        uploadFraction: () => this.upload,
-        show: (change) => this.showDelivery(change),
+        uploadFraction: () => this.board.uploadFraction,
+        show: (change) => {
+          this.board.show(change);
+          this.publish();
+        },
       },
       sink,
       { durationSec: duration, localOnly: this.local, events: [] },
     );
   }
 
-  private showDelivery(change: DeliveryShown): void {
-    if (change.uploadFraction !== undefined) this.upload = change.uploadFraction;
-    if (change.problem !== undefined) this.problemLine = change.problem;
-    if (change.shareUrl !== undefined) this.link_ = change.shareUrl;
-    this.publish();
-  }
-
   async discard(): Promise<void> {
     // A take being handed over is saved; throwing it away now would spoil the save under way.
-    if (this.currentPhase === 'finishing') return;
-    const phase = this.currentPhase;
+    if (this.board.phase === 'finishing') return;
+    const phase = this.board.phase;
     if (isActive(phase)) {
-      this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.shownElapsed) });
+      this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.board.elapsed) });
     }
     crumb('recording discarded', { phase });
     this.cancelStart();
     const sink = this.dropTake(phase);
-    this.link_ = null;
+    this.board.show({ shareUrl: null });
     this.setPhase('idle');
     await this.presenter.takeEnded();
     if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
   }
 
   async restart(): Promise<void> {
-    const phase = this.currentPhase;
+    const phase = this.board.phase;
     if (!isActive(phase) && !this.current?.handshaking) return;
     this.deps.analytics.track('recordingRestarted');
     crumb('recording restarted');
@@ -537,14 +519,14 @@ export class Recorder {
   }
 
   confirmDiscard(): Promise<void> {
-    if (this.currentPhase === 'countdown') return this.discard();
+    if (this.board.phase === 'countdown') return this.discard();
     return askFirst(this.deps, this.asked, QUESTIONS.discard, () => this.discard());
   }
 
   private readonly asked: AskedTake = {
-    capturing: () => (isCapturing(this.currentPhase) ? this.current : null),
+    capturing: () => (isCapturing(this.board.phase) ? this.current : null),
     stillActive: (take) => this.current === take && this.isActive,
-    recording: () => this.currentPhase === 'recording',
+    recording: () => this.board.phase === 'recording',
     pause: (quiet) => this.pause(quiet),
     resume: (quiet) => this.resume(quiet),
   };
@@ -559,9 +541,7 @@ export class Recorder {
     this.countdown.stop();
     this.deps.windows.hideCountdown();
     this.current = null;
-    this.problemLine = message;
-    this.shownElapsed = 0;
-    this.upload = null;
+    this.board.show({ problem: message, elapsed: 0, uploadFraction: null });
     this.setPhase('idle');
     void this.presenter.takeEnded();
   }
@@ -569,15 +549,15 @@ export class Recorder {
   // ---- pause and resume ----
 
   pause(quiet = false): void {
-    if (this.currentPhase !== 'recording') return;
+    if (this.board.phase !== 'recording') return;
     this.deps.windows.sendEngine('onPause');
-    crumb('recording paused', { elapsed_sec: Math.floor(this.shownElapsed), quiet });
+    crumb('recording paused', { elapsed_sec: Math.floor(this.board.elapsed), quiet });
     this.setPhase('paused');
     if (!quiet) this.deps.analytics.track('recordingPaused');
   }
 
   resume(quiet = false): void {
-    if (this.currentPhase !== 'paused') return;
+    if (this.board.phase !== 'paused') return;
     this.deps.windows.sendEngine('onResume');
     crumb('recording resumed', { quiet });
     this.setPhase('recording');
@@ -585,126 +565,27 @@ export class Recorder {
   }
 
   togglePause(): void {
-    if (this.currentPhase === 'recording') this.pause();
-    else if (this.currentPhase === 'paused') this.resume();
+    if (this.board.phase === 'recording') this.pause();
+    else if (this.board.phase === 'paused') this.resume();
   }
 
   // ---- the engine page's reports ----
 
   handleEngineEvent(event: EngineEvent): void {
-    const take = this.current;
-    switch (event.type) {
-      case 'devices':
-        this.inventory = event.inventory;
-        this.deps.windows.broadcast('recorder', 'onDevices', event.inventory);
-        void this.presenter.sync();
-        this.presenter.sendExtras();
-        return;
-      case 'level':
-        this.deps.windows.sendPanel('recorder', 'onLevel', event.level);
-        return;
-      case 'micInfo':
-        if (take) take.micLabel = event.label ?? null;
-        crumb('mic opened', { mic_label: event.label ?? null, mic_metered: event.metered });
-        return;
-      case 'micPeak':
-        if (take) take.micPeakDb = event.peakDb;
-        return;
-      case 'micSilent':
-        if (take) take.micSilent = event.silent;
-        this.publish();
-        // The meter listens only while a take records; a report at any other time says nothing of it.
-        if (take && event.silent && isCapturing(this.currentPhase)) {
-          crumb('mic not heard', { mic_label: take.micLabel });
-          if (!take.silenceTracked) {
-            take.silenceTracked = true;
-            this.deps.analytics.track('micSilenceDetected', take.micLabel ? { mic_label: take.micLabel } : {});
-          }
-        }
-        return;
-      case 'started':
-        this.engine.started();
-        return;
-      case 'progress':
-        this.progress(event.elapsed);
-        return;
-      case 'chunk':
-        if (take?.sink && typeof event.data === 'string') take.sink.push(Buffer.from(event.data, 'base64'));
-        return;
-      case 'firstFrame':
-        if (take?.sink && typeof event.jpegBase64 === 'string') take.sink.offerPoster(event.jpegBase64);
-        return;
-      case 'finished':
-        this.engine.finished(Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null);
-        return;
-      case 'sourceSwitched':
-        this.switcher.switched(take);
-        crumb('source switched');
-        return;
-      case 'switchFailed':
-        this.switcher.failed(take);
-        this.problemLine = event.message;
-        this.publish();
-        void this.presenter.sync();
-        return;
-      case 'sourceEnded':
-        if (isCapturing(this.currentPhase)) void this.stop('auto');
-        return;
-      case 'error':
-        this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
-        return;
-      default:
-        this.log.debug(`engine event ${(event as { type: string }).type} not handled`);
-    }
-  }
-
-  private engineError(message: string): void {
-    if (this.engine.failStart(new Error(message))) return;
-    if (this.engine.failFinish()) return;
-    if (isCapturing(this.currentPhase)) {
-      this.deps.windows.sendEngine('onDiscard');
-      const sink = this.current?.releaseSink();
-      if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
-    }
-    this.fail(message, 'capture', 'engine_error');
-  }
-
-  /** The engine page's process died: nothing more will come from it, so nothing waits for it. */
-  private engineGone(win: ShellWindow, reason: string): void {
-    this.log.error(`engine page gone (${reason})`);
-    const take = this.current;
-    const sink = take?.sink ?? null;
-    const inTake = sink !== null && (this.isActive || this.currentPhase === 'finishing' || take!.handshaking);
-    if (inTake) {
-      const path = sink.leaveFileBehind();
-      if (path) this.log.error(`engine page gone mid-take; what was captured is kept at ${path}`);
-    }
-    // A fresh page is made when next wanted (a take or the panel); it meters nothing yet.
-    this.presenter.meterStopped();
-    try {
-      if (!win.isDestroyed()) win.close();
-    } catch (error) {
-      this.log.warn(`dead engine window not closed: ${errorText(error)}`);
-    }
-    if (inTake || this.engine.waitingForStart || this.engine.waitingForFinish) {
-      this.engineError(inTake ? RECORDER_MESSAGES.engineGone : ENGINE_MESSAGES.recorderStopped);
-    }
+    routeEngineEvent(this.reports, event);
   }
 
   private progress(elapsed: number): void {
     if (typeof elapsed !== 'number' || !Number.isFinite(elapsed)) return;
-    this.shownElapsed = elapsed;
+    this.board.show({ elapsed });
     this.checkLimit();
-    const half = (s: number) => Math.floor(s / HALF_SECOND);
-    if (half(elapsed) === half(this.lastPublishedElapsed)) return;
-    this.lastPublishedElapsed = elapsed;
-    this.publish();
+    this.board.tick(elapsed);
   }
 
   private checkLimit(): void {
     const take = this.current;
-    if (this.currentPhase !== 'recording' || !take) return;
-    const verdict = this.limit.check(this.shownElapsed, take);
+    if (this.board.phase !== 'recording' || !take) return;
+    const verdict = this.limit.check(this.board.elapsed, take);
     if (verdict === null) return;
     if (verdict.kind === 'stop') {
       this.log.info(`take stopped at the ${this.limit.limitSec}s limit`);
@@ -747,19 +628,11 @@ export class Recorder {
   // ---- the status and the phase ----
 
   private publish(): void {
-    const status = this.status();
-    this.deps.windows.broadcast('recorder', 'onStatus', status);
-    const state: TrayState = this.currentPhase === 'recording' ? 'rec' : this.currentPhase === 'idle' ? 'idle' : 'dim';
-    this.deps.windows.setTrayState(state, this.tooltip());
-    this.statusChanged.fire(status);
+    this.board.publish();
   }
 
   private setPhase(next: Phase): void {
-    const wasActive = isActive(this.currentPhase);
-    const changed = next !== this.currentPhase;
-    this.currentPhase = next;
-    this.publish();
-    if (changed) this.phaseChanged.fire(next);
+    const wasActive = isActive(this.board.setPhase(next));
     const active = isActive(next);
     if (active !== wasActive) this.presenter.activeChanged(active);
   }
