@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageMessage, PageNotification } from '../../src/shared/transport.js';
 import type { Shell, ShellWindow } from '../../src/platform/shell.js';
-import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import { FIXTURE_PAGES, pngPixel, pngSize, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
 
 let shell: Shell;
-let desk: SimDesk;
+let desk: SimDesktop;
 let close: () => Promise<void>;
 let home: string;
 let onMessage: (from: ShellWindow, message: PageMessage) => unknown = () => undefined;
