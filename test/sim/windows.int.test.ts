@@ -5,6 +5,7 @@ import type { PageMessage, PageNotification } from '../../src/shared/transport.j
 import type { Shell, ShellWindow } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import { FIXTURE_PAGES, pngPixel, pngSize, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
+import type { WindowKind } from '../../src/main/windows/kinds.js';
 
 let shell: Shell;
 let desk: SimDesktop;
@@ -23,7 +24,7 @@ afterAll(async () => {
   removeHomes();
 });
 
-async function probe(kind: string, overrides = {}) {
+async function probe(kind: WindowKind | 'debug', overrides = {}) {
   const win = shell.windows.create(windowOptions(kind, overrides));
   await win.load('probe');
   return { win, page: await desk.page(win) };
