@@ -60,11 +60,12 @@ export class SingleInstance {
     if (this.server) removeStaleSocket(this.socketPath);
   }
 
-  async close(): Promise<void> {
+  /** Stops listening; nothing to wait for when this copy never listened. */
+  close(): Promise<void> | undefined {
     const server = this.server;
-    if (!server) return;
+    if (!server) return undefined;
     this.server = null;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
   private async tryListen(): Promise<boolean> {

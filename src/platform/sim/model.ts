@@ -185,8 +185,12 @@ export class DeskModel {
       for (const win of this.ownWindows()) win.close();
       this.tray.destroy();
       this.processes.killAll();
-      await this.pages.close();
-      await this.instance.close();
+      // Only what is there is waited for: a copy that never started Chromium nor took the socket gives
+      // its exit code within a turn or two, before its caller moves on.
+      await this.pages.startSettled();
+      await this.pages.closeBrowser();
+      const socketClosed = this.instance.close();
+      if (socketClosed) await socketClosed;
       this.exitCode = code;
       (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
     })();

@@ -167,8 +167,13 @@ export class PageHost {
     return [...this.webPages];
   }
 
-  async close(): Promise<void> {
-    await this.starting?.catch(() => undefined);
-    await this.browser?.close().catch(() => undefined);
+  /** Settles once a start under way has ended; nothing to wait for when none was. */
+  startSettled(): Promise<unknown> | undefined {
+    return this.starting?.catch(() => undefined);
+  }
+
+  /** Closes Chromium, when it runs. */
+  closeBrowser(): Promise<void> | undefined {
+    return this.browser?.close().catch(() => undefined);
   }
 }
