@@ -44,7 +44,7 @@ async function main(): Promise<number> {
     throw new Error('the npm packages are missing: run `npm ci` first');
   }
   say('building the pages');
-  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build-pages.mjs'), '--quiet'], { cwd: REPO_ROOT });
+  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs'), '--quiet'], { cwd: REPO_ROOT });
 
   const root = mkdtempSync(join(tmpdir(), 'tavlo-demo-'));
   const home = join(root, 'home');

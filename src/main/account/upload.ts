@@ -370,7 +370,7 @@ export class LiveUpload implements TakeSink {
       try {
         response = await this.fetchImpl(url, {
           method: 'PUT',
-          body: body as unknown as BodyInit,
+          body: body as unknown as RequestInit['body'],
           headers: { 'Content-Length': String(body.byteLength) },
           signal: controller.signal,
         });
