@@ -144,7 +144,9 @@ if (watching) {
   try {
     const [pages] = await Promise.all([pagesContext.rebuild(), scriptsContext.rebuild()]);
     const chunks = Object.keys(pages.metafile.outputs).filter((file) => /\/chunks\/.*\.js$/.test(file));
-    log(`built ${PAGES.length} pages (${chunks.length} shared chunk${chunks.length === 1 ? '' : 's'}) into ${pagesOut}`);
+    log(
+      `built ${PAGES.length} pages (${chunks.length} shared chunk${chunks.length === 1 ? '' : 's'}) into ${pagesOut}`,
+    );
   } catch {
     // esbuild has printed what failed.
     process.exitCode = 1;

@@ -322,7 +322,7 @@ export class LiveUpload implements TakeSink {
         }
       }
     }
-    throw lastError ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
+    throw (lastError as Error | null) ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
   }
 
   private accepted(part: QueuedPart, attempt: number, status: number): void {

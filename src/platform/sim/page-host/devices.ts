@@ -65,10 +65,7 @@ function withId(c: boolean | MediaTrackConstraints | undefined, id: string): Med
   return base;
 }
 
-export function installDevices(
-  media: MediaDevices | undefined,
-  state: DeviceState,
-): { apply(next: unknown): void } {
+export function installDevices(media: MediaDevices | undefined, state: DeviceState): { apply(next: unknown): void } {
   let liveTracks: LiveTrack[] = [];
   const limit = (kind: DeviceKind): number => (kind === 'videoinput' ? state.cameras : state.microphones);
   const allowed = (kind: DeviceKind, index: number): boolean =>

@@ -3,13 +3,7 @@
 // they are (plugged, unplugged, access allowed or denied). Built on its own into one classic script, since
 // the desktop adds it to each page as an init script, ahead of the page's modules.
 
-import {
-  BINDING_DISPLAY,
-  BINDING_OPEN,
-  BINDING_SEND,
-  SHELL_ENTRY,
-  type PageScriptConfig,
-} from './config.js';
+import { BINDING_DISPLAY, BINDING_OPEN, BINDING_SEND, SHELL_ENTRY, type PageScriptConfig } from './config.js';
 import { installCapture, type DisplayRequest } from './capture.js';
 import { installDevices, type DeviceState } from './devices.js';
 
