@@ -8,7 +8,7 @@
 import * as esbuild from 'esbuild';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, watch } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,8 +88,10 @@ function copyAssets() {
 const reporter = (what) => ({
   name: 'report',
   setup(build) {
+    let first = true;
     build.onEnd((result) => {
-      if (watching && result.errors.length === 0) log(`rebuilt ${what}`);
+      if (watching && result.errors.length === 0) log(`${first ? 'built' : 'rebuilt'} ${what}`);
+      first = false;
     });
   },
 });
@@ -139,7 +141,7 @@ if (watching) {
       console.error(`could not copy ${file}: ${error.message}`);
     }
   });
-  log(`watching src/ for changes; the pages are in ${relative(root, pagesOut) || pagesOut} (Ctrl+C stops)`);
+  log(`watching src/ for changes; the pages are in ${pagesOut} (Ctrl+C stops)`);
 } else {
   try {
     const [pages] = await Promise.all([pagesContext.rebuild(), scriptsContext.rebuild()]);
