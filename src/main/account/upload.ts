@@ -322,7 +322,7 @@ export class LiveUpload implements TakeSink {
         }
       }
     }
-    throw lastError ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
+    throw (lastError as Error | null) ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
   }
 
   private accepted(part: QueuedPart, attempt: number, status: number): void {
@@ -370,7 +370,7 @@ export class LiveUpload implements TakeSink {
       try {
         response = await this.fetchImpl(url, {
           method: 'PUT',
-          body: body as unknown as BodyInit,
+          body: body as unknown as RequestInit['body'],
           headers: { 'Content-Length': String(body.byteLength) },
           signal: controller.signal,
         });

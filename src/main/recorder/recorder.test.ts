@@ -28,7 +28,7 @@ class FakeSink implements TakeSink {
   chunks: Buffer[] = [];
   posters: string[] = [];
   calls: string[] = [];
-  startFailure: unknown = null;
+  startFailure: Error | null = null;
   finishing = deferred<UploadResult>();
   constructor(readonly request: SinkRequest) {}
   async start(): Promise<void> {
