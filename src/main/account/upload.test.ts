@@ -381,7 +381,7 @@ describe('LiveUpload without a scratch file', () => {
     const chunks = [0, 1, 2, 3].map((i) => chunk(i, 3 * MiB));
     upload.push(chunks[0]!);
     // The disk refuses from here on (as when it is full), while what is on it stays readable.
-    const internals = upload as unknown as { fd: number };
+    const internals = (upload as unknown as { scratch: { fd: number } }).scratch;
     closeSync(internals.fd);
     internals.fd = openSync(upload.scratchFile!, 'r');
     for (const c of chunks.slice(1)) upload.push(c);
