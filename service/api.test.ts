@@ -233,7 +233,12 @@ describe('bad input', () => {
     const sent = await service.call('POST', `/v1/videos/${videoId}/activity`, { token, body: { events } });
     expect(sent.status).toBe(204);
     const [first, second] = service.controls.video(videoId)!.activity;
-    expect(first).toEqual({ t: 1, app: 'A'.repeat(ACTIVITY_LIMITS.app), bundleId: 'exe:chrome', title: 'T'.repeat(2000) });
+    expect(first).toEqual({
+      t: 1,
+      app: 'A'.repeat(ACTIVITY_LIMITS.app),
+      bundleId: 'exe:chrome',
+      title: 'T'.repeat(2000),
+    });
     expect(second).toEqual(events[1]);
   });
 });

@@ -150,7 +150,11 @@ describe('TavloAPI failures', () => {
   it('a request that cannot be made fails as transport in plain words, the cause going to the log', async () => {
     const lines: string[] = [];
     const log = { debug: () => {}, info: () => {}, warn: (t: string) => lines.push(t), error: () => {} };
-    const api = new TavloAPI('tok', 'http://elsewhere.test', { fetch: new FakeTavlo().fetch, clock: new FakeClock(), log });
+    const api = new TavloAPI('tok', 'http://elsewhere.test', {
+      fetch: new FakeTavlo().fetch,
+      clock: new FakeClock(),
+      log,
+    });
     const error = await failure(api.me());
     expect(error).toMatchObject({
       kind: 'transport',

@@ -103,7 +103,9 @@ describe('LiveUpload: a take in parts', () => {
       durationSec: 61.6,
       title: 'Recording today',
     });
-    expect(service.apiCalls('POST /v1/videos/{id}/activity')[0]?.body).toEqual({ events: [{ t: 0, app: 'Code', bundleId: 'exe:code' }] });
+    expect(service.apiCalls('POST /v1/videos/{id}/activity')[0]?.body).toEqual({
+      events: [{ t: 0, app: 'Code', bundleId: 'exe:code' }],
+    });
     expect(service.apiCalls('POST /v1/videos/{id}/parts')).toHaveLength(0);
     expect(existsSync(scratch)).toBe(false);
     expect(progress.at(-1)).toEqual([24 * MiB, 24 * MiB]);
@@ -332,7 +334,9 @@ describe('LiveUpload: finishing and throwing away', () => {
     service.route('POST /v1/videos/{id}/activity', () => json(500, { error: { message: 'no' } }));
     const upload = makeUpload();
     upload.push(chunk(1, 10));
-    await expect(run(upload.finish(2, [{ t: 0, app: 'x', bundleId: 'exe:x' }]))).resolves.toMatchObject({ shareId: 'share-1' });
+    await expect(run(upload.finish(2, [{ t: 0, app: 'x', bundleId: 'exe:x' }]))).resolves.toMatchObject({
+      shareId: 'share-1',
+    });
     expect(crumbsNamed('activity not sent')).toEqual([{ kind: 'server', status: 500 }]);
   });
 
