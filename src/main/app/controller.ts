@@ -24,6 +24,8 @@ import { doctorFor, refuseInSecondCopy, runEarlyDiagnostic } from './diagnostic-
 import { Hotkeys } from './hotkeys.js';
 import { runReadySequence } from './ready.js';
 
+export { LOG_FILE } from './ready.js';
+
 /** The sign-in as start-up needs it; the real session plugs in here. Signed out until then. */
 export interface SessionHooks extends SignInState {
   /** Reads the stored sign-in at start. */

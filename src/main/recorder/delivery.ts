@@ -2,7 +2,7 @@
 // completes, then the completed link, or the reason it failed with the scratch file kept.
 
 import { errorText, type Log } from '../config/log.js';
-import { isTavloAPIError } from '../account/api.js';
+import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
 import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
@@ -31,7 +31,7 @@ export interface DeliveryDeps {
 export async function deliver(
   d: DeliveryDeps,
   sink: TakeSink,
-  take: { durationSec: number; localOnly: boolean; events: readonly object[] },
+  take: { durationSec: number; localOnly: boolean; events: readonly ActivityEvent[] },
 ): Promise<void> {
   if (sink.shareUrl && !take.localOnly) {
     try {

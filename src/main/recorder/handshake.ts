@@ -128,7 +128,7 @@ export async function runHandshake(host: HandshakeHost, take: Take, source: Capt
       await host.verifySignIn().catch(() => undefined);
       host.failed(RECORDER_MESSAGES.signedOutAtStart, 'start', 'signed_out');
     } else if (isTavloAPIError(error)) {
-      host.failed(RECORDER_MESSAGES.unreachable(error.message), 'start', 'api_unreachable', error);
+      host.failed(error.message, 'start', 'api_unreachable', error);
     } else {
       host.failed(errorText(error), 'start', 'not_started', error);
     }

@@ -5,7 +5,6 @@ export const RECORDER_MESSAGES = Object.freeze({
   noSource: 'No screen to record.',
   notStarted: 'The screen capture did not start.',
   signedOutAtStart: 'This PC was signed out. Sign in and try again.',
-  unreachable: (message: string) => `Could not reach Tavlo: ${message}`,
   notSaved: 'That recording could not be saved.',
   signedOutAtUpload: 'This PC was signed out. The take could not be uploaded.',
   uploadFailed: (reason: string) => `Upload failed: ${reason}`,

@@ -339,10 +339,10 @@ describe('the start handshake', () => {
     ],
     [
       'the service cannot be reached',
-      new TavloAPIError('transport', 'Could not reach Tavlo. refused'),
+      TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000')),
       null,
       'api_unreachable',
-      'Could not reach Tavlo: Could not reach Tavlo. refused',
+      'Could not reach Tavlo. Check your internet connection and try again.',
     ],
   ])('fails the start when %s', async (_what, registration, engineError, reason, problem) => {
     const h = await setup();
@@ -401,7 +401,8 @@ describe('the start handshake', () => {
       // The next take is under way when the first one's registration answers.
       const next = h.c.recorder.record();
       await startSent(h, 2);
-      if (outcome === 'fails') sink.startFailure = new TavloAPIError('transport', 'Could not reach Tavlo. refused');
+      if (outcome === 'fails')
+        sink.startFailure = TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000'));
       sink.registration.resolve();
       await first;
       h.event({ type: 'started' });

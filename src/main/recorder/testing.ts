@@ -19,7 +19,7 @@ export class FakeSink implements TakeSink {
   posters: string[] = [];
   calls: string[] = [];
   /** Thrown by `start`; with `registration` pending, thrown once it is answered. */
-  startFailure: unknown = null;
+  startFailure: Error | null = null;
   /** Holds `start` until the test answers, as a service that is slow to register the take. */
   registration: ReturnType<typeof deferred<void>> | null = null;
   finishing = deferred<UploadResult>();
