@@ -80,10 +80,10 @@ describe('requests', () => {
 
   it('turns a failing operation into a failed request', async () => {
     const { r, panel, ask } = await started();
-    r.controller!.bridge.handle('test', 'boom', () => {
+    r.controller!.bridge.handle('updater', 'check', () => {
       throw new Error('It broke.');
     });
-    expect(await ask(panel, 'test', 'boom')).toEqual({ ok: false, error: 'It broke.' });
+    expect(await ask(panel, 'updater', 'check')).toEqual({ ok: false, error: 'It broke.' });
   });
 
   it('answers status and devices for a page that opened late', async () => {
