@@ -144,8 +144,7 @@ export type EngineClick = z.output<typeof engineClickSchema>;
 export type DeviceInventory = z.output<typeof deviceInventorySchema>;
 export type DeviceEntry = DeviceInventory['cameras'][number];
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A start command read from the bridge; null when the value is not a record at all. */
 export function readStartCommand(v: unknown): { command: StartCommand; problems: string[] } | null {
