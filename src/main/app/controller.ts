@@ -9,7 +9,7 @@ import { deviceLabel } from '../config/app-info.js';
 import { ChannelFileError, loadConfig, type ChannelConfig } from '../config/channels.js';
 import { configureLog, errorText, logger, type Log } from '../config/log.js';
 import { Bridge } from '../bridge/bridge.js';
-import { isOpenableAddress } from '../bridge/operations.js';
+import { isOpenableAddress, type SessionOperations } from '../bridge/handlers/index.js';
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
 import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
@@ -39,7 +39,7 @@ export interface SessionHooks extends SignInState {
   /** Reads the account settings again (the panel was shown). */
   refreshAccountSettings?(): void;
   /** The `session` group of the bridge. */
-  bridge?: Record<string, (payload: unknown) => unknown>;
+  bridge?: SessionOperations;
 }
 
 export const SIGNED_OUT: SessionHooks = {

@@ -8,10 +8,9 @@ import type { Clock } from '../../shared/clock.js';
 import type { DisposableStore } from '../../shared/lifecycle.js';
 import { appInfo } from '../config/app-info.js';
 import type { ChannelConfig } from '../config/channels.js';
-import { configureLog, errorText, logger, type Log } from '../config/log.js';
+import { configureLog, errorText, type Log } from '../config/log.js';
 import type { Bridge } from '../bridge/bridge.js';
-import { installOperations } from '../bridge/operations.js';
-import { installTakeOperations } from '../bridge/take-operations.js';
+import { installHandlers } from '../bridge/handlers/index.js';
 import type { CaptureSources } from '../desktop/sources.js';
 import type { PreferenceStore } from '../prefs/store.js';
 import type { Recorder } from '../recorder/recorder.js';
@@ -129,22 +128,22 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
   }
 
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };
-  installOperations({
+  p.sources.install();
+  installHandlers({
     bridge: p.bridge,
     prefs,
     recorder,
     windows,
+    sources: p.sources,
     analytics,
+    session: session.bridge ?? null,
     appInfo: () => appInfo(config, build),
     doctor: p.doctor,
     quit: () => app.quit(),
     openExternal: p.openExternal,
     showRecorder,
-    log: logger('app'),
     appLog,
   });
-  p.sources.install();
-  installTakeOperations({ bridge: p.bridge, recorder, sources: p.sources, windows, session: session.bridge ?? null });
   p.install?.({ shell, config, bridge: p.bridge, prefs, windows, analytics, recorder, sources: p.sources });
   p.bridge.install(shell.windows);
   held.add(

@@ -10,7 +10,7 @@ export const COUNTDOWN_TICK_MS = 100;
 const TICKS_A_SECOND = 1000 / COUNTDOWN_TICK_MS;
 
 export interface CountdownDeps {
-  windows: Pick<RecorderWindows, 'showCountdown' | 'hideCountdown' | 'countdown'>;
+  windows: Pick<RecorderWindows, 'showCountdown' | 'hideCountdown' | 'countdown' | 'send'>;
   clock: Clock;
   log: Log;
 }
@@ -95,10 +95,9 @@ export class Countdown {
   }
 
   private sendToCurtain(): void {
-    this.deps.windows.countdown?.send({
-      group: 'recorder',
-      listener: 'onCountdown',
-      value: { remaining: this.left, held: this.held },
+    this.deps.windows.send(this.deps.windows.countdown, 'recorder', 'onCountdown', {
+      remaining: this.left,
+      held: this.held,
     });
   }
 }

@@ -17,14 +17,15 @@ import type {
 import type { Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
-import type { ConfirmRequest, TrayState } from '../windows/windows.js';
+import type { ConfirmRequest, TrayState, Windows } from '../windows/windows.js';
 
 /** The part of the window manager the recorder drives. */
 export interface RecorderWindows {
   readonly bubbleDragging: boolean;
-  broadcast(group: string | null, listener: string, value?: unknown): void;
-  sendPanel(group: string | null, listener: string, value?: unknown): boolean;
-  sendEngine(listener: string, value?: unknown): void;
+  broadcast: Windows['broadcast'];
+  sendPanel: Windows['sendPanel'];
+  send: Windows['send'];
+  sendEngine: Windows['sendEngine'];
   setTrayState(state: TrayState, tooltip?: string | null): void;
   hidePanel(): void;
   ensureEngine(): Promise<ShellWindow>;

@@ -4,6 +4,7 @@
 import type { ShellWindow } from '../../platform/shell.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { DisposableStore } from '../../shared/lifecycle.js';
+import type { EngineCommand, EngineCommandValue, ValueArgs } from '../../shared/bridge/index.js';
 import type { StartCommand } from '../../shared/engine.js';
 import type { Log } from '../config/log.js';
 import type { RecorderWindows } from './deps.js';
@@ -50,8 +51,8 @@ export class EngineLink {
     return win;
   }
 
-  send(listener: string, value?: unknown): void {
-    this.deps.windows.sendEngine(listener, value);
+  send<C extends EngineCommand>(command: C, ...value: ValueArgs<EngineCommandValue<C>>): void {
+    this.deps.windows.sendEngine(command, ...value);
   }
 
   get waitingForStart(): boolean {

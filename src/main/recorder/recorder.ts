@@ -100,7 +100,7 @@ export class Recorder {
     this.switcher = new SourceSwitch({
       sources: deps.sources,
       prefs: deps.prefs,
-      send: (listener, value) => deps.windows.sendEngine(listener, value),
+      windows: deps.windows,
     });
     this.handshakeHost = {
       prefs: () => this.prefs,
@@ -650,7 +650,8 @@ export class Recorder {
     if (this.prefs.soundEffects) this.deps.windows.sendEngine('onPlaySound', { name });
   }
 
-  private liveExtras(): ExtraCamera[] {
+  /** The extra cameras a take shows now, by the plan, the preferences and the devices. */
+  liveExtras(): ExtraCamera[] {
     const paid = this.deps.session.plan?.().paid ?? false;
     return liveExtraCameras(this.prefs, paid, this.inventory.cameras);
   }

@@ -3,13 +3,13 @@
 
 import type { SwitchCommand } from '../../shared/engine.js';
 import type { CaptureSource } from '../../shared/sources.js';
-import type { RecorderPrefs, RecorderSources } from './deps.js';
+import type { RecorderPrefs, RecorderSources, RecorderWindows } from './deps.js';
 import type { Take } from './take.js';
 
 export interface SourceSwitchDeps {
   sources: RecorderSources;
   prefs: RecorderPrefs;
-  send(listener: string, value?: unknown): void;
+  windows: Pick<RecorderWindows, 'sendEngine'>;
 }
 
 export class SourceSwitch {
@@ -23,7 +23,7 @@ export class SourceSwitch {
       highlightClicks: this.d.prefs.get().highlightClicks && source.kind === 'screen',
       displayBounds: source.kind === 'screen' ? this.d.sources.displayBounds(source) : null,
     };
-    this.d.send('onSwitchSource', command);
+    this.d.windows.sendEngine('onSwitchSource', command);
   }
 
   switched(take: Take | null): void {
