@@ -13,7 +13,6 @@ import {
   type StartCommand,
 } from '../../shared/engine.js';
 import { mixAudio, MicMeter, type AudioMix } from './audio.js';
-import { blobToBase64 } from './bytes.js';
 import { Compositor, type CompositorSettings } from './compositor.js';
 import {
   applyQuality,
@@ -26,15 +25,17 @@ import {
   stopStream,
   stopTracks,
 } from './devices.js';
-import { failureName, type Encoder, type EncoderOptions, type EngineDeps, type MeterLike } from './engine-deps.js';
+import { failureName, type Encoder, type EngineDeps, type MeterLike } from './engine-deps.js';
 import { MicMonitor } from './monitor.js';
-import { AUDIO_BITRATE, bitrateFor, durationSec, pickMimeType, TIMESLICE_MS, trackSize } from './rules.js';
+import { durationSec, TIMESLICE_MS, trackSize } from './rules.js';
 import { TakeCameras } from './take-cameras.js';
+import { TakeClock } from './take-clock.js';
+import { ChunkRelay, makeTakeEncoder } from './take-encoder.js';
 
 export type { Encoder, EncoderOptions, EngineDeps, EngineTelemetry, MeterLike, MonitorLevel } from './engine-deps.js';
 export { MONITOR_MS } from './monitor.js';
 
-export const PROGRESS_MS = 250;
+export { PROGRESS_MS } from './take-clock.js';
 export const POSTER_DELAY_MS = 700;
 /** Frames of the real picture drawn before the encoder starts, and the longest wait for them. */
 export const WARM_FRAMES = 3;
@@ -51,23 +52,29 @@ export class Engine {
   audio: AudioMix | null = null;
   recorder: Encoder | null = null;
   command: StartCommand | null = null;
-  accumulated = 0;
-  segmentStart = 0;
-  private tick: TimerHandle | null = null;
+  private readonly takeClock: TakeClock;
   sentFirstFrame = false;
   meter: MeterLike | null = null;
   sentPeakDb: number | null = null;
   stopping = false;
-  inFlight = new Set<Promise<void>>();
+  private readonly chunks: ChunkRelay;
 
   /** Counts takes (started or attempted), so late work can tell whether its take is still the one running. */
   private take = 0;
   private starting = false;
-  private chunkChain: Promise<void> = Promise.resolve();
   private readonly cameras: TakeCameras;
   private readonly monitor: MicMonitor;
 
   constructor(private readonly deps: EngineDeps) {
+    this.chunks = ChunkRelay.for(
+      deps,
+      (data) => this.emit({ type: 'chunk', data }),
+      (error) => deps.warn(`chunk not read: ${failureName(error)}`),
+    );
+    this.takeClock = new TakeClock(deps.clock, (elapsed, running) => {
+      this.emit({ type: 'progress', elapsed });
+      if (running) this.reportPeak();
+    });
     this.cameras = new TakeCameras({
       media: deps.media,
       telemetry: deps.telemetry,
@@ -207,22 +214,13 @@ export class Engine {
       await this.warmUp(this.compositor!);
       keep(null);
       const size = { width: this.compositor!.width, height: this.compositor!.height };
-      const mimeType = pickMimeType(this.deps.isTypeSupported ?? ((t) => MediaRecorder.isTypeSupported(t)));
-      const options: EncoderOptions = {
-        videoBitsPerSecond: bitrateFor(size.width, size.height),
-        audioBitsPerSecond: AUDIO_BITRATE,
-      };
-      if (mimeType) options.mimeType = mimeType;
-      const encoder = (this.deps.makeEncoder ?? ((s, o) => new MediaRecorder(s, o) as unknown as Encoder))(
-        stream,
-        options,
-      );
+      const encoder = makeTakeEncoder(stream, size, this.deps);
       this.attachEncoder(encoder, take);
       this.recorder = encoder;
-      this.accumulated = 0;
+      this.takeClock.reset();
       encoder.start(TIMESLICE_MS);
       this.starting = false;
-      this.startTick();
+      this.takeClock.start();
       this.meter?.setListening(true);
       this.deps.telemetry.crumb('engine capture started', {
         width: size.width,
@@ -301,24 +299,7 @@ export class Engine {
   }
 
   private attachEncoder(encoder: Encoder, take: number): void {
-    const read = this.deps.readBlob ?? blobToBase64;
-    encoder.ondataavailable = (event) => {
-      const blob = event.data;
-      if (!blob || blob.size === 0) return;
-      const bytes = read(blob);
-      // Reads may finish in any order; chunks go out in the order the encoder gave them.
-      const done: Promise<void> = this.chunkChain
-        .then(() => bytes)
-        .then(
-          (data) => {
-            if (data) this.emit({ type: 'chunk', data });
-          },
-          (error) => this.deps.warn(`chunk not read: ${failureName(error)}`),
-        )
-        .finally(() => this.inFlight.delete(done));
-      this.chunkChain = done;
-      this.inFlight.add(done);
-    };
+    encoder.ondataavailable = (event) => this.chunks.push(event.data);
     encoder.onerror = (event) => {
       if (this.recorder !== encoder || take !== this.take) return;
       const failure = (event as Event & { error?: unknown }).error;
@@ -332,25 +313,6 @@ export class Engine {
   }
 
   // ---- the take's clock ----
-
-  private startTick(): void {
-    this.deps.clock.clearInterval(this.tick);
-    this.segmentStart = this.deps.clock.now();
-    this.tick = this.deps.clock.setInterval(() => {
-      this.emit({ type: 'progress', elapsed: (this.accumulated + this.deps.clock.now() - this.segmentStart) / 1000 });
-      this.reportPeak();
-    }, PROGRESS_MS);
-  }
-
-  private settleTick(): void {
-    if (this.segmentStart > 0) {
-      this.accumulated += this.deps.clock.now() - this.segmentStart;
-      this.segmentStart = 0;
-    }
-    this.deps.clock.clearInterval(this.tick);
-    this.tick = null;
-    this.emit({ type: 'progress', elapsed: this.accumulated / 1000 });
-  }
 
   private reportPeak(): void {
     const peak = this.meter?.peakDb ?? null;
@@ -369,7 +331,7 @@ export class Engine {
       return;
     }
     this.meter?.setListening(false);
-    this.settleTick();
+    this.takeClock.settle();
   }
 
   resume(): void {
@@ -381,7 +343,7 @@ export class Engine {
       this.deps.warn(`resume refused: ${failureName(error)}`);
       return;
     }
-    this.startTick();
+    this.takeClock.start();
     this.meter?.setListening(true);
   }
 
@@ -416,8 +378,8 @@ export class Engine {
     if (this.stopping) return;
     this.stopping = true;
     const take = this.take;
-    this.settleTick();
-    const duration = durationSec(this.accumulated);
+    this.takeClock.settle();
+    const duration = durationSec(this.takeClock.accumulated);
     if (rec.state !== 'inactive') {
       await new Promise<void>((resolve) => {
         rec.onstop = () => resolve();
@@ -428,7 +390,7 @@ export class Engine {
         }
       });
     }
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.chunks.drain();
     // A discard that overtook the stop has thrown the take away: there is nothing to finish.
     if (take !== this.take || this.recorder !== rec) return;
     this.recorder = null;
@@ -446,7 +408,7 @@ export class Engine {
       this.take++;
     }
     this.stopping = true;
-    this.settleTick();
+    this.takeClock.settle();
     if (rec && rec.state !== 'inactive') {
       rec.ondataavailable = null;
       try {
@@ -459,9 +421,7 @@ export class Engine {
   }
 
   release(): void {
-    this.deps.clock.clearInterval(this.tick);
-    this.tick = null;
-    this.segmentStart = 0;
+    this.takeClock.reset();
     this.meter?.close();
     this.meter = null;
     this.compositor?.stop();
@@ -476,7 +436,6 @@ export class Engine {
     this.display = null;
     this.mic = null;
     this.command = null;
-    this.accumulated = 0;
   }
 
   private watchEnded(stream: MediaStream): void {
