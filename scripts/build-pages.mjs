@@ -37,6 +37,17 @@ await Promise.all(
   }),
 );
 
+// The engine's camera worker, loaded by its address from beside the engine page.
+await build({
+  entryPoints: [join(src, 'engine', 'camera-worker.ts')],
+  outfile: join(out, 'engine', 'camera-worker.js'),
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  sourcemap: 'inline',
+  logLevel: 'error',
+});
+
 const assets = join(src, 'assets');
 if (existsSync(assets) && statSync(assets).isDirectory()) cpSync(assets, join(out, 'assets'), { recursive: true });
 const sounds = join(root, 'resources', 'sounds');

@@ -3,66 +3,12 @@
 // per camera reads the camera's frames, scales each down once to the bubble's size, cuts it round and
 // hands back a finished picture that the compositor copies in a fraction of a millisecond.
 
-const WORKER_SOURCE = `
-let size = 0;
-let mirror = false;
-let canvas = null;
-let ctx = null;
-let square = null;
-let sctx = null;
-let reader = null;
-let closed = false;
-onmessage = (e) => {
-  const m = e.data;
-  if (m.readable) { reader = m.readable.getReader(); pump(); }
-  if (typeof m.size === 'number') { size = m.size; mirror = !!m.mirror; }
-  if (m.close) { closed = true; if (reader) reader.cancel().catch(() => {}); }
-};
-async function pump() {
-  while (!closed) {
-    let result;
-    try { result = await reader.read(); } catch { return; }
-    const frame = result.value;
-    if (result.done || !frame) return;
-    try {
-      if (size > 0) {
-        if (!canvas || canvas.width !== size) { canvas = new OffscreenCanvas(size, size); ctx = canvas.getContext('2d'); }
-        const w = frame.displayWidth, h = frame.displayHeight;
-        const side = Math.min(w, h);
-        // Only the centre square is turned into pixels, at its own size; scaling pixels that are already
-        // made is far cheaper than scaling while converting the camera's own format.
-        const sx = Math.floor((w - side) / 4) * 2, sy = Math.floor((h - side) / 4) * 2;
-        const crop = side & ~1;
-        let view = frame;
-        try { view = new VideoFrame(frame, { visibleRect: { x: sx, y: sy, width: crop, height: crop } }); } catch { view = frame; }
-        if (!square || square.width !== crop) { square = new OffscreenCanvas(crop, crop); sctx = square.getContext('2d'); }
-        if (view === frame) sctx.drawImage(frame, sx, sy, crop, crop, 0, 0, crop, crop);
-        else { sctx.drawImage(view, 0, 0); view.close(); }
-        ctx.globalCompositeOperation = 'source-over';
-        ctx.clearRect(0, 0, size, size);
-        ctx.fillStyle = '#121C2E';
-        ctx.fillRect(0, 0, size, size);
-        ctx.save();
-        if (mirror) { ctx.translate(size, 0); ctx.scale(-1, 1); }
-        ctx.drawImage(square, 0, 0, crop, crop, 0, 0, size, size);
-        ctx.restore();
-        ctx.globalCompositeOperation = 'destination-in';
-        ctx.beginPath();
-        ctx.arc(size / 2, size / 2, size / 2, 0, Math.PI * 2);
-        ctx.fill();
-        const bitmap = canvas.transferToImageBitmap();
-        postMessage({ bitmap, size, mirror }, [bitmap]);
-      }
-    } catch {
-      // One frame that cannot be drawn is skipped.
-    } finally {
-      frame.close();
-    }
-  }
-}
-`;
+import type { FeedReply, FeedRequest } from './camera-worker.js';
 
-let workerUrl: string | null = null;
+/** The worker's script, built beside the engine page. */
+const WORKER_FILE = 'camera-worker.js';
+/** How long a closing worker may take to hand back its last frames before it is ended anyway. */
+const CLOSE_GRACE_MS = 1000;
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
   readable: ReadableStream;
@@ -79,16 +25,27 @@ export class CameraFeed {
   private worker: Worker | null = null;
   private picture: ImageBitmap | null = null;
   private asked = { size: 0, mirror: false };
+  private failed = false;
 
   private constructor(worker: Worker) {
     this.worker = worker;
-    worker.onmessage = (e: MessageEvent<{ bitmap: ImageBitmap; size: number; mirror: boolean }>) => {
+    worker.onmessage = (e: MessageEvent<FeedReply>) => {
+      const reply = e.data;
+      if ('closed' in reply) {
+        // Its reader is cancelled and every frame it held is closed: nothing is lost by ending it now.
+        worker.terminate();
+        return;
+      }
       if (!this.worker) {
-        e.data.bitmap.close();
+        reply.bitmap.close();
         return;
       }
       this.picture?.close();
-      this.picture = e.data.bitmap;
+      this.picture = reply.bitmap;
+    };
+    worker.onerror = () => {
+      // A worker that could not start: the compositor makes the bubble itself.
+      this.failed = true;
     };
   }
 
@@ -98,14 +55,19 @@ export class CameraFeed {
     const track = stream?.getVideoTracks()[0];
     if (!Processor || !track || track.readyState === 'ended') return null;
     try {
-      workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-      const worker = new Worker(workerUrl);
+      const worker = new Worker(new URL(WORKER_FILE, location.href), { type: 'module' });
       const { readable } = new Processor({ track, maxBufferSize: 2 });
-      worker.postMessage({ readable }, [readable as unknown as Transferable]);
+      const request: FeedRequest = { readable: readable as ReadableStream<VideoFrame> };
+      worker.postMessage(request, [readable as unknown as Transferable]);
       return new CameraFeed(worker);
     } catch {
       return null;
     }
+  }
+
+  /** Whether the worker runs; when not, the bubble is drawn another way. */
+  get usable(): boolean {
+    return !this.failed;
   }
 
   /**
@@ -115,21 +77,24 @@ export class CameraFeed {
   pictureFor(size: number, mirror: boolean): ImageBitmap | null {
     if (size !== this.asked.size || mirror !== this.asked.mirror) {
       this.asked = { size, mirror };
-      this.worker?.postMessage({ size, mirror });
+      const request: FeedRequest = { size, mirror };
+      this.worker?.postMessage(request);
     }
     return this.picture;
   }
 
+  /** Stops the feed. The worker closes the frames it holds before it is ended. */
   close(): void {
     const worker = this.worker;
     this.worker = null;
     if (worker) {
       try {
-        worker.postMessage({ close: true });
+        const request: FeedRequest = { close: true };
+        worker.postMessage(request);
+        setTimeout(() => worker.terminate(), CLOSE_GRACE_MS);
       } catch {
-        // Already gone.
+        worker.terminate();
       }
-      worker.terminate();
     }
     this.picture?.close();
     this.picture = null;
