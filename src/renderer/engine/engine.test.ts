@@ -16,8 +16,11 @@ class FakeTrack {
   stop() {
     this.stopped = true;
   }
+  get readyState() {
+    return this.stopped ? 'ended' : 'live';
+  }
   getSettings() {
-    return { width: 1920, height: 1080 };
+    return { width: 1920, height: 1080, deviceId: this.label };
   }
   applyConstraints() {
     return Promise.resolve();
@@ -87,6 +90,8 @@ function setup(
   options: {
     display?: () => Promise<MediaStream>;
     mic?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+    /** The cameras the platform lists. */
+    listed?: string[];
     /** Encoders hold their stop report until told (`reportStop`). */
     slowStop?: boolean;
     /** When the compositor's picture is steady; at once when not given. */
@@ -116,7 +121,8 @@ function setup(
       }
       return open([new FakeTrack('video', id)]);
     },
-    enumerateDevices: async () => [],
+    enumerateDevices: async () =>
+      (options.listed ?? []).map((deviceId) => ({ kind: 'videoinput', deviceId, label: deviceId }) as MediaDeviceInfo),
   };
   let snapshot: string | null = 'JPEG';
   const compositor = {
@@ -399,6 +405,33 @@ describe('the primary camera during a take', () => {
     expect(t.cameraRequests).toEqual(['A', 'B']);
     expect(label(t.compositor.cameras.at(-1))).toBe('B');
     expect(t.opened.find((s) => s.tracks[0].label === 'A')?.tracks[0].stopped).toBe(true);
+  });
+
+  it.each([
+    ['back', ['A'], ['A', 'A'], 'live'],
+    ['still gone', [], ['A'], 'ended'],
+  ])('unplugged, then a device change with it %s', async (_, listed, requests, state) => {
+    const t = setup({ listed });
+    await t.engine.begin({ ...START, camera: true, cameraDeviceId: 'A' });
+    const unplugged = t.opened.find((s) => s.tracks[0].label === 'A')!;
+    unplugged.tracks[0].stop();
+    await t.engine.devicesChanged();
+    expect(t.cameraRequests).toEqual(requests);
+    expect(t.engine.camera?.getVideoTracks()[0]?.readyState).toBe(state);
+    if (state === 'live') expect(t.compositor.cameras.at(-1)).toBe(t.engine.camera);
+  });
+
+  it('an unplugged extra camera is opened again on its own device once it is back', async () => {
+    const extra = { id: 'x', deviceId: 'C', anchor: { x: 0.3, y: 0.5 }, style: 'small', mirror: false };
+    const t = setup({ listed: ['C'] });
+    await t.engine.begin({ ...START, extraCameras: [extra] });
+    const first = t.engine.extraStreams.get('x')!.stream;
+    first.getVideoTracks()[0]!.stop();
+    await t.engine.devicesChanged();
+    expect(t.cameraRequests).toEqual(['C', 'C']);
+    const again = t.engine.extraStreams.get('x')!.stream;
+    expect(again).not.toBe(first);
+    expect((t.compositor.layers as { stream: unknown }[])[0].stream).toBe(again);
   });
 
   it('showing the camera again on the device it has open opens nothing', async () => {
