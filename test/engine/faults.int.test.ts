@@ -81,3 +81,51 @@ describe('a camera unplugged mid-take', () => {
     expect(near(await inBubble(backAt + 1), '#c00000', 40)).toBe(true);
   });
 });
+
+describe('camera frames', () => {
+  it('are all closed or handed on: cameras switched, extras added and removed, a take stopped', async () => {
+    const ids = await h.page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId),
+    );
+    const extra = (deviceId: string, i: number) => ({
+      id: `x${i}`,
+      deviceId,
+      anchor: { x: 0.3 + 0.2 * i, y: 0.3 },
+      style: 'small',
+      mirror: false,
+    });
+    // The real fake cameras this time, not the stand-ins; every camera frame the page reads is noted.
+    await h.set({ __cameraColour: null });
+    await h.page.evaluate(() => {
+      const w = window as any;
+      const read = ReadableStreamDefaultReader.prototype.read;
+      w.__framesRead = [];
+      ReadableStreamDefaultReader.prototype.read = async function (this: ReadableStreamDefaultReader) {
+        const result = await read.call(this);
+        if (result.value instanceof VideoFrame) w.__framesRead.push(result.value);
+        return result;
+      };
+    });
+    const from = h.events.length;
+    await h.send('onStart', { ...START, cameraDeviceId: ids[0], extraCameras: [extra(ids[1]!, 1)] });
+    await h.waitForEvent('started', from);
+    for (let i = 0; i < 6; i++) {
+      await recordMore(0.5);
+      await h.send('onUpdateCamera', {
+        deviceId: ids[i % 2 ? 0 : 3],
+        style: i % 2 ? 'small' : 'medium',
+        extras: i % 2 ? [extra(ids[1]!, 1)] : [extra(ids[2]!, 1), extra(ids[1]!, 2)],
+      });
+    }
+    await recordMore(0.5);
+    await h.send('onStop');
+    await h.waitForEvent('finished', from, 30_000);
+    // A frame that was closed, or handed on to a worker, has no format left.
+    await expect
+      .poll(() =>
+        h.page.evaluate(() => (window as any).__framesRead.filter((f: VideoFrame) => f.format !== null).length),
+      )
+      .toBe(0);
+    expect(await h.page.evaluate(() => (window as any).__framesRead.length)).toBeGreaterThan(0);
+  });
+});

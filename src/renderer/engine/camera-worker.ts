@@ -1,18 +1,15 @@
-// The worker behind each camera bubble. It reads the camera's frames, turns only the centre square of each
-// into pixels, scales it once to the bubble's size, cuts it round and hands back a finished picture, so the
-// page's frame copies a small bitmap instead of converting a 1280 by 720 camera frame itself.
+// The worker behind each camera bubble. The page hands it one camera frame at a time; it turns only the
+// centre square into pixels, scales it once to the bubble's size, cuts it round and hands back a finished
+// picture, so the page's frame copies a small bitmap instead of converting a 1280 by 720 camera frame itself.
 //
 // Every frame it is given is closed, whatever happens to it: a frame left to the garbage collector holds
 // the camera's buffers and stalls the capture.
 
-export interface FeedRequest {
-  readable?: ReadableStream<VideoFrame>;
-  size?: number;
-  mirror?: boolean;
-  close?: boolean;
-}
+/** A camera frame (transferred, so the page no longer holds it) with the bubble's size; or the end. */
+export type FeedRequest = { frame: VideoFrame; size: number; mirror: boolean } | { close: true };
 
-export type FeedReply = { bitmap: ImageBitmap; size: number; mirror: boolean } | { closed: true };
+/** One answer per frame: its picture, or that it gave none; and once, after a close, that it let go. */
+export type FeedReply = { bitmap: ImageBitmap; size: number; mirror: boolean } | { skipped: true } | { closed: true };
 
 interface Frame {
   readonly displayWidth: number;
@@ -50,11 +47,8 @@ const platformTools: BubbleTools = {
 const BUBBLE_GROUND = '#121C2E';
 
 export class BubbleWorker {
-  private size = 0;
-  private mirror = false;
   private bubble: { surface: Surface; ctx: OffscreenCanvasRenderingContext2D } | null = null;
   private square: { surface: Surface; ctx: OffscreenCanvasRenderingContext2D } | null = null;
-  private reader: ReadableStreamDefaultReader<Frame> | null = null;
   private closed = false;
 
   constructor(
@@ -63,54 +57,26 @@ export class BubbleWorker {
   ) {}
 
   handle(m: FeedRequest): void {
-    if (m.readable && !this.reader && !this.closed) {
-      this.reader = (m.readable as ReadableStream<Frame>).getReader();
-      void this.pump(this.reader);
-    }
-    if (typeof m.size === 'number') {
-      this.size = m.size;
-      this.mirror = !!m.mirror;
-    }
-    if (m.close) this.close();
-  }
-
-  private close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    // The pump ends on the cancel and says so; without a reader there is nothing to wait for.
-    if (this.reader) this.reader.cancel().catch(() => undefined);
-    else this.reply({ closed: true }, []);
-  }
-
-  private async pump(reader: ReadableStreamDefaultReader<Frame>): Promise<void> {
-    try {
-      for (;;) {
-        let result: ReadableStreamReadResult<Frame>;
-        try {
-          result = await reader.read();
-        } catch {
-          return;
-        }
-        if (result.done || !result.value) return;
-        const frame = result.value;
-        try {
-          // A frame that arrives after the close is closed unseen.
-          if (!this.closed && this.size > 0) this.paint(frame);
-        } catch {
-          // One frame that cannot be drawn is skipped.
-        } finally {
-          frame.close();
-        }
-      }
-    } finally {
+    if ('close' in m) {
+      // Frames are handled one message at a time, so every frame given before the close is closed by now.
       this.closed = true;
       this.reply({ closed: true }, []);
+      return;
     }
+    const frame = m.frame as unknown as Frame;
+    let bitmap: ImageBitmap | null = null;
+    try {
+      if (!this.closed && m.size > 0) bitmap = this.paint(frame, m.size, m.mirror);
+    } catch {
+      // One frame that cannot be drawn is skipped.
+    } finally {
+      frame.close();
+    }
+    if (bitmap) this.reply({ bitmap, size: m.size, mirror: m.mirror }, [bitmap]);
+    else this.reply({ skipped: true }, []);
   }
 
-  private paint(frame: Frame): void {
-    const size = this.size;
-    const mirror = this.mirror;
+  private paint(frame: Frame, size: number, mirror: boolean): ImageBitmap | null {
     const w = frame.displayWidth;
     const h = frame.displayHeight;
     const side = Math.min(w, h);
@@ -119,7 +85,7 @@ export class BubbleWorker {
     const sx = Math.floor((w - side) / 4) * 2;
     const sy = Math.floor((h - side) / 4) * 2;
     const crop = side & ~1;
-    if (crop <= 0) return;
+    if (crop <= 0) return null;
     if (!this.bubble || this.bubble.surface.width !== size) this.bubble = this.make(size);
     if (!this.square || this.square.surface.width !== crop) this.square = this.make(crop);
     const view = this.tools.crop(frame, { x: sx, y: sy, width: crop, height: crop });
@@ -145,8 +111,7 @@ export class BubbleWorker {
     ctx.beginPath();
     ctx.arc(size / 2, size / 2, size / 2, 0, Math.PI * 2);
     ctx.fill();
-    const bitmap = this.bubble.surface.transferToImageBitmap();
-    this.reply({ bitmap, size, mirror }, [bitmap]);
+    return this.bubble.surface.transferToImageBitmap();
   }
 
   private make(side: number): { surface: Surface; ctx: OffscreenCanvasRenderingContext2D } {
