@@ -43,12 +43,12 @@ import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
 import { Faults } from './faults.js';
 import { defaultMediaTools, type MediaTools } from './media.js';
-import { resolveSecret } from './settings.js';
+import { resolveSecret, resolveUploadExpiryMs } from './settings.js';
 import { LocalStorage } from './storage/local.js';
 import { S3Storage, type S3Settings, type S3Like } from './storage/s3.js';
 import type { ObjectStorage } from './storage/types.js';
 import { Store } from './store.js';
-import { Videos, type ServiceLog } from './videos.js';
+import { DEFAULT_UPLOAD_EXPIRY_MS, Videos, type ServiceLog } from './videos.js';
 import { buildWeb } from './web/app.js';
 
 export type { TestControls, VideoRecord } from './controls.js';
@@ -71,6 +71,8 @@ export interface ServiceOptions {
   clock?: Clock;
   /** How long a part address stays good; 24 hours unless given. */
   partUrlTtlMs?: number;
+  /** How long a video may go without a part before its upload is aborted; `TAVLO_UPLOAD_EXPIRY_HOURS`, else a day. */
+  uploadExpiryMs?: number;
   /** The largest part accepted; 1 GiB unless given. */
   maxPartBytes?: number;
   tools?: MediaTools;
@@ -109,6 +111,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? quietLog;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = resolveSecret(options.dataDir, options.signingSecret);
+  const uploadExpiryMs = resolveUploadExpiryMs(options.uploadExpiryMs, DEFAULT_UPLOAD_EXPIRY_MS);
   const db = openDatabase(options.dataDir);
   const store = new Store(db, clock);
 
@@ -128,6 +131,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     () => webUrl,
     options.partUrlTtlMs ?? 24 * 3600_000,
+    uploadExpiryMs,
   );
   const faults = options.testControls ? new Faults() : null;
   const controls = faults ? makeControls(store, videos, faults) : null;
@@ -157,6 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   videos.resume();
+  videos.startHousekeeping();
 
   let closing: Promise<void> | null = null;
   return {
