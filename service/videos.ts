@@ -65,6 +65,7 @@ export class Videos {
   private gate: PreparationGate = openGate;
   private housekeepingTimer: TimerHandle | null = null;
   private housekeeping: Promise<void> | null = null;
+  private housekeepAgain = false;
 
   constructor(
     private readonly store: Store,
@@ -472,9 +473,18 @@ export class Videos {
     void this.housekeep();
   }
 
-  /** One round of housekeeping; a round still under way is waited for instead of starting another. */
+  /** One round of housekeeping; asked for while a round is under way, another follows it. */
   housekeep(): Promise<void> {
-    this.housekeeping ??= this.housekeepOnce().finally(() => (this.housekeeping = null));
+    if (this.housekeeping) {
+      this.housekeepAgain = true;
+      return this.housekeeping;
+    }
+    this.housekeeping = (async () => {
+      do {
+        this.housekeepAgain = false;
+        await this.housekeepOnce();
+      } while (this.housekeepAgain && !this.stopped);
+    })().finally(() => (this.housekeeping = null));
     return this.housekeeping;
   }
 

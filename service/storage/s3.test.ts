@@ -141,6 +141,19 @@ it('makes no video when the store does not start the upload', async () => {
   expect(service.controls.videos()).toEqual([]);
 });
 
+it('aborts the upload it started when the video cannot be noted', async () => {
+  const db = new Database(join(service.dataDir, 'tavlo.sqlite'));
+  db.exec("CREATE TRIGGER refuse BEFORE INSERT ON videos BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+  db.close();
+  const answer = await service.call('POST', '/v1/videos', {
+    token,
+    body: { contentType: 'video/webm', title: 'Never', partCount: 1, source: 'record' },
+  });
+  expect(answer.status).toBe(500);
+  expect(sentNames()).toEqual(['CreateMultipartUploadCommand', 'AbortMultipartUploadCommand', 'DeleteObjectCommand']);
+  expect(service.controls.videos()).toEqual([]);
+});
+
 describe('a completion the store made final though the service did not hear of it', () => {
   // The first CompleteMultipartUpload goes through at the store, but its answer never arrives; after that the
   // store knows no such upload, only the object.
