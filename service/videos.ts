@@ -497,7 +497,9 @@ export class Videos {
       const before = this.clock.now() - this.uploadExpiryMs;
       for (const video of this.store.uploadsIdleSince(before)) {
         if (this.stopped) return;
-        this.log.warn(`video ${video.id}: no part arrived for ${formatHours(this.uploadExpiryMs)}; its upload is aborted`);
+        this.log.warn(
+          `video ${video.id}: no part arrived for ${formatHours(this.uploadExpiryMs)}; its upload is aborted`,
+        );
         await this.discard(video);
       }
     } catch (e) {
