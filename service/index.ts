@@ -42,13 +42,14 @@ import { buildApi } from './api.js';
 import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
 import { Faults } from './faults.js';
+import { DEFAULT_UPLOAD_EXPIRY_MS, Housekeeping } from './housekeeping.js';
 import { defaultMediaTools, type MediaTools } from './media.js';
 import { resolveSecret, resolveUploadExpiryMs } from './settings.js';
 import { LocalStorage } from './storage/local.js';
 import { S3Storage, type S3Settings, type S3Like } from './storage/s3.js';
 import type { ObjectStorage } from './storage/types.js';
 import { Store } from './store.js';
-import { DEFAULT_UPLOAD_EXPIRY_MS, Videos, type ServiceLog } from './videos.js';
+import { Videos, type ServiceLog } from './videos.js';
 import { buildWeb } from './web/app.js';
 
 export type { TestControls, VideoRecord } from './controls.js';
@@ -131,8 +132,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     () => webUrl,
     options.partUrlTtlMs ?? 24 * 3600_000,
-    uploadExpiryMs,
   );
+  const housekeeping = new Housekeeping(store, videos, clock, log, uploadExpiryMs);
   const faults = options.testControls ? new Faults() : null;
   const controls = faults ? makeControls(store, videos, faults) : null;
 
@@ -161,7 +162,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   videos.resume();
-  videos.startHousekeeping();
+  housekeeping.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -171,7 +172,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     controls,
     close: () =>
       (closing ??= (async () => {
-        // A preparation cut short here is taken up again at the next start.
+        // A preparation or a delete cut short here is taken up again at the next start.
+        await housekeeping.stop();
         await videos.stop();
         await Promise.allSettled([api.close(), web.close()]);
         db.close();

@@ -32,9 +32,6 @@ export interface ServiceLog {
 const MAX_POSTER_BYTES = 4 * 1024 * 1024;
 /** A preparation that failed is tried again on a request only this long after. */
 const RETRY_GAP_MS = 30_000;
-export const DEFAULT_UPLOAD_EXPIRY_MS = 24 * 3600_000;
-/** Housekeeping runs this often, or more often when uploads expire sooner. */
-const HOUSEKEEPING_MS = 3600_000;
 
 export type PreparationStage = 'join' | 'playback';
 export type PreparationGate = (videoId: string, stage: PreparationStage, signal: AbortSignal) => Promise<void>;
@@ -63,9 +60,6 @@ export class Videos {
   private stopped = false;
   private readonly failures = new Map<string, { at: number; message: string }>();
   private gate: PreparationGate = openGate;
-  private housekeepingTimer: TimerHandle | null = null;
-  private housekeeping: Promise<void> | null = null;
-  private housekeepAgain = false;
 
   constructor(
     private readonly store: Store,
@@ -76,8 +70,6 @@ export class Videos {
     private readonly log: ServiceLog,
     private readonly webUrl: () => string,
     private readonly partUrlTtlMs: number,
-    /** A video no part has reached for this long is taken as abandoned and aborted. */
-    private readonly uploadExpiryMs: number = DEFAULT_UPLOAD_EXPIRY_MS,
   ) {}
 
   files(videoId: string): VideoFiles {
@@ -340,10 +332,7 @@ export class Videos {
   /** Stops every preparation (they resume at the next start) and waits for the one under way to end. */
   async stop(): Promise<void> {
     this.stopped = true;
-    this.clock.clearInterval(this.housekeepingTimer);
-    this.housekeepingTimer = null;
     await Promise.all([...this.attempts.keys()].map((id) => this.cancel(id)));
-    await this.housekeeping;
   }
 
   /** For tests: a wait before each stage of every preparation; null removes it. */
@@ -443,7 +432,7 @@ export class Videos {
    * (a preparation under way writes nothing more, and is stopped), its files and upload removed, then its
    * parts and activity rows with the mark that nothing is left.
    */
-  private async discard(video: Video): Promise<void> {
+  async discard(video: Video): Promise<void> {
     this.store.markDeleted(video.id);
     await this.cancel(video.id);
     this.failures.delete(video.id);
@@ -451,7 +440,7 @@ export class Videos {
   }
 
   /** Removes what a deleted video left; false when storage could not be reached (tried again later). */
-  private async purge(video: UploadRef): Promise<boolean> {
+  async purge(video: UploadRef): Promise<boolean> {
     await rm(this.files(video.id).dir, { recursive: true, force: true });
     try {
       await this.storage.remove(video);
@@ -461,50 +450,6 @@ export class Videos {
     }
     this.store.markPurged(video.id);
     return true;
-  }
-
-  // Housekeeping, at start and then every so often: deletes interrupted by a stop are finished, and videos left
-  // uploading for longer than `uploadExpiryMs` since their last part are aborted.
-
-  /** Starts housekeeping: once now, then every `everyMs`; `stop` ends it. */
-  startHousekeeping(everyMs = Math.min(HOUSEKEEPING_MS, this.uploadExpiryMs)): void {
-    if (this.stopped || this.housekeepingTimer) return;
-    this.housekeepingTimer = this.clock.setInterval(() => void this.housekeep(), Math.max(1000, everyMs));
-    void this.housekeep();
-  }
-
-  /** One round of housekeeping; asked for while a round is under way, another follows it. */
-  housekeep(): Promise<void> {
-    if (this.housekeeping) {
-      this.housekeepAgain = true;
-      return this.housekeeping;
-    }
-    this.housekeeping = (async () => {
-      do {
-        this.housekeepAgain = false;
-        await this.housekeepOnce();
-      } while (this.housekeepAgain && !this.stopped);
-    })().finally(() => (this.housekeeping = null));
-    return this.housekeeping;
-  }
-
-  private async housekeepOnce(): Promise<void> {
-    try {
-      for (const video of this.store.unpurged()) {
-        if (this.stopped) return;
-        if (await this.purge(video)) this.log.info(`video ${video.id}: an interrupted delete was finished`);
-      }
-      const before = this.clock.now() - this.uploadExpiryMs;
-      for (const video of this.store.uploadsIdleSince(before)) {
-        if (this.stopped) return;
-        this.log.warn(
-          `video ${video.id}: no part arrived for ${formatHours(this.uploadExpiryMs)}; its upload is aborted`,
-        );
-        await this.discard(video);
-      }
-    } catch (e) {
-      this.log.error(`housekeeping failed: ${describeError(e)}`);
-    }
   }
 
   async setPoster(account: Account, videoId: string, base64: string): Promise<void> {
@@ -540,11 +485,6 @@ function sameParts(stored: { partNumber: number; etag: string }[], listed: Compl
     stored.length === listed.length &&
     stored.every((p, i) => p.partNumber === listed[i]!.partNumber && p.etag === listed[i]!.etag)
   );
-}
-
-function formatHours(ms: number): string {
-  const hours = ms / 3600_000;
-  return hours >= 1 ? `${Number(hours.toFixed(1))} hour(s)` : `${Math.round(ms / 1000)} second(s)`;
 }
 
 export function describeError(e: unknown): string {
