@@ -57,6 +57,7 @@ describe('uploads left unfinished', () => {
       token,
       body: { parts: [{ partNumber: 1, etag }], durationSec: 1, title: 'Done' },
     });
+    await service.controls.whenReady(done.videoId);
 
     clock.advance(20 * HOUR);
     await putPart(busy.parts[0]!.url, bytes(100, 3));

@@ -67,6 +67,10 @@ export class Housekeeping {
         this.log.warn(`video ${video.id}: no part arrived for ${duration(this.uploadExpiryMs)}; its upload is aborted`);
         await this.videos.discard(video);
       }
+      // Read after the videos, so that an upload begun meanwhile is either named or too young to go.
+      const known = new Set(this.store.uploadIds());
+      const strays = await this.videos.storage.abortStrays((id) => known.has(id), before);
+      if (strays > 0) this.log.warn(`${strays} upload(s) that no video names were aborted`);
     } catch (e) {
       this.log.error(`housekeeping failed: ${describeError(e)}`);
     }

@@ -467,6 +467,13 @@ export class Store {
       .map(toVideo);
   }
 
+  /** Every storage upload id a video names, deleted or not. */
+  uploadIds(): string[] {
+    return (
+      this.db.prepare('SELECT upload_id FROM videos WHERE upload_id IS NOT NULL').all() as { upload_id: string }[]
+    ).map((r) => r.upload_id);
+  }
+
   /** Videos still uploading whose last part (or registration, without parts) came before `before`. */
   uploadsIdleSince(before: number): Video[] {
     return this.db

@@ -171,6 +171,11 @@ export class LocalStorage implements ObjectStorage {
     await rm(this.partDir(video.id), { recursive: true, force: true });
   }
 
+  async abortStrays(): Promise<number> {
+    // Local uploads begin with their video's row; there is nothing to begin before it.
+    return 0;
+  }
+
   async remove(video: UploadRef): Promise<void> {
     await rm(this.partDir(video.id), { recursive: true, force: true });
   }

@@ -61,8 +61,9 @@ beforeEach(async () => {
 afterEach(() => service.stop());
 
 /** A new service on the data folder of one that was closed, with a new bucket stand-in. */
-async function restart(dataDir: string): Promise<TestService> {
+async function restart(dataDir: string, answer?: (command: Sent) => unknown): Promise<TestService> {
   bucket = fakeBucket();
+  if (answer) bucket.answer = answer;
   const again = await startTestService({
     dataDir,
     storage: { kind: 's3', bucket: 'takes', prefix: 'tavlo/' },
@@ -78,7 +79,8 @@ async function restart(dataDir: string): Promise<TestService> {
   return again;
 }
 
-const sentNames = () => bucket.sent.map((s) => s.name);
+/** What the service asked of the store, but for housekeeping's listing of unfinished uploads. */
+const sentNames = () => bucket.sent.map((s) => s.name).filter((name) => name !== 'ListMultipartUploadsCommand');
 
 function complete(videoId: string, parts = [{ partNumber: 1, etag: 'aaa' }]) {
   return service.call('POST', `/v1/videos/${videoId}/complete`, {
@@ -89,7 +91,7 @@ function complete(videoId: string, parts = [{ partNumber: 1, etag: 'aaa' }]) {
 
 it('starts a multipart upload and hands out pre-signed UploadPart addresses for it', async () => {
   const { videoId, parts } = await createVideo(service, token, 2);
-  expect(bucket.sent[0]).toMatchObject({
+  expect(bucket.sent.find((s) => s.name === 'CreateMultipartUploadCommand')).toMatchObject({
     name: 'CreateMultipartUploadCommand',
     input: { Bucket: 'takes', Key: `tavlo/videos/${videoId}/original.webm`, ContentType: 'video/webm' },
   });
@@ -249,4 +251,24 @@ it('finishes at the next start a delete the store could not take', async () => {
   await service.close();
   service = await restart(dataDir);
   await expect.poll(() => sentNames()).toEqual(['AbortMultipartUploadCommand', 'DeleteObjectCommand']);
+});
+
+it('aborts at start the unfinished uploads no video names that were begun more than a day ago', async () => {
+  await createVideo(service, token, 1);
+  await service.close();
+  const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600_000);
+  service = await restart(service.dataDir, (command) => {
+    if (command.name !== 'ListMultipartUploadsCommand') return {};
+    const key = 'tavlo/videos/vid_lost/original.webm';
+    return {
+      Uploads: [
+        { Key: key, UploadId: 'upload-1', Initiated: daysAgo(2) },
+        { Key: key, UploadId: 'stray-young', Initiated: daysAgo(0.5) },
+        { Key: key, UploadId: 'stray-old', Initiated: daysAgo(2) },
+      ],
+    };
+  });
+  await expect
+    .poll(() => bucket.sent.filter((s) => s.name === 'AbortMultipartUploadCommand').map((s) => s.input.UploadId))
+    .toEqual(['stray-old']);
 });

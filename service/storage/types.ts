@@ -41,4 +41,9 @@ export interface ObjectStorage {
   release(video: Video): Promise<void>;
   /** Throws away whatever was uploaded for the video, finished or not; done again, it does nothing more. */
   remove(video: UploadRef): Promise<void>;
+  /**
+   * Aborts the unfinished uploads begun before `before` (ms) that no video names (`known` is false), as a stop
+   * between beginning an upload and writing its video leaves them; gives how many.
+   */
+  abortStrays(known: (uploadId: string) => boolean, before: number): Promise<number>;
 }

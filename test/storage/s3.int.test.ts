@@ -1,7 +1,13 @@
 // The S3 path against a real S3-compatible store: moto's server on loopback, behind a small pass-through that
 // can make the store refuse a part the way S3 does when it is busy.
 
-import { CreateBucketCommand, GetObjectCommand, ListMultipartUploadsCommand, type S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  GetObjectCommand,
+  ListMultipartUploadsCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
@@ -242,5 +248,16 @@ describe('an upload that is not finished', () => {
     clock.advance(2 * 3600_000);
     await expect.poll(() => openUploads(keyOf(videoId))).toEqual([]);
     expect(service.controls.video(videoId)!.status).toBe('deleted');
+  });
+
+  it('that no video names, as a stop right after beginning it leaves, is aborted once it is old', async () => {
+    const key = 'tavlo/videos/vid_neverwritten/original.webm';
+    const begun = await bucketClient.send(new CreateMultipartUploadCommand({ Bucket: settings.bucket, Key: key }));
+    // The store dates the upload by real time; the service's clock starts there.
+    const clock = new FakeClock(Date.now());
+    await serviceOnS3({ clock, uploadExpiryMs: 3600_000 });
+    clock.advance(3600_000);
+    await expect.poll(() => openUploads(key)).toEqual([]);
+    expect(begun.UploadId).toBeTruthy();
   });
 });
