@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { S3Settings, ServiceOptions } from '../../service/index.js';
 import { makeS3Client } from '../../service/storage/s3.js';
-import { startTestService, type TestService } from '../../service/test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from '../../service/test-support.js';
 import { TavloAPI } from '../../src/main/account/api.js';
 import { LiveUpload } from '../../src/main/account/upload.js';
 import type { Log } from '../../src/main/config/log.js';
@@ -201,23 +201,23 @@ describe('a live take uploaded to the store', () => {
     }) as typeof client.send;
     const { service, token } = await serviceOnS3({ s3Client: client });
     const take = randomBytes(6 * MiB);
-    const clock = new FakeClock();
-    const sink = liveUpload(service, token, clock);
-    await sink.start();
-    record(sink, take);
-    await expect(withClock(clock, sink.finish(2, []))).rejects.toMatchObject({ kind: 'server', status: 500 });
-    const video = service.controls.video(sink.videoId!)!;
-    expect(video.status).toBe('uploading');
+    const video = await createVideo(service, token, 1);
+    const put = await putPart(video.parts[0]!.url, take);
+    expect(put.status).toBe(200);
+    const complete = () =>
+      service.call('POST', `/v1/videos/${video.videoId}/complete`, {
+        token,
+        body: { parts: [{ partNumber: 1, etag: put.etag! }], durationSec: 2, title: 'S3 take' },
+      });
+    expect((await complete()).status).toBe(500);
+    expect({ lost, status: service.controls.video(video.videoId)!.status }).toEqual({ lost: 1, status: 'uploading' });
 
-    const again = await service.call('POST', `/v1/videos/${video.id}/complete`, {
-      token,
-      body: { parts: door.accepted(keyOf(video.id)), durationSec: 2, title: 'S3 take' },
-    });
+    const again = await complete();
     expect({ status: again.status, shareId: again.json?.shareId }).toEqual({ status: 200, shareId: video.shareId });
-    expect((await objectBytes(keyOf(video.id))).equals(take)).toBe(true);
+    expect((await objectBytes(keyOf(video.videoId))).equals(take)).toBe(true);
 
-    expect((await service.call('DELETE', `/v1/videos/${video.id}`, { token })).status).toBe(204);
-    await expect(objectBytes(keyOf(video.id))).rejects.toMatchObject({ name: 'NoSuchKey' });
+    expect((await service.call('DELETE', `/v1/videos/${video.videoId}`, { token })).status).toBe(204);
+    await expect(objectBytes(keyOf(video.videoId))).rejects.toMatchObject({ name: 'NoSuchKey' });
   });
 });
 
