@@ -44,7 +44,7 @@ async function main(): Promise<number> {
     throw new Error('the npm packages are missing: run `npm ci` first');
   }
   say('building the pages');
-  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build-pages.mjs'), '--quiet'], { cwd: REPO_ROOT });
+  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs'), '--quiet'], { cwd: REPO_ROOT });
 
   const root = mkdtempSync(join(tmpdir(), 'tavlo-demo-'));
   const home = join(root, 'home');
@@ -73,7 +73,7 @@ async function main(): Promise<number> {
     cleanups.unshift(closeFirst);
     const controller = await startController(first.shell, { argv: ['--at-login'], makeSession: makeRealSession() });
     if (!controller) throw new Error('the program did not start');
-    controller.session.connect?.(true);
+    void controller.session.connect?.(true);
     const page = await until('the sign-in page in the simulated browser', 30_000, () =>
       first.desk.browserPages().find((p) => p.url().startsWith(`${service.webUrl}/desktop`)),
     );

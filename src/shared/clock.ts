@@ -13,16 +13,26 @@ export interface Clock {
 
 let nextId = 1;
 
+/** The timers every host has (Node, a page); shared code sees no host's own types. */
+interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setImmediate(fn: () => void): unknown;
+}
+const host = globalThis as unknown as HostTimers;
+
 /** A clock over the host's own timers (Node's or a page's), reading time from `now`. */
 export function timersClock(now: () => number): Clock {
-  const live = new Map<number, ReturnType<typeof globalThis.setTimeout>>();
+  const live = new Map<number, unknown>();
   return {
     now,
     setTimeout(fn, ms) {
       const id = nextId++;
       live.set(
         id,
-        globalThis.setTimeout(() => {
+        host.setTimeout(() => {
           live.delete(id);
           fn();
         }, ms),
@@ -32,18 +42,18 @@ export function timersClock(now: () => number): Clock {
     clearTimeout(handle) {
       if (!handle) return;
       const t = live.get(handle.id);
-      if (t !== undefined) globalThis.clearTimeout(t);
+      if (t !== undefined) host.clearTimeout(t);
       live.delete(handle.id);
     },
     setInterval(fn, ms) {
       const id = nextId++;
-      live.set(id, globalThis.setInterval(fn, ms) as unknown as ReturnType<typeof globalThis.setTimeout>);
+      live.set(id, host.setInterval(fn, ms));
       return { id };
     },
     clearInterval(handle) {
       if (!handle) return;
       const t = live.get(handle.id);
-      if (t !== undefined) globalThis.clearInterval(t as unknown as ReturnType<typeof globalThis.setInterval>);
+      if (t !== undefined) host.clearInterval(t);
       live.delete(handle.id);
     },
   };
@@ -118,7 +128,7 @@ export class FakeClock implements Clock {
     while (this.time < end) {
       this.advance(Math.min(step, end - this.time));
       for (let i = 0; i < 5; i++) await Promise.resolve();
-      await new Promise((r) => globalThis.setImmediate(r));
+      await new Promise((r) => host.setImmediate(() => r(undefined)));
     }
   }
 }

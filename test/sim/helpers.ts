@@ -77,7 +77,7 @@ export function runTs(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    import('node:child_process').then(({ execFile }) => {
+    void import('node:child_process').then(({ execFile }) => {
       execFile(
         process.execPath,
         [TSX, join(REPO, file), ...args],
