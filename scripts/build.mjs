@@ -18,7 +18,11 @@ const renderer = join(root, 'src', 'renderer');
 const PAGES = readdirSync(renderer).filter((name) => existsSync(join(renderer, name, 'main.ts')));
 
 /** The pages' modules, as esbuild entries: `out` is the path under dist/pages, without ".js". */
-const MODULES = [...PAGES.map((name) => ({ in: `src/renderer/${name}/main.ts`, out: `${name}/main` }))];
+const MODULES = [
+  ...PAGES.map((name) => ({ in: `src/renderer/${name}/main.ts`, out: `${name}/main` })),
+  // The engine page starts it as a module worker from beside its own document.
+  { in: 'src/renderer/engine/camera-worker.ts', out: 'engine/camera-worker' },
+];
 
 /** Classic scripts, each bundled whole on its own: `out` is the path under dist, without ".js". */
 const SCRIPTS = [{ in: 'src/platform/sim/page-host/main.ts', out: 'sim/page-host' }];
