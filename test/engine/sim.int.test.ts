@@ -9,6 +9,8 @@ import type { Shell, ShellWindow } from '../../src/platform/shell.js';
 import { CaptureSources } from '../../src/main/desktop/sources.js';
 import { defaultPreferences, type Preferences } from '../../src/shared/prefs.js';
 import type { EngineEvent } from '../../src/shared/engine.js';
+import { waitFor } from '../../src/shared/clock.js';
+import { windowOptions } from '../../src/main/windows/kinds.js';
 import { decodedLength, meanVolume, near, pixelAt, START } from './harness.js';
 
 const recordFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -40,20 +42,17 @@ let home = '';
 const events: EngineEvent[] = [];
 let ready = false;
 
-async function waitFor(type: EngineEvent['type'], from: number, timeoutMs = 20_000): Promise<EngineEvent> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const e = events.slice(from).find((x) => x.type === type);
-    if (e) return e;
-    if (Date.now() > until)
-      throw new Error(
-        `no ${type}; got ${events
-          .slice(from)
-          .map((x) => x.type)
-          .join(', ')}`,
-      );
-    await recordFor(25);
-  }
+/** The first event of that type from index `from` on, once it has come. */
+function eventOf(type: EngineEvent['type'], from: number, timeoutMs = 20_000): Promise<EngineEvent> {
+  return waitFor(() => events.slice(from).find((x) => x.type === type), {
+    what: type,
+    timeoutMs,
+    detail: () =>
+      `got ${events
+        .slice(from)
+        .map((x) => x.type)
+        .join(', ')}`,
+  });
 }
 
 const send = (listener: string, value?: unknown) => engine.send({ group: 'engine', listener, value });
@@ -78,28 +77,9 @@ beforeAll(async () => {
     if (m.group === 'engine' && m.op === 'ready') ready = true;
     return m.kind === 'request' ? { ok: true, value: null } : undefined;
   });
-  engine = shell.windows.create({
-    kind: 'engine',
-    title: 'Tavlo',
-    width: 320,
-    height: 240,
-    frame: false,
-    transparent: false,
-    backgroundColor: '#121C2E',
-    topmost: false,
-    level: 'normal',
-    allWorkspaces: false,
-    focusable: false,
-    movable: false,
-    resizable: false,
-    skipTaskbar: true,
-    contentProtection: true,
-    enableLargerThanScreen: false,
-    autoplay: true,
-  });
+  engine = shell.windows.create(windowOptions('engine', 'Tavlo'));
   await engine.load('engine');
-  const until = Date.now() + 20_000;
-  while (!ready && Date.now() < until) await recordFor(25);
+  await waitFor(() => ready, { what: 'the engine page to be ready' });
 }, 120_000);
 
 afterAll(async () => {
@@ -127,7 +107,7 @@ describe('the engine on the simulated desktop', () => {
     sources.wantsSystemAudio = true;
     const from = events.length;
     send('onStart', { ...START, camera: false, microphone: false, source: screen, systemAudio: true });
-    const first = await Promise.race([waitFor('started', from), waitFor('error', from)]);
+    const first = await Promise.race([eventOf('started', from), eventOf('error', from)]);
     expect(first.type).toBe('started');
     await recordFor(2500);
 
@@ -136,12 +116,12 @@ describe('the engine on the simulated desktop', () => {
     const switchFrom = events.length;
     send('onSwitchSource', { highlightClicks: false, displayBounds: null });
     expect(
-      (await Promise.race([waitFor('sourceSwitched', switchFrom), waitFor('switchFailed', switchFrom)])).type,
+      (await Promise.race([eventOf('sourceSwitched', switchFrom), eventOf('switchFailed', switchFrom)])).type,
     ).toBe('sourceSwitched');
     await recordFor(2500);
     const stopFrom = events.length;
     send('onStop');
-    const done = (await waitFor('finished', stopFrom, 30_000)) as { durationSec: number };
+    const done = (await eventOf('finished', stopFrom, 30_000)) as { durationSec: number };
 
     const bytes = events
       .slice(from)
@@ -170,12 +150,12 @@ describe('the engine on the simulated desktop', () => {
     sources.select(draft);
     const from = events.length;
     send('onStart', { ...START, camera: false, microphone: false, systemAudio: false, source: draft });
-    expect((await Promise.race([waitFor('started', from), waitFor('error', from)])).type).toBe('started');
+    expect((await Promise.race([eventOf('started', from), eventOf('error', from)])).type).toBe('started');
     await recordFor(800);
     sim.desk.closeWindow(id);
-    await waitFor('sourceEnded', from);
+    await eventOf('sourceEnded', from);
     const stopFrom = events.length;
     send('onStop');
-    await waitFor('finished', stopFrom, 30_000);
+    await eventOf('finished', stopFrom, 30_000);
   });
 });
