@@ -285,11 +285,12 @@ describe('the page itself', () => {
         return play.call(this);
       };
     });
-    await h.send('onPlaySound', { name: 'done' });
+    // Commands are handled in order: once "done" has played, the unknown name before it has had its turn.
     await h.send('onPlaySound', { name: 'nonsense' });
-    await recordFor(300);
-    const played = await h.page.evaluate(() => (window as any).__played as string[]);
-    expect(played.map((src) => src.split('/').pop())).toEqual(['done.wav']);
+    await h.send('onPlaySound', { name: 'done' });
+    const played = () => h.page.evaluate(() => ((window as any).__played as string[]).map((s) => s.split('/').pop()));
+    await expect.poll(played).toContain('done.wav');
+    expect(await played()).toEqual(['done.wav']);
   });
 
   it('reports the fake cameras and microphones once each, without the system aliases', () => {
@@ -330,9 +331,14 @@ describe('bad input', () => {
     await startTake({ ...START, camera: false, microphone: false });
     const from = h.events.length;
     await h.send('onDiscard');
-    await recordFor(300);
-    expect(h.types(from).filter((t) => t !== 'chunk')).toEqual(['progress']);
-    await startTake({ ...START, camera: false, microphone: false });
+    // Events keep their order: all the discarded take sent comes before the next take's first event.
+    const next = await startTake({ ...START, camera: false, microphone: false });
+    expect(
+      h
+        .types(from)
+        .slice(0, next - from)
+        .filter((t) => t !== 'chunk'),
+    ).toEqual(['progress']);
     await stopTake();
   });
 });
