@@ -12,7 +12,7 @@ function median(values: number[]): number {
 }
 
 export default async function bench(): Promise<void> {
-  spawnSync(process.execPath, [`${ROOT}/scripts/build-pages.mjs`, '--quiet'], { stdio: 'inherit' });
+  spawnSync(process.execPath, [`${ROOT}/scripts/build.mjs`, '--quiet'], { stdio: 'inherit' });
   const bare: number[] = [];
   const toReady: number[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -34,7 +34,7 @@ async function main(): Promise<number> {
     throw new Error('the npm packages are missing: run `npm ci` first');
   }
   say('building the pages');
-  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build-pages.mjs'), '--quiet'], { cwd: REPO_ROOT });
+  await run(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs'), '--quiet'], { cwd: REPO_ROOT });
 
   const root = mkdtempSync(join(tmpdir(), 'tavlo-demo-'));
   const home = join(root, 'home');
@@ -63,7 +63,7 @@ async function main(): Promise<number> {
     cleanups.unshift(closeFirst);
     const controller = await startController(first.shell, { argv: ['--at-login'], makeSession: makeRealSession() });
     if (!controller) throw new Error('the program did not start');
-    controller.session.connect?.(true);
+    void controller.session.connect?.(true);
     const page = await waitFor(
       () => first.desk.browserPages().find((p) => p.url().startsWith(`${service.webUrl}/desktop`)),
       { what: 'the sign-in page in the simulated browser', timeoutMs: 30_000, everyMs: 200 },

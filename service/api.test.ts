@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXAMPLE_ACCOUNT, exampleMe, exampleVideoDefaults } from '../src/shared/api/examples.js';
+import { ACTIVITY_LIMITS, meAnswer, videoDefaultsAnswer } from '../src/shared/api/index.js';
 import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
 
 let service: TestService;
@@ -6,7 +8,7 @@ let token: string;
 
 beforeAll(async () => {
   service = await startTestService({ tools: { ffmpeg: '/nonexistent/ffmpeg', ffprobe: '/nonexistent/ffprobe' } });
-  token = await service.controls.issueToken('ada@example.com', { name: 'Ada Lovelace' });
+  token = await service.controls.issueToken(EXAMPLE_ACCOUNT.email, { name: EXAMPLE_ACCOUNT.name });
 });
 afterAll(() => service.stop());
 
@@ -20,31 +22,26 @@ describe('account answers', () => {
   it('answers me with the plan, its limit and the memberships', async () => {
     const me = await service.call('GET', '/v1/me', { token });
     expect(me.status).toBe(200);
-    expect(me.json).toMatchObject({
-      id: expect.stringMatching(/^usr_/),
-      email: 'ada@example.com',
-      name: 'Ada Lovelace',
-      paidSeat: false,
-      planSource: 'free',
-      memberships: [],
-      recordingLimits: { maxDurationSec: 300 },
-    });
+    // What the desktop program's stand-in service answers is what this one answers.
+    expect(me.json).toMatchObject(exampleMe(expect.stringMatching(/^usr_/)));
+    expect(meAnswer.parse(me.json)).toMatchObject({ email: EXAMPLE_ACCOUNT.email, paidSeat: false });
 
-    service.controls.setPlan('ada@example.com', { paid: true, limitSec: null });
+    service.controls.setPlan(EXAMPLE_ACCOUNT.email, { paid: true, limitSec: null });
     const paid = await service.call('GET', '/v1/me', { token });
     expect(paid.json).toMatchObject({
       paidSeat: true,
       planSource: 'subscription',
       recordingLimits: { maxDurationSec: null },
     });
-    service.controls.setPlan('ada@example.com', { paid: false, limitSec: 120 });
+    service.controls.setPlan(EXAMPLE_ACCOUNT.email, { paid: false, limitSec: 120 });
     expect((await service.call('GET', '/v1/me', { token })).json.recordingLimits.maxDurationSec).toBe(120);
   });
 
   it('keeps the sound effects setting, and refuses a change while a team locks it', async () => {
     const off = await service.call('PUT', '/v1/me/video-defaults', { token, body: { soundEffects: false } });
     expect(off.status).toBe(200);
-    expect(off.json).toMatchObject({ effective: { soundEffects: false }, locked: [] });
+    expect(off.json).toMatchObject(exampleVideoDefaults(false));
+    expect(videoDefaultsAnswer.parse(off.json).effective?.soundEffects).toBe(false);
     expect((await service.call('GET', '/v1/me/video-defaults', { token })).json.effective.soundEffects).toBe(false);
 
     service.controls.lockSoundEffects('Acme', { soundEffects: true });
@@ -224,6 +221,25 @@ describe('bad input', () => {
     });
     expectError(bad, 400, 'invalid_request');
     expect(bad.json.error.message).toContain('events.0.t');
+  });
+
+  it('cuts an over-long activity entry to the limits and keeps the rest of the list', async () => {
+    const { videoId } = await createVideo(service, token, 1);
+    const longUrl = `https://example.com/${'q'.repeat(ACTIVITY_LIMITS.url)}`;
+    const events = [
+      { t: 1, app: 'A'.repeat(400), bundleId: 'exe:chrome', title: 'T'.repeat(2500), url: longUrl },
+      { t: 2, app: 'Notepad', bundleId: 'exe:notepad', title: 'notes.txt' },
+    ];
+    const sent = await service.call('POST', `/v1/videos/${videoId}/activity`, { token, body: { events } });
+    expect(sent.status).toBe(204);
+    const [first, second] = service.controls.video(videoId)!.activity;
+    expect(first).toEqual({
+      t: 1,
+      app: 'A'.repeat(ACTIVITY_LIMITS.app),
+      bundleId: 'exe:chrome',
+      title: 'T'.repeat(2000),
+    });
+    expect(second).toEqual(events[1]);
   });
 });
 

@@ -2,6 +2,15 @@
 // service was started for tests, "/__test/…".
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type {
+  CompleteSent,
+  CreateVideoSent,
+  DeviceSessionsSent,
+  DeviceTokenSent,
+  MeSent,
+  MorePartsSent,
+  VideoDefaultsSent,
+} from '../src/shared/api/index.js';
 import type { Clock } from '../src/shared/clock.js';
 import type { TestControls } from './controls.js';
 import { errorBody, ServiceError, settingLocked, unauthorized } from './errors.js';
@@ -131,7 +140,7 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
   };
   const me = (request: FastifyRequest) => request.account!;
 
-  const videoDefaults = (account: Account) => {
+  const videoDefaults = (account: Account): VideoDefaultsSent => {
     const lock = store.soundEffectsLock(account.id);
     const team = lock ?? store.teamsOf(account.id)[0] ?? null;
     return {
@@ -156,14 +165,18 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
       status: 'ready',
       token,
       user: { id: account.id, name: account.name, email: account.email, avatarUrl: account.avatarUrl },
-    };
+    } satisfies DeviceTokenSent;
   });
 
-  app.get('/v1/device/sessions', { config: { operation: 'verifySession' }, preHandler: signedIn }, async (request) => ({
-    sessions: store.deviceSessions(me(request).id).map((s) => ({ ...s, current: s.id === request.tokenId })),
-  }));
+  app.get(
+    '/v1/device/sessions',
+    { config: { operation: 'verifySession' }, preHandler: signedIn },
+    async (request): Promise<DeviceSessionsSent> => ({
+      sessions: store.deviceSessions(me(request).id).map((s) => ({ ...s, current: s.id === request.tokenId })),
+    }),
+  );
 
-  app.get('/v1/me', { config: { operation: 'me' }, preHandler: signedIn }, async (request) => {
+  app.get('/v1/me', { config: { operation: 'me' }, preHandler: signedIn }, async (request): Promise<MeSent> => {
     const account = me(request);
     return {
       id: account.id,
@@ -204,7 +217,7 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
       shareUrl: videos.shareUrl(video),
       status: video.status,
       parts,
-    });
+    } satisfies CreateVideoSent);
   });
 
   type VideoRoute = { Params: { videoId: string } };
@@ -212,7 +225,7 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
   app.post<VideoRoute>(
     '/v1/videos/:videoId/parts',
     { config: { operation: 'moreParts' }, preHandler: signedIn },
-    async (request) => {
+    async (request): Promise<MorePartsSent> => {
       const { fromPartNumber, count } = parse(morePartsBody, request.body);
       return { parts: await videos.moreParts(me(request), request.params.videoId, fromPartNumber, count) };
     },
@@ -221,7 +234,7 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
   app.post<VideoRoute>(
     '/v1/videos/:videoId/complete',
     { config: { operation: 'completeVideo' }, preHandler: signedIn },
-    async (request) => {
+    async (request): Promise<CompleteSent> => {
       const body = parse(completeBody, request.body);
       const video = await videos.complete(me(request), request.params.videoId, body);
       return {

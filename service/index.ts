@@ -1,38 +1,8 @@
 // The local Tavlo service: the HTTP API the desktop program talks to, object storage behind pre-signed part
 // addresses, and the web app (desktop sign-in, share pages, library, account settings).
 //
-// Contract others build on:
-//
-//   startService({ dataDir, apiPort?, webPort?, host?, testControls?, signingSecret?, storage?, clock?, … })
-//     → { apiUrl, webUrl, controls, close() }
-//
-//   - Two listeners on `host` (default 127.0.0.1): the API on `apiPort` (default 3000) serves "/v1/…", the
-//     part PUTs of local storage ("/storage/…") and, with test controls, "/__test/…"; the web app on `webPort`
-//     (default 5173) serves the pages ("/desktop", "/v/{shareId}", "/library", "/settings/account", "/terms",
-//     "/privacy", "/download") and the video files ("/v/{shareId}/video.webm", "/original", "/poster.jpg").
-//     Port 0 picks a free port; the URLs carry no trailing slash. With `publicApiUrl` / `publicWebUrl` (a team
-//     on a network), `apiUrl` / `webUrl` are those, and `listening` gives the loopback addresses.
-//   - The share link of a video is `{webUrl}/v/{shareId}`.
-//   - `controls` is a `TestControls` only when `testControls` is true (never in `npm run service`); the same
-//     controls answer POST "/__test/{name}" on the API port with a JSON body of their arguments
-//     (refusePart {partNumber, times, status?}, failEndpoint {name, answer, code?, inDetails?, message?, times?},
-//     clearEndpoint {name}, slowParts {ms}, revokeTokens {email}, setPlan {email, paid, limitSec},
-//     lockSoundEffects {team, soundEffects?, emails?}, issueToken {email, name?} → {token}, holdPreparation {stage?},
-//     releasePreparation {fail?}, whenReady {videoId} → the video's record, reset {}), and
-//     GET "/__test/videos", "/__test/videos/{id}", "/__test/account?email=…".
-//   - The signing secret is `signingSecret`, else `TAVLO_SERVICE_SECRET`, else made at random and kept in
-//     `{dataDir}/signing-secret`.
-//   - Storage is local disk under `{dataDir}/parts` unless `storage` is `{ kind: 's3', bucket, … }`.
-//   - Completion (POST "/v1/videos/{id}/complete") checks the parts, stores the title and duration and answers
-//     at once `{ videoId, shareId, shareUrl, status: "preparing", durationSec }`. After the answer the parts are
-//     joined, byte for byte in part-number order, into the kept file and the playback copy is made (the kept
-//     file remuxed by ffmpeg, `-map 0 -c copy`, run with an argument array), one video at a time; then the video
-//     is "ready". A failed join keeps the parts and is tried again at the next start or on a later request
-//     (a repeated completion, the share page, a file). A video left preparing by a stop is prepared at start.
-//   - While a video is preparing its share page says so and refreshes itself; its file routes wait for a
-//     preparation under way (up to 30 s), then serve the file, or answer 503 with the same page.
-//   - Test controls also wait for a video to be ready (`whenReady(id)`, POST "/__test/whenReady" {videoId}) and
-//     hold preparations back at a stage (`holdPreparation`, `releasePreparation`) to see what happens meanwhile.
+// Two listeners: the API ("/v1/…", local storage's part PUTs, and "/__test/…" with test controls) and the
+// web app. service/README.md describes what it does and how tests drive it.
 
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';

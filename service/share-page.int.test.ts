@@ -1,11 +1,15 @@
+import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { posterOf, recordedTake, SHORT_TAKE } from '../test/fixtures/media.js';
 import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
+
+const run = promisify(execFile);
 
 function chromiumPath(): string {
   if (process.env.TAVLO_CHROMIUM) return process.env.TAVLO_CHROMIUM;
@@ -109,6 +113,23 @@ it('plays the video on its share page in Chromium, with its poster, its duration
     await expect(page.locator('h1').textContent()).resolves.toBe('Share page take');
     await expect(page.locator('[data-duration]').textContent()).resolves.toBe('0:04');
     await expect(page.locator('ul.activity a').getAttribute('href')).resolves.toBe('https://example.com/');
+
+    // Download gives the playback copy, which knows its duration, under the video's title.
+    const download = await fetch(
+      new URL((await page.locator('.actions a', { hasText: 'Download' }).getAttribute('href'))!, page.url()),
+    );
+    expect(download.headers.get('content-disposition')).toBe('attachment; filename="Share page take.webm"');
+    await writeFile(join(scratch, 'download.webm'), Buffer.from(await download.arrayBuffer()));
+    const probed = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      join(scratch, 'download.webm'),
+    ]);
+    expect(Number(probed.stdout.trim())).toBeGreaterThan(3.5);
     await page.screenshot({ path: join(scratch, 'share-page.png'), fullPage: true });
   } finally {
     await page.close();

@@ -1,12 +1,21 @@
-// Request bodies checked against their schemas; a wrong body is a 400 with the error body, never a crash.
+// Request bodies checked against the shared wire records; a wrong body is a 400 with the error body, never a
+// crash.
 
 import { z } from 'zod';
+import { partNumber } from '../src/shared/api/index.js';
 import { badRequest } from './errors.js';
-import { MAX_PART, MIN_PART } from './storage/local.js';
 
-export const MAX_TITLE = 300;
+export {
+  activityBody,
+  completeBody,
+  createVideoBody,
+  deviceTokenBody,
+  morePartsBody,
+  posterBody,
+  videoDefaultsBody,
+} from '../src/shared/api/index.js';
 
-export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   if (value === undefined) throw badRequest('This request needs a JSON body.');
   const result = schema.safeParse(value);
   if (result.success) return result.data;
@@ -23,59 +32,7 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   );
 }
 
-const partNumber = z
-  .number()
-  .int()
-  .min(MIN_PART, `part numbers run from ${MIN_PART} to ${MAX_PART}`)
-  .max(MAX_PART, `part numbers run from ${MIN_PART} to ${MAX_PART}`);
-const title = z.string().max(MAX_TITLE, `at most ${MAX_TITLE} characters`);
-
-export const deviceTokenBody = z.object({ deviceCode: z.string().min(1).max(200) });
-
-export const videoDefaultsBody = z.object({ soundEffects: z.boolean() });
-
-export const createVideoBody = z.object({
-  contentType: z.string().regex(/^video\/(webm|mp4)(\s*;.{0,200})?$/i, 'only video/webm and video/mp4 are taken'),
-  title,
-  partCount: z.number().int().min(1).max(100),
-  source: z.string().min(1).max(32).default('record'),
-});
-
-export const morePartsBody = z.object({ fromPartNumber: partNumber, count: z.number().int().min(1).max(100) });
-
-export const completeBody = z.object({
-  parts: z
-    .array(z.object({ partNumber, etag: z.string().min(1).max(100) }))
-    .min(1, 'at least one part')
-    .max(MAX_PART),
-  durationSec: z
-    .number()
-    .min(0)
-    .max(7 * 24 * 3600),
-  title,
-});
-
-export const posterBody = z.object({
-  data: z
-    .string()
-    .min(1)
-    .max(8 * 1024 * 1024),
-});
-
-export const activityBody = z.object({
-  events: z
-    .array(
-      z.object({
-        t: z.number().min(0),
-        app: z.string().max(300),
-        bundleId: z.string().max(300),
-        title: z.string().max(2000).optional(),
-        url: z.string().max(4096).optional(),
-      }),
-    )
-    .max(10_000),
-});
-
+/** The path of a pre-signed part address of local storage. */
 export const partParams = z.object({
   videoId: z.string().min(1).max(64),
   partNumber: z

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
 import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
+import { downloadName } from './files.js';
+import { escapeHtml } from './views/html.js';
 
 let service: TestService;
 
@@ -224,6 +226,82 @@ describe('the share page', () => {
     expect(shown.status).toBe(status);
     expect(shown.text).not.toContain('<video');
     expect((await fetch(`${service.webUrl}/v/${shareId}/video.webm`)).status).toBe(404);
+  });
+});
+
+describe('a video whose take did not arrive', () => {
+  const NOT_ARRIVED = escapeHtml("This recording hasn't finished uploading yet.");
+  const refreshOf = (text: string) => /http-equiv="refresh" content="([^"]*)"/.exec(text)?.[1] ?? null;
+
+  it('says so while it uploads, looks again for two minutes, then stops looking', async () => {
+    const token = await service.controls.issueToken('late@example.com');
+    const { shareId } = await createVideo(service, token, 1, 'Late take');
+    const first = await browser().go(`/v/${shareId}`);
+    expect(first.status).toBe(200);
+    expect(first.text).toContain(NOT_ARRIVED);
+    expect(refreshOf(first.text)).toBe(`5; url=/v/${shareId}?waited=5`);
+    expect(refreshOf((await browser().go(`/v/${shareId}?waited=115`)).text)).toBe(`5; url=/v/${shareId}?waited=120`);
+    const last = await browser().go(`/v/${shareId}?waited=120`);
+    expect(last.text).toContain(NOT_ARRIVED);
+    expect(refreshOf(last.text)).toBeNull();
+    expect(last.text).toContain('upload it again from the Tavlo app');
+  });
+
+  it('says it never arrived when the unfinished video was removed, and "deleted" only for a finished one', async () => {
+    const token = await service.controls.issueToken('gone@example.com');
+    const unfinished = await createVideo(service, token, 1);
+    await service.call('DELETE', `/v1/videos/${unfinished.videoId}`, { token });
+    const shown = await browser().go(`/v/${unfinished.shareId}`);
+    expect(shown.text).toContain(NOT_ARRIVED);
+    expect(shown.text).not.toContain('Video deleted');
+    expect(refreshOf(shown.text)).toBeNull();
+
+    const finished = await createVideo(service, token, 1);
+    const { etag } = await putPart(finished.parts[0]!.url, Uint8Array.of(1, 2, 3));
+    await service.call('POST', `/v1/videos/${finished.videoId}/complete`, {
+      token,
+      body: { parts: [{ partNumber: 1, etag }], durationSec: 1, title: 'Done' },
+    });
+    await service.controls.whenReady(finished.videoId);
+    await service.call('DELETE', `/v1/videos/${finished.videoId}`, { token });
+    const deleted = await browser().go(`/v/${finished.shareId}`);
+    expect(deleted.status).toBe(410);
+    expect(deleted.text).toContain('Video deleted');
+  });
+});
+
+describe('downloading a video', () => {
+  it('offers the watched copy under a file name made from the title', async () => {
+    const token = await service.controls.issueToken('dl@example.com');
+    const { videoId, shareId, parts } = await createVideo(service, token, 1);
+    const body = Uint8Array.from({ length: 2048 }, (_, i) => (i * 7) & 255);
+    const { etag } = await putPart(parts[0]!.url, body);
+    await service.call('POST', `/v1/videos/${videoId}/complete`, {
+      token,
+      body: { parts: [{ partNumber: 1, etag }], durationSec: 3, title: 'Q3 review: "final"/v2?' },
+    });
+    await service.controls.whenReady(videoId);
+
+    const shown = await browser().go(`/v/${shareId}`);
+    expect(shown.text).toContain(`href="/v/${shareId}/download"`);
+    const download = await fetch(`${service.webUrl}/v/${shareId}/download`);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-disposition')).toBe('attachment; filename="Q3 review final v2.webm"');
+    // Without ffmpeg there is no playback copy, so the watched copy is the kept file.
+    expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it.each([
+    ['Q3 review: "final"/v2?', 'Q3 review final v2.webm'],
+    ['  ..hidden..  ', 'hidden.webm'],
+    ['a\\b\u0000c\nd', 'a b c d.webm'],
+    ['', 'Tavlo recording.webm'],
+    ['<>:"/\\|?*', 'Tavlo recording.webm'],
+    ['CON', 'Tavlo recording.webm'],
+    ['Démo — plan', 'Démo — plan.webm'],
+    ['x'.repeat(300), `${'x'.repeat(100)}.webm`],
+  ])('names %j as %j', (title, name) => {
+    expect(downloadName(title, 'webm')).toBe(name);
   });
 });
 

@@ -13,16 +13,26 @@ export interface Clock {
 
 let nextId = 1;
 
+/** The timers every host has (Node, a page); shared code sees no host's own types. */
+interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setImmediate(fn: () => void): unknown;
+}
+const host = globalThis as unknown as HostTimers;
+
 /** A clock over the host's own timers (Node's or a page's), reading time from `now`. */
 export function timersClock(now: () => number): Clock {
-  const live = new Map<number, ReturnType<typeof globalThis.setTimeout>>();
+  const live = new Map<number, unknown>();
   return {
     now,
     setTimeout(fn, ms) {
       const id = nextId++;
       live.set(
         id,
-        globalThis.setTimeout(() => {
+        host.setTimeout(() => {
           live.delete(id);
           fn();
         }, ms),
@@ -32,18 +42,18 @@ export function timersClock(now: () => number): Clock {
     clearTimeout(handle) {
       if (!handle) return;
       const t = live.get(handle.id);
-      if (t !== undefined) globalThis.clearTimeout(t);
+      if (t !== undefined) host.clearTimeout(t);
       live.delete(handle.id);
     },
     setInterval(fn, ms) {
       const id = nextId++;
-      live.set(id, globalThis.setInterval(fn, ms) as unknown as ReturnType<typeof globalThis.setTimeout>);
+      live.set(id, host.setInterval(fn, ms));
       return { id };
     },
     clearInterval(handle) {
       if (!handle) return;
       const t = live.get(handle.id);
-      if (t !== undefined) globalThis.clearInterval(t as unknown as ReturnType<typeof globalThis.setInterval>);
+      if (t !== undefined) host.clearInterval(t);
       live.delete(handle.id);
     },
   };
@@ -156,13 +166,14 @@ export class FakeClock implements Clock {
 
 /** One turn of the event loop: resolves after every promise callback queued before it, and theirs, has run. */
 function nextTurn(): Promise<void> {
-  const host = globalThis as { setImmediate?: (fn: () => void) => unknown };
-  return new Promise((resolve) => (host.setImmediate ? host.setImmediate(resolve) : globalThis.setTimeout(resolve, 0)));
+  return new Promise((resolve) =>
+    typeof host.setImmediate === 'function' ? host.setImmediate(resolve) : host.setTimeout(resolve, 0),
+  );
 }
 
 export interface WaitOptions {
-  /** What is awaited, for the message when it does not come. */
-  what?: string;
+  /** What is awaited, for the message when it does not come (a function is read only then). */
+  what?: string | (() => string);
   timeoutMs?: number;
   /** How often the condition is looked at. */
   everyMs?: number;
@@ -186,8 +197,9 @@ export async function waitFor<T>(
     if (got !== undefined && got !== null && got !== false) return got;
     if (Date.now() > until) {
       const more = detail?.();
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${more ? `; ${more}` : ''}`);
+      const named = typeof what === 'function' ? what() : what;
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${named}${more ? `; ${more}` : ''}`);
     }
-    await new Promise((resolve) => globalThis.setTimeout(resolve, everyMs));
+    await new Promise((resolve) => host.setTimeout(() => resolve(undefined), everyMs));
   }
 }

@@ -9,8 +9,8 @@ import type { Shell, ShellWindow } from '../../src/platform/shell.js';
 import { CaptureSources } from '../../src/main/desktop/sources.js';
 import { defaultPreferences, type Preferences } from '../../src/shared/prefs.js';
 import type { EngineEvent } from '../../src/shared/engine.js';
-import { waitFor } from '../../src/shared/clock.js';
 import { windowOptions } from '../../src/main/windows/kinds.js';
+import { waitFor } from '../sim/helpers.js';
 import { decodedLength, meanVolume, near, pixelAt, START } from './harness.js';
 
 const recordFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -42,17 +42,17 @@ let home = '';
 const events: EngineEvent[] = [];
 let ready = false;
 
-/** The first event of that type from index `from` on, once it has come. */
-function eventOf(type: EngineEvent['type'], from: number, timeoutMs = 20_000): Promise<EngineEvent> {
-  return waitFor(() => events.slice(from).find((x) => x.type === type), {
-    what: type,
-    timeoutMs,
-    detail: () =>
-      `got ${events
-        .slice(from)
+/** The first event of the type since `from`. */
+function nextEvent(type: EngineEvent['type'], from: number, timeout = 20_000): Promise<EngineEvent> {
+  const since = () => events.slice(from);
+  return waitFor(
+    () => since().find((x) => x.type === type),
+    () =>
+      `${type}; got ${since()
         .map((x) => x.type)
         .join(', ')}`,
-  });
+    timeout,
+  );
 }
 
 const send = (listener: string, value?: unknown) => engine.send({ group: 'engine', listener, value });
@@ -79,7 +79,7 @@ beforeAll(async () => {
   });
   engine = shell.windows.create(windowOptions('engine', 'Tavlo'));
   await engine.load('engine');
-  await waitFor(() => ready, { what: 'the engine page to be ready' });
+  await waitFor(() => ready, 'the engine page to be ready', 20_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -107,7 +107,7 @@ describe('the engine on the simulated desktop', () => {
     sources.wantsSystemAudio = true;
     const from = events.length;
     send('onStart', { ...START, camera: false, microphone: false, source: screen, systemAudio: true });
-    const first = await Promise.race([eventOf('started', from), eventOf('error', from)]);
+    const first = await Promise.race([nextEvent('started', from), nextEvent('error', from)]);
     expect(first.type).toBe('started');
     await recordFor(2500);
 
@@ -116,12 +116,12 @@ describe('the engine on the simulated desktop', () => {
     const switchFrom = events.length;
     send('onSwitchSource', { highlightClicks: false, displayBounds: null });
     expect(
-      (await Promise.race([eventOf('sourceSwitched', switchFrom), eventOf('switchFailed', switchFrom)])).type,
+      (await Promise.race([nextEvent('sourceSwitched', switchFrom), nextEvent('switchFailed', switchFrom)])).type,
     ).toBe('sourceSwitched');
     await recordFor(2500);
     const stopFrom = events.length;
     send('onStop');
-    const done = (await eventOf('finished', stopFrom, 30_000)) as { durationSec: number };
+    const done = (await nextEvent('finished', stopFrom, 30_000)) as { durationSec: number };
 
     const bytes = events
       .slice(from)
@@ -150,12 +150,12 @@ describe('the engine on the simulated desktop', () => {
     sources.select(draft);
     const from = events.length;
     send('onStart', { ...START, camera: false, microphone: false, systemAudio: false, source: draft });
-    expect((await Promise.race([eventOf('started', from), eventOf('error', from)])).type).toBe('started');
+    expect((await Promise.race([nextEvent('started', from), nextEvent('error', from)])).type).toBe('started');
     await recordFor(800);
     sim.desk.closeWindow(id);
-    await eventOf('sourceEnded', from);
+    await nextEvent('sourceEnded', from);
     const stopFrom = events.length;
     send('onStop');
-    await eventOf('finished', stopFrom, 30_000);
+    await nextEvent('finished', stopFrom, 30_000);
   });
 });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DisplayRequest, DisplayRequestAnswer, Shell, ShellWindow } from '../../src/platform/shell.js';
-import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import { FIXTURE_PAGES, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
 
 let shell: Shell;
-let desk: SimDesk;
+let desk: SimDesktop;
 let close: () => Promise<void>;
 let engine: ShellWindow;
 let page: Page;

@@ -2,11 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem, Shell } from '../../src/platform/shell.js';
-import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import { desk as deskCli, FIXTURE_PAGES, REPO, runTs, removeHomes, tempHome, waitFor } from './helpers.js';
 
 let shell: Shell;
-let desk: SimDesk;
+let desk: SimDesktop;
 let close: () => Promise<void>;
 let home: string;
 const secondCopies: Array<[string[], string]> = [];

@@ -1,10 +1,12 @@
 // Small pieces shared by the simulated desktop's integration tests.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { windowOptions as kindOptions, type WindowKind } from '../../src/main/windows/kinds.js';
 import type { WindowOptions } from '../../src/platform/shell.js';
+import { decodePng } from '../../src/platform/sim/png.js';
+import { waitFor as waitUntil } from '../../src/shared/clock.js';
 
 export const FIXTURE_PAGES = join(import.meta.dirname, '..', 'fixtures', 'pages');
 
@@ -21,65 +23,40 @@ export function removeHomes(): void {
   for (const dir of homes.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
-export function windowOptions(kind: string, overrides: Partial<WindowOptions> = {}): WindowOptions {
-  return {
-    kind,
-    title: 'Tavlo',
-    width: 200,
-    height: 120,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    topmost: true,
-    level: 'screen-saver',
-    allWorkspaces: true,
-    focusable: true,
-    movable: false,
-    resizable: false,
-    skipTaskbar: true,
-    contentProtection: true,
-    enableLargerThanScreen: false,
-    autoplay: false,
-    ...overrides,
-  };
+/**
+ * The options the program makes a window of this kind with; "debug" is a window of the program's that
+ * screen capture may see.
+ */
+export function windowOptions(kind: WindowKind | 'debug', overrides: Partial<WindowOptions> = {}): WindowOptions {
+  const base =
+    kind === 'debug' ? { ...kindOptions('bubble', 'Tavlo'), contentProtection: false } : kindOptions(kind, 'Tavlo');
+  return { ...base, kind, ...overrides };
 }
 
-/** Polls until the check gives a value that is not false, null or undefined; fails after the limit. */
-export async function waitFor<T>(
+/** Waits until the check gives a value that is not false, null or undefined, and gives that value. */
+export function waitFor<T>(
   check: () => T | Promise<T>,
-  what: string,
-  limitMs = 10_000,
+  what: string | (() => string),
+  timeout = 10_000,
 ): Promise<Exclude<T, false | null | undefined>> {
-  const start = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== false && value !== null && value !== undefined)
-        return value as Exclude<T, false | null | undefined>;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** Width and height from a PNG's header. */
-export function pngSize(png: Buffer): { width: number; height: number } {
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
-
-/** One pixel of a PNG as [r, g, b, a], decoded by ffmpeg. */
-export function pngPixel(png: Buffer, x: number, y: number): number[] {
-  const { width } = pngSize(png);
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], {
-    input: png,
-    maxBuffer: 64 * 1024 * 1024,
+  return waitUntil(check as () => Promise<Exclude<T, false | null | undefined>>, {
+    what,
+    timeoutMs: timeout,
+    everyMs: 25,
   });
+}
+
+/** Width and height of a PNG. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  const { width, height } = decodePng(png);
+  return { width, height };
+}
+
+/** One pixel of a PNG as [r, g, b, a]. */
+export function pngPixel(png: Buffer, x: number, y: number): number[] {
+  const { width, data } = decodePng(png);
   const o = (y * width + x) * 4;
-  return [raw[o]!, raw[o + 1]!, raw[o + 2]!, raw[o + 3]!];
+  return [...data.subarray(o, o + 4)];
 }
 
 const TSX = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -92,7 +69,7 @@ export function runTs(
   env: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    import('node:child_process').then(({ execFile }) => {
+    void import('node:child_process').then(({ execFile }) => {
       execFile(
         process.execPath,
         [TSX, join(REPO, file), ...args],

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageMessage, PageNotification } from '../../src/shared/transport.js';
 import type { Shell, ShellWindow } from '../../src/platform/shell.js';
-import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import { FIXTURE_PAGES, pngPixel, pngSize, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
+import type { WindowKind } from '../../src/main/windows/kinds.js';
 
 let shell: Shell;
-let desk: SimDesk;
+let desk: SimDesktop;
 let close: () => Promise<void>;
 let home: string;
 let onMessage: (from: ShellWindow, message: PageMessage) => unknown = () => undefined;
@@ -23,7 +24,7 @@ afterAll(async () => {
   removeHomes();
 });
 
-async function probe(kind: string, overrides = {}) {
+async function probe(kind: WindowKind | 'debug', overrides = {}) {
   const win = shell.windows.create(windowOptions(kind, overrides));
   await win.load('probe');
   return { win, page: await desk.page(win) };

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startController, type Controller } from '../../src/main/app/controller.js';
 import { configureLog } from '../../src/main/config/log.js';
-import { REPO_ROOT, startSimDesktop, type SimDesk, type SimOptions } from '../../src/platform/sim/index.js';
+import { REPO_ROOT, startSimDesktop, type SimDesktop, type SimOptions } from '../../src/platform/sim/index.js';
 
 const run = promisify(execFile);
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 interface Running {
-  desk: SimDesk;
+  desk: SimDesktop;
   controller: Controller | null;
   exits: number[];
   log: string[];
@@ -45,7 +45,7 @@ async function launch(options: SimOptions & { home: string }): Promise<Running> 
   return { desk: sim.desk, controller, exits, log, err, home: options.home, close: () => sim.close() };
 }
 
-const own = (desk: SimDesk, kind: string) => desk.status().windows.find((w: { kind: string }) => w.kind === kind);
+const own = (desk: SimDesktop, kind: string) => desk.status().windows.find((w: { kind: string }) => w.kind === kind);
 const tracked = (c: Controller) => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : []));
 
 describe('start-up', () => {

@@ -14,7 +14,7 @@ import { makeRealSession } from '../../src/main/app/session-wiring.js';
 import { configureLog } from '../../src/main/config/log.js';
 import { TokenStore } from '../../src/main/account/session.js';
 import type { TakeSink } from '../../src/main/account/upload.js';
-import { startSimDesktop, type SimDesk } from '../../src/platform/sim/index.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import type { Shell } from '../../src/platform/shell.js';
 
 const run = promisify(execFile);
@@ -23,7 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let root: string;
 let service: TestService;
-let sim: { shell: Shell; desk: SimDesk; close(): Promise<void> };
+let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
 let c: Controller;
 let log: string[] = [];
 

@@ -23,7 +23,7 @@ const log: Log = {
 
 let root: string;
 let service: TestService;
-let sim: { shell: Shell; desktop: SimDesktop; close(): Promise<void> };
+let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-signin-int-'));
@@ -56,7 +56,7 @@ function makeSession(shell: Shell): Session {
 }
 
 it('signs up in the simulated browser and comes back signed in, with the token kept across a restart', async () => {
-  const { shell, desktop } = sim;
+  const { shell, desk } = sim;
   const session = makeSession(shell);
   // The operating system hands a link of our scheme to the running copy as a second copy's command line.
   shell.instance.onSecondInstance((argv) => {
@@ -65,15 +65,15 @@ it('signs up in the simulated browser and comes back signed in, with the token k
   });
 
   // A link nobody asked for: the session says so and stays signed out.
-  desktop.deliverSchemeUrl(`${SCHEME}://auth?code=stray&state=${'0'.repeat(32)}`);
+  desk.deliverSchemeUrl(`${SCHEME}://auth?code=stray&state=${'0'.repeat(32)}`);
   await expect
     .poll(() => session.snapshot().problem)
     .toBe('That sign-in was started by another copy of Tavlo. Quit the others and try again.');
 
   session.connect(true);
   expect(session.snapshot()).toMatchObject({ state: { kind: 'awaiting' }, problem: null });
-  await expect.poll(() => desktop.browserPages().length, { timeout: 30_000 }).toBeGreaterThan(0);
-  const page = desktop.browserPages()[0]!;
+  await expect.poll(() => desk.browserPages().length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const page = desk.browserPages()[0]!;
   await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`${service.webUrl}/desktop?`);
   await page.waitForLoadState();
   await expect.poll(() => page.textContent('body')).toContain('Tavlo on SIM (local)');

@@ -91,7 +91,7 @@ describe('live upload against the local service', () => {
     const scratch = readFileSync(sink.scratchFile!);
     expect(scratch.equals(take)).toBe(true);
 
-    const result = await sink.finish(7, [{ app: 'Terminal', title: 'bash', url: null, at: 0 }]);
+    const result = await sink.finish(7, [{ t: 0, app: 'Terminal', bundleId: 'exe:bash', title: 'bash' }]);
 
     const video = controls.video(result.videoId)!;
     expect(video.status).not.toBe('uploading');
@@ -142,7 +142,7 @@ describe('live upload against the local service', () => {
     await expect(withClock(clock, sink.finish(1, []))).rejects.toMatchObject({
       kind: 'server',
       status: 500,
-      message: 'S3 rejected part 1 (500).',
+      message: "Tavlo's storage refused part 1 (500).",
     });
     expect(readFileSync(sink.leaveFileBehind()!).equals(take.subarray(0, 2 * MiB))).toBe(true);
   });

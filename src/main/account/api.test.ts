@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
-import { failureData, serverError, serverMessage, TavloAPI, TavloAPIError } from './api.js';
+import { explain, failureData, serverError, serverMessage, TavloAPI, TavloAPIError } from './api.js';
 import { API, FakeTavlo, hang, json, textAnswer } from './testing/fake-tavlo.js';
 
 const client = (service: FakeTavlo, token: string | null = 'tok', clock = new FakeClock()) =>
@@ -53,10 +53,10 @@ describe('TavloAPI requests', () => {
     ['setPoster', (a: TavloAPI) => a.setPoster('v1', 'AAAA'), 'PUT', '/v1/videos/v1/poster', '{"data":"AAAA"}'],
     [
       'sendActivity',
-      (a: TavloAPI) => a.sendActivity('v1', [{ app: 'Code' }]),
+      (a: TavloAPI) => a.sendActivity('v1', [{ t: 1.5, app: 'Code', bundleId: 'exe:code' }]),
       'POST',
       '/v1/videos/v1/activity',
-      '{"events":[{"app":"Code"}]}',
+      '{"events":[{"t":1.5,"app":"Code","bundleId":"exe:code"}]}',
     ],
     ['deleteVideo', (a: TavloAPI) => a.deleteVideo('v1'), 'DELETE', '/v1/videos/v1', null],
   ])('%s sends its method, path and exact body with the bearer token', async (_name, call, method, path, raw) => {
@@ -147,14 +147,25 @@ describe('TavloAPI failures', () => {
     });
   });
 
-  it('a request that cannot be made fails as transport with the underlying cause', async () => {
-    const api = new TavloAPI('tok', 'http://elsewhere.test', { fetch: new FakeTavlo().fetch, clock: new FakeClock() });
+  it('a request that cannot be made fails as transport in plain words, the cause going to the log', async () => {
+    const lines: string[] = [];
+    const log = { debug: () => {}, info: () => {}, warn: (t: string) => lines.push(t), error: () => {} };
+    const api = new TavloAPI('tok', 'http://elsewhere.test', {
+      fetch: new FakeTavlo().fetch,
+      clock: new FakeClock(),
+      log,
+    });
     const error = await failure(api.me());
     expect(error).toMatchObject({
       kind: 'transport',
       status: null,
-      message: 'Could not reach Tavlo. no route to http://elsewhere.test/v1/me',
+      message: 'Could not reach Tavlo. Check your internet connection and try again.',
+      detail: 'no route to http://elsewhere.test/v1/me',
     });
+    expect(lines).toEqual(['GET /v1/me got no answer: no route to http://elsewhere.test/v1/me']);
+    expect(explain(error)).toBe(
+      'Could not reach Tavlo. Check your internet connection and try again. (no route to http://elsewhere.test/v1/me)',
+    );
   });
 
   it('gives up on an unanswered call after exactly 30 seconds', async () => {
@@ -170,7 +181,8 @@ describe('TavloAPI failures', () => {
     await call;
     expect(settled).toMatchObject({
       kind: 'transport',
-      message: 'Could not reach Tavlo. No answer within 30 seconds.',
+      message: 'Could not reach Tavlo. Check your internet connection and try again.',
+      detail: 'No answer within 30 seconds.',
     });
   });
 });

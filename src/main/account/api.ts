@@ -1,8 +1,31 @@
-// The controller's one client of the Tavlo service: JSON over HTTP with a bearer token.
+// The controller's one client of the Tavlo service: JSON over HTTP with a bearer token. The bodies and
+// answers are the shared wire records of src/shared/api.
 
-import { z } from 'zod';
+import type { z } from 'zod';
+import {
+  completeAnswer,
+  createVideoAnswer,
+  deviceTokenAnswer,
+  errorAnswer,
+  meAnswer,
+  morePartsAnswer,
+  videoDefaultsAnswer,
+  type ActivityEvent,
+  type CompleteBody,
+  type CompletedVideo,
+  type CreatedVideo,
+  type CreateVideoBody,
+  type DeviceTokenAnswer,
+  type MeAnswer,
+  type PartAddress,
+  type PartReceipt,
+  type ServerError,
+  type VideoDefaults,
+} from '../../shared/api/index.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { describe } from '../config/log.js';
+import { describe, logger, type Log } from '../config/log.js';
+
+export type { ActivityEvent, CreatedVideo, DeviceTokenAnswer, MeAnswer, PartAddress, PartReceipt, VideoDefaults };
 
 export type TavloAPIErrorKind =
   'notSignedIn' | 'transport' | 'locked' | 'unauthorized' | 'server' | 'decoding' | 'upload';
@@ -12,7 +35,8 @@ export const MESSAGES = Object.freeze({
   locked: 'Your team sets that for everyone on it.',
   unauthorized: 'This PC was signed out of Tavlo. Connect it again.',
   decoding: 'Tavlo sent something this version does not understand.',
-  transport: (detail: string) => `Could not reach Tavlo. ${detail}`,
+  // The cause (a refused connection, a time-out) is for the log, not for the person.
+  transport: 'Could not reach Tavlo. Check your internet connection and try again.',
   server: (status: number) => `Tavlo returned an error (${status}).`,
 });
 
@@ -24,6 +48,8 @@ export class TavloAPIError extends Error {
     readonly kind: TavloAPIErrorKind,
     message: string,
     readonly status: number | null = null,
+    /** What went wrong underneath, for the log only. */
+    readonly detail: string | null = null,
   ) {
     super(message);
   }
@@ -31,6 +57,25 @@ export class TavloAPIError extends Error {
   static unauthorized(): TavloAPIError {
     return new TavloAPIError('unauthorized', MESSAGES.unauthorized);
   }
+
+  /** No answer: the person reads that Tavlo could not be reached, the log gets the cause. */
+  static transport(cause: unknown, message: string = MESSAGES.transport): TavloAPIError {
+    return new TavloAPIError('transport', message, null, transportDetail(cause));
+  }
+}
+
+/** A failure as the log tells it: its message, and what went wrong underneath when known. */
+export function explain(error: unknown): string {
+  const text = describe(error);
+  return error instanceof TavloAPIError && error.detail ? `${text} (${error.detail})` : text;
+}
+
+/** Describes a failed request; Node's "fetch failed" hides the useful part in its cause. */
+export function transportDetail(error: unknown): string {
+  if (error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined) {
+    return describe(error.cause);
+  }
+  return describe(error);
 }
 
 export const isTavloAPIError = (error: unknown): error is TavloAPIError => error instanceof TavloAPIError;
@@ -54,23 +99,14 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export interface TavloAPIOptions {
   clock?: Clock;
   fetch?: Fetch;
-}
-
-/** The service's error object, as found in an error answer's body. */
-export interface ServerErrorBody {
-  message?: unknown;
-  code?: unknown;
-  details?: { code?: unknown } & Record<string, unknown>;
-  [key: string]: unknown;
+  log?: Log;
 }
 
 /** The `error` member of a JSON error body, or null. Never fails. */
-export async function serverError(response: Response): Promise<ServerErrorBody | null> {
+export async function serverError(response: Response): Promise<ServerError | null> {
   try {
-    const parsed: unknown = JSON.parse(await response.text());
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const error = (parsed as Record<string, unknown>).error;
-    return typeof error === 'object' && error !== null && !Array.isArray(error) ? (error as ServerErrorBody) : null;
+    const parsed = errorAnswer.safeParse(JSON.parse(await response.text()));
+    return parsed.success ? parsed.data.error : null;
   } catch {
     return null;
   }
@@ -78,83 +114,14 @@ export async function serverError(response: Response): Promise<ServerErrorBody |
 
 /** The person-readable `message` of a JSON error body, or null. Never fails. */
 export async function serverMessage(response: Response): Promise<string | null> {
-  const error = await serverError(response);
-  return messageOf(error);
+  return messageOf(await serverError(response));
 }
 
-function messageOf(error: ServerErrorBody | null): string | null {
+function messageOf(error: ServerError | null): string | null {
   return error && typeof error.message === 'string' && error.message.trim() ? error.message : null;
 }
 
-// ---- answers ----
-
-// Fields the application does not rely on are read leniently: a wrong type counts as missing.
-const looseText = z
-  .union([z.string(), z.number()])
-  .transform((v) => String(v))
-  .nullable()
-  .optional()
-  .catch(null)
-  .transform((v) => v ?? null);
-
-const deviceTokenSchema = z.object({
-  status: z.string(),
-  token: z.string().nullable().optional().catch(null),
-  user: z
-    .object({ id: looseText, name: looseText, email: looseText, avatarUrl: looseText })
-    .nullable()
-    .optional()
-    .catch(null),
-});
-
-const meSchema = z.object({
-  id: looseText,
-  email: looseText,
-  name: looseText,
-  paidSeat: z.boolean().catch(false),
-  planSource: looseText,
-  memberships: z.array(z.unknown()).nullable().optional().catch(null),
-  recordingLimits: z
-    .object({ maxDurationSec: z.number().nullable().optional().catch(null) })
-    .nullable()
-    .optional()
-    .catch(null),
-});
-
-const videoDefaultsSchema = z.object({
-  effective: z
-    .object({ soundEffects: z.boolean().nullable().optional().catch(null) })
-    .nullable()
-    .optional()
-    .catch(null),
-  locked: z.array(z.unknown()).nullable().optional().catch(null),
-  team: z.object({ name: looseText }).nullable().optional().catch(null),
-});
-
-const partsSchema = z.array(z.object({ partNumber: z.number().int().positive(), url: z.string().min(1) }));
-
-const createVideoSchema = z.object({
-  videoId: z.string().min(1),
-  shareId: z.string().min(1),
-  parts: partsSchema,
-});
-
-const morePartsSchema = z.object({ parts: partsSchema });
-
-const completeSchema = z.object({ shareId: z.string().min(1) });
-
-export type DeviceTokenAnswer = z.infer<typeof deviceTokenSchema>;
-export type MeAnswer = z.infer<typeof meSchema>;
-export type VideoDefaults = z.infer<typeof videoDefaultsSchema>;
-export type PartAddress = z.infer<typeof partsSchema>[number];
-export type CreatedVideo = z.infer<typeof createVideoSchema>;
-
-export interface PartReceipt {
-  partNumber: number;
-  etag: string;
-}
-
-function decode<T>(schema: z.ZodType<T>, value: unknown): T {
+function decode<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const result = schema.safeParse(value);
   if (!result.success) throw new TavloAPIError('decoding', MESSAGES.decoding);
   return result.data;
@@ -163,17 +130,10 @@ function decode<T>(schema: z.ZodType<T>, value: unknown): T {
 /** Opaque ids from the service go into paths; encoding keeps them one path segment. */
 const seg = (id: string) => encodeURIComponent(id);
 
-/** Describes a failed request; Node's "fetch failed" hides the useful part in its cause. */
-function transportDetail(error: unknown): string {
-  if (error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined) {
-    return describe(error.cause);
-  }
-  return describe(error);
-}
-
 export class TavloAPI {
   private readonly clock: Clock;
   private readonly fetchImpl: Fetch;
+  private readonly log: Log;
 
   constructor(
     readonly token: string | null,
@@ -182,6 +142,13 @@ export class TavloAPI {
   ) {
     this.clock = options.clock ?? systemClock;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.log = options.log ?? logger('api');
+  }
+
+  private unreachable(method: string, path: string, cause: unknown): TavloAPIError {
+    const error = TavloAPIError.transport(cause);
+    this.log.warn(`${method} ${path.split('?')[0]} got no answer: ${error.detail}`);
+    return error;
   }
 
   /** One call: the decoded JSON answer, or undefined for an empty answer. */
@@ -208,16 +175,13 @@ export class TavloAPI {
           signal: controller.signal,
         });
       } catch (error) {
-        throw new TavloAPIError('transport', MESSAGES.transport(transportDetail(error)));
+        throw this.unreachable(method, path, error);
       }
 
       const status = response.status;
       if (status === 403) {
         const error = await serverError(response);
-        const code = error?.code;
-        const detailCode =
-          typeof error?.details === 'object' && error.details !== null ? error.details.code : undefined;
-        if (code === 'setting_locked' || detailCode === 'setting_locked') {
+        if (error?.code === 'setting_locked' || error?.details?.code === 'setting_locked') {
           throw new TavloAPIError('locked', messageOf(error) ?? MESSAGES.locked, 403);
         }
         throw TavloAPIError.unauthorized();
@@ -236,7 +200,7 @@ export class TavloAPI {
         raw = await response.text();
       } catch (error) {
         // The answer began and then broke off (or ran out of time): the call did not get through.
-        throw new TavloAPIError('transport', MESSAGES.transport(transportDetail(error)));
+        throw this.unreachable(method, path, error);
       }
       if (raw === '') return undefined;
       try {
@@ -250,33 +214,34 @@ export class TavloAPI {
   }
 
   async collectDeviceToken(deviceCode: string): Promise<DeviceTokenAnswer> {
-    return decode(deviceTokenSchema, await this.send('POST', '/v1/device/token', { deviceCode }, false));
+    return decode(deviceTokenAnswer, await this.send('POST', '/v1/device/token', { deviceCode }, false));
   }
 
   async verifySession(): Promise<void> {
+    // Success alone says the token is live; the list in the answer is the web app's.
     await this.send('GET', '/v1/device/sessions');
   }
 
   async me(): Promise<MeAnswer> {
-    return decode(meSchema, await this.send('GET', '/v1/me'));
+    return decode(meAnswer, await this.send('GET', '/v1/me'));
   }
 
   async videoDefaults(): Promise<VideoDefaults> {
-    return decode(videoDefaultsSchema, await this.send('GET', '/v1/me/video-defaults'));
+    return decode(videoDefaultsAnswer, await this.send('GET', '/v1/me/video-defaults'));
   }
 
   async setSoundEffects(on: boolean): Promise<VideoDefaults> {
-    return decode(videoDefaultsSchema, await this.send('PUT', '/v1/me/video-defaults', { soundEffects: on }));
+    return decode(videoDefaultsAnswer, await this.send('PUT', '/v1/me/video-defaults', { soundEffects: on }));
   }
 
   async createVideo(title: string, partCount: number, contentType: string): Promise<CreatedVideo> {
-    const answer = await this.send('POST', '/v1/videos', { contentType, title, partCount, source: 'record' });
-    return decode(createVideoSchema, answer);
+    const body: CreateVideoBody = { contentType, title, partCount, source: 'record' };
+    return decode(createVideoAnswer, await this.send('POST', '/v1/videos', body));
   }
 
   async moreParts(videoId: string, fromPartNumber: number, count: number): Promise<PartAddress[]> {
     const answer = await this.send('POST', `/v1/videos/${seg(videoId)}/parts`, { fromPartNumber, count });
-    return decode(morePartsSchema, answer).parts;
+    return decode(morePartsAnswer, answer).parts;
   }
 
   async completeVideo(
@@ -284,16 +249,16 @@ export class TavloAPI {
     parts: readonly PartReceipt[],
     durationSec: number,
     title: string,
-  ): Promise<{ shareId: string }> {
-    const answer = await this.send('POST', `/v1/videos/${seg(videoId)}/complete`, { parts, durationSec, title });
-    return decode(completeSchema, answer);
+  ): Promise<CompletedVideo> {
+    const body: CompleteBody = { parts: [...parts], durationSec, title };
+    return decode(completeAnswer, await this.send('POST', `/v1/videos/${seg(videoId)}/complete`, body));
   }
 
   async setPoster(videoId: string, jpegBase64: string): Promise<void> {
     await this.send('PUT', `/v1/videos/${seg(videoId)}/poster`, { data: jpegBase64 });
   }
 
-  async sendActivity(videoId: string, events: readonly object[]): Promise<void> {
+  async sendActivity(videoId: string, events: readonly ActivityEvent[]): Promise<void> {
     await this.send('POST', `/v1/videos/${seg(videoId)}/activity`, { events });
   }
 

@@ -76,16 +76,13 @@ function makeSession(options: { secure?: boolean } = {}): Session {
   return session;
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-};
 const crumbNames = () => crumbs.map((c) => c.message);
 const tokenFile = () => join(dir, 'session.bin');
 
 async function signIn(session: Session): Promise<void> {
   session.connect();
   await session.handle(good);
-  await settle();
+  await session.idle();
 }
 
 beforeEach(() => {
@@ -236,6 +233,14 @@ describe('the returning link', () => {
       'sign in failed',
     ],
     [
+      'a service that cannot be reached',
+      () => {
+        throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:3000') });
+      },
+      'Could not reach Tavlo. Check your internet connection and try again.',
+      'sign in failed',
+    ],
+    [
       'a ready answer without a token',
       () => json(200, { status: 'ready' }),
       'Tavlo sent something this version does not understand.',
@@ -263,7 +268,7 @@ describe('the returning link', () => {
     const session = makeSession();
     session.connect();
     const handled = session.handle(good);
-    await settle();
+    await expect.poll(() => service.apiCalls('POST /v1/device/token').length).toBe(1);
     session.cancelConnect();
     release(json(200, { status: 'ready', token: 'late-token', user: {} }));
     await handled;
@@ -282,7 +287,7 @@ describe('the stored token', () => {
     const next = makeSession();
     next.init();
     expect(next.snapshot().state).toEqual({ kind: 'signedIn', email: 'ada@example.com' });
-    await settle();
+    await next.idle();
     expect(service.apiCalls('GET /v1/device/sessions')[0]?.headers.authorization).toBe('Bearer tok-secret-123');
   });
 
@@ -303,7 +308,7 @@ describe('the stored token', () => {
     writeFileSync(tokenFile(), bytes);
     const session = makeSession();
     session.init();
-    await settle();
+    await session.idle();
     expect(session.isSignedIn).toBe(false);
     expect(service.calls).toHaveLength(0);
   });
@@ -326,7 +331,7 @@ describe('the stored token', () => {
     });
     const session = makeSession();
     session.init();
-    await settle();
+    await session.idle();
     expect(session.snapshot()).toMatchObject({ state: { kind: 'signedIn' }, problem: null });
     expect(lines.some((l) => l.startsWith('debug session check inconclusive: '))).toBe(true);
   });
@@ -337,7 +342,7 @@ describe('the stored token', () => {
     service.route('GET /v1/device/sessions', () => json(401, {}));
     const session = makeSession();
     session.init();
-    await settle();
+    await session.idle();
     expect(session.snapshot()).toMatchObject({
       state: { kind: 'signedOut' },
       problem: 'This PC was signed out of Tavlo. Connect it again.',
@@ -398,7 +403,7 @@ describe('the plan', () => {
     writeFileSync(tokenFile(), 'plain:tok');
     const session = makeSession();
     session.init();
-    await settle();
+    await session.idle();
     snapshots.length = 0;
     service.route('GET /v1/me', me(false, { maxDurationSec: 60 }));
     await session.refreshPlan();
@@ -413,7 +418,7 @@ describe('the plan', () => {
     writeFileSync(tokenFile(), 'plain:tok');
     const session = makeSession();
     session.init();
-    await settle();
+    await session.idle();
     service.route('GET /v1/me', () => json(500, {}));
     await expect(session.refreshPlan()).resolves.toBeUndefined();
     expect(session.maxDurationSec).toBe(300);
@@ -425,7 +430,7 @@ describe('account settings and the sound-effects switch', () => {
     writeFileSync(tokenFile(), 'plain:tok');
     const session = makeSession();
     session.init();
-    await settle();
+    await session.idle();
     return session;
   }
 
@@ -442,7 +447,7 @@ describe('account settings and the sound-effects switch', () => {
     service.route('PUT /v1/me/video-defaults', () => new Promise<Response>((r) => answers.push(r)));
     const off = session.setSoundEffects(false);
     const on = session.setSoundEffects(true);
-    await settle();
+    await expect.poll(() => answers.length).toBe(2);
     answers[1]!(json(200, { effective: { soundEffects: true } }));
     answers[0]!(json(200, { effective: { soundEffects: false } }));
     await Promise.all([off, on]);
@@ -466,7 +471,7 @@ describe('account settings and the sound-effects switch', () => {
         json(200, { effective: { soundEffects: true }, locked: ['soundEffects'], team }),
       );
     await session.setSoundEffects(false);
-    await settle();
+    await session.idle();
     expect(prefs.soundEffects).toBe(true);
     expect(session.snapshot()).toMatchObject({ settingProblem: 'Locked by your team.', soundEffectsLockedBy: who });
     expect(crumbs).toContainEqual({ message: 'sound effects not saved', data: { kind: 'locked', status: 403 } });
@@ -493,13 +498,13 @@ describe('account settings and the sound-effects switch', () => {
 
   it("a read that began before the person's change does not undo it", async () => {
     const session = await signedInSession();
-    let answer!: (r: Response) => void;
+    let answer: ((r: Response) => void) | undefined;
     service.route('GET /v1/me/video-defaults', () => new Promise<Response>((r) => (answer = r)));
     session.refreshAccountSettings(true);
-    await settle();
+    await expect.poll(() => answer).toBeDefined();
     await session.setSoundEffects(false);
-    answer(json(200, { effective: { soundEffects: true }, locked: [] }));
-    await settle();
+    answer!(json(200, { effective: { soundEffects: true }, locked: [] }));
+    await session.idle();
     expect(prefs.soundEffects).toBe(false);
   });
 

@@ -1,15 +1,15 @@
 // Whether this PC is connected to a Tavlo account: the browser sign-in, the stored token, the plan and
 // the account's sound-effects setting.
 
-import { mkdirSync, readFileSync, renameSync, rmSync, chmodSync, writeFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AccountIdentity, AnalyticsProps, EventKey } from '../../shared/analytics.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { Emitter, type Disposable } from '../../shared/lifecycle.js';
 import type { PreferencesPatch } from '../../shared/prefs.js';
 import type { SessionSnapshot, SessionState } from '../../shared/session.js';
-import type { ExternalShell, RandomShell, SecretShell, Unsubscribe } from '../../platform/shell.js';
+import type { ExternalShell, RandomShell, SecretShell } from '../../platform/shell.js';
 import { describe, logger, type Log } from '../config/log.js';
 import {
+  explain,
   isTavloAPIError,
   MESSAGES,
   TavloAPI,
@@ -18,9 +18,13 @@ import {
   type MeAnswer,
   type VideoDefaults,
 } from './api.js';
+import { isUsableToken, TokenStore } from './token-store.js';
+import { parseSignInLink } from './sign-in-link.js';
 import type { Crumb } from './upload.js';
 
-export const TOKEN_FILE = 'session.bin';
+export { isUsableToken, TOKEN_FILE, TokenStore } from './token-store.js';
+export { parseSignInLink } from './sign-in-link.js';
+
 export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
 export const SETTINGS_FRESH_MS = 30_000;
 
@@ -28,120 +32,8 @@ export const SESSION_MESSAGES = Object.freeze({
   timedOut: 'Sign-in timed out. Try again.',
   otherCopy: 'That sign-in was started by another copy of Tavlo. Quit the others and try again.',
   notReady: 'The browser sent back a code that was not ready. Try again.',
-  revoked: 'This PC was signed out of Tavlo. Connect it again.',
+  revoked: MESSAGES.unauthorized,
 });
-
-/** A bearer token goes into a header: printable ASCII without spaces, of a sane length. */
-const TOKEN_PATTERN = /^[\x21-\x7e]{1,4096}$/;
-export const isUsableToken = (token: unknown): token is string =>
-  typeof token === 'string' && TOKEN_PATTERN.test(token);
-
-// ---- the returning link ----
-
-const MAX_LINK_LENGTH = 4096;
-const MAX_CODE_LENGTH = 512;
-const MAX_STATE_LENGTH = 128;
-const CODE_PATTERN = /^[\x21-\x7e]+$/;
-
-/** The code and state of a "{scheme}://auth?code=…&state=…" link, or null for anything else. */
-export function parseSignInLink(link: unknown, scheme: string): { code: string; state: string } | null {
-  if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH) return null;
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== `${scheme.toLowerCase()}:`) return null;
-  if (url.hostname.toLowerCase() !== 'auth' || url.port !== '' || url.username !== '' || url.password !== '') {
-    return null;
-  }
-  if (url.pathname !== '' && url.pathname !== '/') return null;
-  const codes = url.searchParams.getAll('code');
-  const states = url.searchParams.getAll('state');
-  // A repeated parameter is ambiguous: which one the web app meant cannot be known.
-  if (codes.length !== 1 || states.length !== 1) return null;
-  const [code, state] = [codes[0] as string, states[0] as string];
-  if (!code || !state || code.length > MAX_CODE_LENGTH || state.length > MAX_STATE_LENGTH) return null;
-  if (!CODE_PATTERN.test(code) || !CODE_PATTERN.test(state)) return null;
-  return { code, state };
-}
-
-// ---- the stored token ----
-
-export interface TokenStoreDeps {
-  /** The user data folder; asked on each use, since start-up points it at the channel late. */
-  userDataDir: () => string;
-  secrets: SecretShell;
-  log: Log;
-}
-
-/** "session.bin": the token encrypted by the system's secure storage, readable by its owner only. */
-export class TokenStore {
-  constructor(private readonly deps: TokenStoreDeps) {}
-
-  get path(): string {
-    return join(this.deps.userDataDir(), TOKEN_FILE);
-  }
-
-  exists(): boolean {
-    try {
-      return existsSync(this.path);
-    } catch {
-      return false;
-    }
-  }
-
-  read(): string | null {
-    try {
-      const path = this.path;
-      if (!existsSync(path)) return null;
-      const bytes = readFileSync(path);
-      let token: string;
-      const asText = bytes.toString('utf8');
-      if (asText.startsWith('plain:')) {
-        token = asText.slice('plain:'.length);
-      } else {
-        if (!this.deps.secrets.isEncryptionAvailable()) return null;
-        token = this.deps.secrets.decryptString(bytes);
-      }
-      if (token === '') return null;
-      if (!isUsableToken(token)) throw new Error('the stored sign-in is not a token');
-      return token;
-    } catch (error) {
-      this.deps.log.warn(`token unreadable: ${describe(error)}`);
-      return null;
-    }
-  }
-
-  write(token: string): void {
-    try {
-      mkdirSync(this.deps.userDataDir(), { recursive: true });
-      if (!this.deps.secrets.isEncryptionAvailable()) {
-        this.delete();
-        this.deps.log.warn('secure storage is not available; the sign-in is kept for this run only');
-        return;
-      }
-      const bytes = this.deps.secrets.encryptString(token);
-      const path = this.path;
-      const temp = `${path}.tmp`;
-      rmSync(temp, { force: true });
-      writeFileSync(temp, bytes, { mode: 0o600 });
-      chmodSync(temp, 0o600);
-      renameSync(temp, path);
-    } catch (error) {
-      this.deps.log.error(`token not saved: ${describe(error)}`);
-    }
-  }
-
-  delete(): void {
-    try {
-      rmSync(this.path, { force: true });
-    } catch {
-      // A file that cannot be removed is read again at the next start; nothing better can be done.
-    }
-  }
-}
 
 // ---- the session ----
 
@@ -207,7 +99,9 @@ export class Session {
   private limitSec = 0;
   /** Raised whenever a sign-in in progress is abandoned, so that its late answer is dropped. */
   private signInEpoch = 0;
-  private readonly listeners = new Set<(snapshot: SessionSnapshot) => void>();
+  private readonly changes: Emitter<[SessionSnapshot]>;
+  /** Reads started in the background and not yet ended. */
+  private readonly background = new Set<Promise<unknown>>();
 
   private readonly clock: Clock;
   private readonly log: Log;
@@ -215,6 +109,7 @@ export class Session {
   constructor(private readonly deps: SessionDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? logger('session');
+    this.changes = new Emitter((error) => this.log.error(`session listener failed: ${describe(error)}`));
     this.tokens = new TokenStore({ userDataDir: deps.userDataDir, secrets: deps.secrets, log: this.log });
   }
 
@@ -247,11 +142,18 @@ export class Session {
     return this.limitSec;
   }
 
-  onChange(listener: (snapshot: SessionSnapshot) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  onChange(listener: (snapshot: SessionSnapshot) => void): Disposable {
+    return this.changes.event(listener);
+  }
+
+  /** Settles once every read the session started in the background has ended. */
+  async idle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
+  private inBackground(work: Promise<unknown>): void {
+    const tracked: Promise<unknown> = work.finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
   }
 
   private apiFor(token: string | null): TavloAPI {
@@ -259,14 +161,7 @@ export class Session {
   }
 
   private announceChange(): void {
-    const snapshot = this.snapshot();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        this.log.error(`session listener failed: ${describe(error)}`);
-      }
-    }
+    this.changes.fire(this.snapshot());
   }
 
   // ---- start-up ----
@@ -276,7 +171,7 @@ export class Session {
     if (token === null) return;
     this.token = token;
     this.state = { kind: 'signedIn', email: this.deps.prefs.get().accountEmail ?? null };
-    void this.verify();
+    this.inBackground(this.verify());
     this.refreshAccountSettings(true);
   }
 
@@ -375,7 +270,7 @@ export class Session {
       this.deps.analytics.track('signedIn', { method: 'browser' });
       this.deps.crumb('signed in', { method: 'browser' });
       this.announceChange();
-      void this.announce();
+      this.inBackground(this.announce());
       this.refreshAccountSettings(true);
     } catch (error) {
       if (abandoned()) return;
@@ -440,7 +335,7 @@ export class Session {
         this.state = SIGNED_OUT;
         this.announceChange();
       } else {
-        this.log.debug(`session check inconclusive: ${describe(error)}`);
+        this.log.debug(`session check inconclusive: ${explain(error)}`);
       }
       return;
     }
@@ -466,7 +361,7 @@ export class Session {
         teams: me.memberships?.length ?? 0,
       });
     } catch (error) {
-      this.log.debug(`account not identified: ${describe(error)}`);
+      this.log.debug(`account not identified: ${explain(error)}`);
     }
   }
 
@@ -486,11 +381,13 @@ export class Session {
     const generation = this.settingsGeneration;
     const api = this.apiFor(token);
 
-    api.me().then(
-      (me) => {
-        if (this.token === token) this.notePlan(me);
-      },
-      (error: unknown) => this.log.debug(`plan not read: ${describe(error)}`),
+    this.inBackground(
+      api.me().then(
+        (me) => {
+          if (this.token === token) this.notePlan(me);
+        },
+        (error: unknown) => this.log.debug(`plan not read: ${explain(error)}`),
+      ),
     );
 
     const read: Promise<void> = api
@@ -509,12 +406,13 @@ export class Session {
             this.announceChange();
           }
         },
-        (error: unknown) => this.log.debug(`account settings not read: ${describe(error)}`),
+        (error: unknown) => this.log.debug(`account settings not read: ${explain(error)}`),
       )
       .finally(() => {
         if (this.settingsFetch === read) this.settingsFetch = null;
       });
     this.settingsFetch = read;
+    this.inBackground(read);
   }
 
   /** The Sound effects switch: local at once, then the account's when signed in. */
@@ -551,7 +449,7 @@ export class Session {
       const me = await this.apiFor(token).me();
       if (this.token === token) this.notePlan(me);
     } catch (error) {
-      this.log.debug(`plan not read for the take: ${describe(error)}`);
+      this.log.debug(`plan not read for the take: ${explain(error)}`);
     }
   }
 

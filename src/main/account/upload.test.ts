@@ -5,18 +5,17 @@ import {
   openSync,
   readFileSync,
   readdirSync,
-  rmSync,
   writeFileSync,
+  rmSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
 import type { Log } from '../config/log.js';
 import { TavloAPI } from './api.js';
 import { API, FakeTavlo, hang, json, WEB } from './testing/fake-tavlo.js';
-import { LiveUpload, LocalSink, PART_SIZE, type CrumbData } from './upload.js';
+import { LiveUpload, PART_SIZE, UPLOAD_MESSAGES, type CrumbData } from './upload.js';
 
 const MiB = 1024 * 1024;
 
@@ -87,7 +86,7 @@ describe('LiveUpload: a take in parts', () => {
     for (let i = 4; i < 8; i++) upload.push(chunk(i, 3 * MiB));
     const onDisk = readFileSync(scratch);
 
-    const result = await run(upload.finish(61.6, [{ app: 'Code' }]));
+    const result = await run(upload.finish(61.6, [{ t: 0, app: 'Code', bundleId: 'exe:code' }]));
 
     expect(result).toEqual({ videoId: 'vid-1', shareId: 'share-1', shareUrl: `${WEB}/v/share-1` });
     expect(service.storageCalls().map((c) => c.path)).toEqual(['/vid-1/1', '/vid-1/2', '/vid-1/3']);
@@ -104,7 +103,9 @@ describe('LiveUpload: a take in parts', () => {
       durationSec: 61.6,
       title: 'Recording today',
     });
-    expect(service.apiCalls('POST /v1/videos/{id}/activity')[0]?.body).toEqual({ events: [{ app: 'Code' }] });
+    expect(service.apiCalls('POST /v1/videos/{id}/activity')[0]?.body).toEqual({
+      events: [{ t: 0, app: 'Code', bundleId: 'exe:code' }],
+    });
     expect(service.apiCalls('POST /v1/videos/{id}/parts')).toHaveLength(0);
     expect(existsSync(scratch)).toBe(false);
     expect(progress.at(-1)).toEqual([24 * MiB, 24 * MiB]);
@@ -162,7 +163,7 @@ describe('LiveUpload: retries and failures', () => {
       new URL(service.storageCalls()[0]!.url).searchParams.get('sig'),
     );
     expect(crumbsNamed('upload part attempt failed')).toEqual([{ part: 1, attempt: 1, kind: 'server', status: 503 }]);
-    expect(lines).toContain('warn part 1 attempt 1 failed: S3 rejected part 1 (503).');
+    expect(lines).toContain("warn part 1 attempt 1 failed: Tavlo's storage refused part 1 (503).");
     await run(upload.finish(10, []));
   });
 
@@ -174,7 +175,7 @@ describe('LiveUpload: retries and failures', () => {
     for (let i = 0; i < 3; i++) upload.push(chunk(i, 5 * MiB));
     const failure = await run(upload.finish(30, [])).catch((e: unknown) => e);
 
-    expect(failure).toMatchObject({ kind: 'server', status: 403, message: 'S3 rejected part 1 (403).' });
+    expect(failure).toMatchObject({ kind: 'server', status: 403, message: "Tavlo's storage refused part 1 (403)." });
     expect(service.attempts.get(1)).toBe(4);
     expect(service.attempts.has(2)).toBe(false);
     expect(crumbsNamed('upload part failed')).toEqual([{ part: 1, bytes: 10 * MiB, kind: 'server', status: 403 }]);
@@ -226,12 +227,12 @@ describe('LiveUpload: retries and failures', () => {
         (service.storage = () => {
           throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 10.0.0.9:443') });
         }),
-      { kind: 'transport', message: 'Could not reach Tavlo. connect ECONNREFUSED 10.0.0.9:443' },
+      { kind: 'transport', message: UPLOAD_MESSAGES.unreachable, detail: 'connect ECONNREFUSED 10.0.0.9:443' },
     ],
     [
       'storage that never answers',
       () => (service.storage = (_p, _a, _b, signal) => hang(signal)),
-      { kind: 'transport', message: 'Could not reach Tavlo. Storage did not answer within 180 seconds.' },
+      { kind: 'transport', message: UPLOAD_MESSAGES.unreachable, detail: 'Storage did not answer within 180 seconds.' },
     ],
   ])('a part with %s fails the finish with its reason', async (_name, arrange, expected) => {
     arrange();
@@ -333,7 +334,9 @@ describe('LiveUpload: finishing and throwing away', () => {
     service.route('POST /v1/videos/{id}/activity', () => json(500, { error: { message: 'no' } }));
     const upload = makeUpload();
     upload.push(chunk(1, 10));
-    await expect(run(upload.finish(2, [{ app: 'x' }]))).resolves.toMatchObject({ shareId: 'share-1' });
+    await expect(run(upload.finish(2, [{ t: 0, app: 'x', bundleId: 'exe:x' }]))).resolves.toMatchObject({
+      shareId: 'share-1',
+    });
     expect(crumbsNamed('activity not sent')).toEqual([{ kind: 'server', status: 500 }]);
   });
 
@@ -382,7 +385,7 @@ describe('LiveUpload without a scratch file', () => {
     const chunks = [0, 1, 2, 3].map((i) => chunk(i, 3 * MiB));
     upload.push(chunks[0]!);
     // The disk refuses from here on (as when it is full), while what is on it stays readable.
-    const internals = upload as unknown as { fd: number };
+    const internals = (upload as unknown as { scratch: { fd: number } }).scratch;
     closeSync(internals.fd);
     internals.fd = openSync(upload.scratchFile!, 'r');
     for (const c of chunks.slice(1)) upload.push(c);
@@ -397,34 +400,5 @@ describe('LiveUpload without a scratch file', () => {
     const b = makeUpload();
     expect(a.scratchFile).not.toBe(b.scratchFile);
     expect(readdirSync(join(temp, 'Tavlo'))).toHaveLength(2);
-  });
-});
-
-describe('LocalSink', () => {
-  it('writes the take to a file and points the share link at it', async () => {
-    const sink = new LocalSink({ tempDir: temp, clock, log });
-    const progress: [number, number][] = [];
-    sink.onProgress = (a, b) => progress.push([a, b]);
-    await sink.start();
-    sink.push(chunk(1, 10));
-    sink.push(chunk(2, 5));
-    expect(progress).toEqual([
-      [10, 10],
-      [15, 15],
-    ]);
-    const result = await sink.finish();
-    sink.push(chunk(3, 5));
-    expect(result).toMatchObject({ videoId: 'local', shareId: 'local' });
-    const path = fileURLToPath(result.shareUrl);
-    expect(path).toBe(join(temp, 'Tavlo', `selftest-${clock.now()}.webm`));
-    expect(readFileSync(path).equals(Buffer.concat([chunk(1, 10), chunk(2, 5)]))).toBe(true);
-    await sink.abort();
-    expect(existsSync(path)).toBe(true);
-  });
-
-  it('fails to construct when the file cannot be made', () => {
-    const blocked = join(temp, 'blocked');
-    writeFileSync(blocked, '');
-    expect(() => new LocalSink({ tempDir: blocked, clock, log })).toThrow();
   });
 });

@@ -1,11 +1,11 @@
 // Where a take's encoded bytes go: uploaded in parts while it records, or written to a local file.
 
-import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { describe, logger, type Log } from '../config/log.js';
-import { failureData, TavloAPIError, type Fetch, type TavloAPI } from './api.js';
+import { explain, failureData, TavloAPIError, type ActivityEvent, type Fetch, type TavloAPI } from './api.js';
+import { TakeFile } from './take-file.js';
+
+export { LocalSink } from './local-sink.js';
 
 export const PART_SIZE = 8 * 1024 * 1024;
 export const PART_BATCH = 10;
@@ -17,7 +17,8 @@ const DRAIN_POLL_MS = 50;
 export const UPLOAD_MESSAGES = Object.freeze({
   discarded: 'This recording was discarded.',
   nothingCaptured: 'Nothing was captured, so there is nothing to upload.',
-  rejected: (n: number, status: number) => `S3 rejected part ${n} (${status}).`,
+  rejected: (n: number, status: number) => `Tavlo's storage refused part ${n} (${status}).`,
+  unreachable: "Could not reach Tavlo's storage. Check your internet connection and try again.",
   noEtag: (n: number) => `Part ${n} came back without an ETag.`,
   partFailed: (n: number) => `Part ${n} of the upload failed.`,
   noAddress: (n: number) => `The API did not return an upload URL for part ${n}.`,
@@ -43,7 +44,7 @@ export interface TakeSink {
   offerPoster(jpegBase64: string): void;
   /** Returns at once and never fails. */
   push(chunk: Uint8Array): void;
-  finish(durationSec: number, activity: readonly object[]): Promise<UploadResult>;
+  finish(durationSec: number, activity: readonly ActivityEvent[]): Promise<UploadResult>;
   abort(): Promise<void>;
   /** Closes the file and hands it over: the sink never deletes it after this. Null when there is no file. */
   leaveFileBehind(): string | null;
@@ -70,38 +71,6 @@ export interface LiveUploadDeps extends SinkDeps {
 }
 
 const noCrumb: Crumb = () => {};
-
-/** Opens a new file "{stem}-{ms}.{ext}" in the temp folder's "Tavlo" folder, never over an existing one. */
-function createTakeFile(tempDir: string, stem: string, ms: number, ext: string): { fd: number; path: string } {
-  const dir = join(tempDir, 'Tavlo');
-  mkdirSync(dir, { recursive: true });
-  for (let i = 0; ; i++) {
-    const path = join(dir, i === 0 ? `${stem}-${ms}.${ext}` : `${stem}-${ms}-${i}.${ext}`);
-    try {
-      return { fd: openSync(path, 'wx+', 0o600), path };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || i >= 1000) throw error;
-    }
-  }
-}
-
-function writeAll(fd: number, data: Uint8Array, position: number): void {
-  let done = 0;
-  while (done < data.byteLength) {
-    done += writeSync(fd, data, done, data.byteLength - done, position + done);
-  }
-}
-
-function readAll(fd: number, size: number, position: number): Buffer {
-  const body = Buffer.allocUnsafe(size);
-  let done = 0;
-  while (done < size) {
-    const got = readSync(fd, body, done, size - done, position + done);
-    if (got === 0) throw new Error('The scratch copy of the take is shorter than expected.');
-    done += got;
-  }
-  return body;
-}
 
 interface QueuedPart {
   n: number;
@@ -149,8 +118,7 @@ export class LiveUpload implements TakeSink {
   private pendingPoster: string | null = null;
   private readonly sleepers = new Set<() => void>();
 
-  private fd: number | null = null;
-  private scratchPath: string | null = null;
+  private scratch: TakeFile | null = null;
   private leftBehind = false;
   /** A write failed: the file holds the take only up to that point. */
   private scratchBroken = false;
@@ -169,9 +137,7 @@ export class LiveUpload implements TakeSink {
     this.webBaseUrl = deps.webBaseUrl;
     try {
       const ext = contentType.includes('mp4') ? 'mp4' : 'webm';
-      const file = createTakeFile(deps.tempDir, 'take', this.clock.now(), ext);
-      this.fd = file.fd;
-      this.scratchPath = file.path;
+      this.scratch = TakeFile.create(deps.tempDir, 'take', this.clock.now(), ext);
     } catch (error) {
       this.log.warn(`scratch file not opened: ${describe(error)}`);
     }
@@ -183,7 +149,7 @@ export class LiveUpload implements TakeSink {
 
   /** The scratch file's path, or null when it could not be opened. */
   get scratchFile(): string | null {
-    return this.scratchPath;
+    return this.scratch?.path ?? null;
   }
 
   start(): Promise<void> {
@@ -226,7 +192,7 @@ export class LiveUpload implements TakeSink {
     if (videoId === null) return;
     this.api.setPoster(videoId, jpegBase64).then(
       () => this.log.info('first frame posted'),
-      (error: unknown) => this.log.warn(`first frame not posted: ${describe(error)}`),
+      (error: unknown) => this.log.warn(`first frame not posted: ${explain(error)}`),
     );
   }
 
@@ -235,19 +201,15 @@ export class LiveUpload implements TakeSink {
       if (this.aborted || !chunk || chunk.byteLength === 0) return;
       const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       let inFile = false;
-      if (this.fd !== null && !this.scratchBroken) {
+      if (this.scratch?.isOpen && !this.scratchBroken) {
         try {
-          writeAll(this.fd, data, this.capturedBytes);
+          this.scratch.write(data, this.capturedBytes);
           inFile = true;
         } catch (error) {
           // The copy stops here rather than carry a hole; later parts are held in memory instead.
           this.scratchBroken = true;
           this.log.warn(`scratch file not written: ${describe(error)}`);
-          try {
-            ftruncateSync(this.fd, this.capturedBytes);
-          } catch {
-            // What was written before stays readable either way.
-          }
+          this.scratch.truncate(this.capturedBytes);
         }
       }
       if (!inFile) this.pendingInFile = false;
@@ -294,7 +256,7 @@ export class LiveUpload implements TakeSink {
         this.failure = error instanceof Error ? error : new Error(String(error));
         this.queue = [];
         this.crumb('upload part failed', { part: part.n, bytes: part.size, ...failureData(error) });
-        this.log.error(`part ${part.n} failed for good: ${describe(error)}`);
+        this.log.error(`part ${part.n} failed for good: ${explain(error)}`);
       })
       .finally(() => {
         this.sending = null;
@@ -316,13 +278,13 @@ export class LiveUpload implements TakeSink {
       } catch (error) {
         lastError = error;
         this.crumb('upload part attempt failed', { part: part.n, attempt, ...failureData(error) });
-        this.log.warn(`part ${part.n} attempt ${attempt} failed: ${describe(error)}`);
+        this.log.warn(`part ${part.n} attempt ${attempt} failed: ${explain(error)}`);
         if (attempt < ATTEMPTS_PER_PART && !this.aborted) {
           await this.sleep(1500 * attempt + Math.floor(this.random() * 401));
         }
       }
     }
-    throw lastError ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
+    throw (lastError as Error | null) ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
   }
 
   private accepted(part: QueuedPart, attempt: number, status: number): void {
@@ -332,14 +294,8 @@ export class LiveUpload implements TakeSink {
   }
 
   private readBack(part: QueuedPart): Buffer {
-    if (this.fd !== null) return readAll(this.fd, part.size, part.offset);
-    if (this.scratchPath === null) throw new Error('The scratch copy of the take is gone.');
-    const fd = openSync(this.scratchPath, 'r');
-    try {
-      return readAll(fd, part.size, part.offset);
-    } finally {
-      closeSync(fd);
-    }
+    if (this.scratch === null) throw new Error('The scratch copy of the take is gone.');
+    return this.scratch.read(part.size, part.offset);
   }
 
   private async addressFor(n: number, fresh: boolean): Promise<string> {
@@ -370,16 +326,12 @@ export class LiveUpload implements TakeSink {
       try {
         response = await this.fetchImpl(url, {
           method: 'PUT',
-          body: body as unknown as BodyInit,
+          body: body as unknown as RequestInit['body'],
           headers: { 'Content-Length': String(body.byteLength) },
           signal: controller.signal,
         });
       } catch (error) {
-        const detail =
-          error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined
-            ? describe(error.cause)
-            : describe(error);
-        throw new TavloAPIError('transport', `Could not reach Tavlo. ${detail}`);
+        throw TavloAPIError.transport(error, UPLOAD_MESSAGES.unreachable);
       }
       void response.body?.cancel().catch(() => {});
       if (response.status < 200 || response.status > 299) {
@@ -407,12 +359,12 @@ export class LiveUpload implements TakeSink {
     });
   }
 
-  finish(durationSec: number, activity: readonly object[]): Promise<UploadResult> {
+  finish(durationSec: number, activity: readonly ActivityEvent[]): Promise<UploadResult> {
     this.finishing ??= this.runFinish(durationSec, activity);
     return this.finishing;
   }
 
-  private async runFinish(durationSec: number, activity: readonly object[]): Promise<UploadResult> {
+  private async runFinish(durationSec: number, activity: readonly ActivityEvent[]): Promise<UploadResult> {
     const discarded = () => new TavloAPIError('upload', UPLOAD_MESSAGES.discarded);
     if (this.aborted) throw discarded();
     await this.start();
@@ -422,7 +374,7 @@ export class LiveUpload implements TakeSink {
       if (this.sending) await this.sending;
       else await this.sleep(DRAIN_POLL_MS);
     }
-    this.closeScratch();
+    this.scratch?.close();
     if (this.aborted) throw discarded();
     if (this.failure) {
       this.crumb('upload complete skipped', { failed_part: true });
@@ -457,7 +409,7 @@ export class LiveUpload implements TakeSink {
         this.crumb('activity sent', { events: activity.length });
       } catch (error) {
         this.crumb('activity not sent', { ...failureData(error) });
-        this.log.warn(`activity not sent: ${describe(error)}`);
+        this.log.warn(`activity not sent: ${explain(error)}`);
       }
     }
     this.deleteScratch();
@@ -476,115 +428,25 @@ export class LiveUpload implements TakeSink {
     this.pendingBytes = 0;
     this.pendingPoster = null;
     for (const wake of [...this.sleepers]) wake();
-    this.closeScratch();
     this.deleteScratch();
     if (this.registered) await this.registered.catch(() => {});
     if (this.videoId !== null) {
       try {
         await this.api.deleteVideo(this.videoId);
       } catch (error) {
-        this.log.warn(`abandoned video not deleted: ${describe(error)}`);
+        this.log.warn(`abandoned video not deleted: ${explain(error)}`);
       }
     }
   }
 
   leaveFileBehind(): string | null {
-    this.closeScratch();
+    this.scratch?.close();
     this.leftBehind = true;
-    return this.scratchPath;
-  }
-
-  private closeScratch(): void {
-    if (this.fd === null) return;
-    try {
-      closeSync(this.fd);
-    } catch {
-      // Nothing more will be written through it either way.
-    }
-    this.fd = null;
+    return this.scratchFile;
   }
 
   private deleteScratch(): void {
-    if (this.leftBehind || this.scratchPath === null) return;
-    try {
-      rmSync(this.scratchPath, { force: true });
-    } catch {
-      // A scratch copy left in the temporary folder does no harm.
-    }
-  }
-}
-
-/** Writes a take to a file in the temporary folder; used when nobody is signed in. */
-export class LocalSink implements TakeSink {
-  readonly shareId = 'local';
-  readonly shareUrl: string;
-  readonly path: string;
-  onProgress: ProgressListener | null = null;
-
-  private fd: number | null;
-  private count = 0;
-  private writeError: unknown = null;
-  private readonly log: Log;
-
-  constructor(deps: SinkDeps) {
-    this.log = deps.log ?? logger('upload');
-    const file = createTakeFile(deps.tempDir, 'selftest', (deps.clock ?? systemClock).now(), 'webm');
-    this.fd = file.fd;
-    this.path = file.path;
-    this.shareUrl = pathToFileURL(file.path).href;
-  }
-
-  get bytes(): number {
-    return this.count;
-  }
-
-  async start(): Promise<void> {}
-
-  offerPoster(): void {}
-
-  push(chunk: Uint8Array): void {
-    if (this.fd === null || !chunk || chunk.byteLength === 0) return;
-    try {
-      writeAll(this.fd, chunk, this.count);
-    } catch (error) {
-      // Later bytes would land in the wrong place; the take is already broken.
-      if (this.writeError === null) this.log.error(`take not written: ${describe(error)}`);
-      this.writeError ??= error;
-      this.close();
-      return;
-    }
-    this.count += chunk.byteLength;
-    try {
-      this.onProgress?.(this.count, this.count);
-    } catch (error) {
-      this.log.warn(`progress listener failed: ${describe(error)}`);
-    }
-  }
-
-  async finish(): Promise<UploadResult> {
-    this.close();
-    if (this.writeError !== null) {
-      throw new Error(`The recording could not be written to disk: ${describe(this.writeError)}`);
-    }
-    return { videoId: 'local', shareId: 'local', shareUrl: this.shareUrl };
-  }
-
-  async abort(): Promise<void> {
-    this.close();
-  }
-
-  leaveFileBehind(): string {
-    this.close();
-    return this.path;
-  }
-
-  private close(): void {
-    if (this.fd === null) return;
-    try {
-      closeSync(this.fd);
-    } catch {
-      // Closing is all that is left to do.
-    }
-    this.fd = null;
+    if (this.leftBehind) this.scratch?.close();
+    else this.scratch?.remove();
   }
 }

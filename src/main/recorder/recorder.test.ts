@@ -28,7 +28,7 @@ class FakeSink implements TakeSink {
   chunks: Buffer[] = [];
   posters: string[] = [];
   calls: string[] = [];
-  startFailure: unknown = null;
+  startFailure: Error | null = null;
   finishing = deferred<UploadResult>();
   constructor(readonly request: SinkRequest) {}
   async start(): Promise<void> {
@@ -394,10 +394,10 @@ describe('the start handshake', () => {
     ],
     [
       'the service cannot be reached',
-      new TavloAPIError('transport', 'Could not reach Tavlo. refused'),
+      TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000')),
       null,
       'api_unreachable',
-      'Could not reach Tavlo: Could not reach Tavlo. refused',
+      'Could not reach Tavlo. Check your internet connection and try again.',
     ],
   ])('fails the start when %s', async (_what, registration, engineError, reason, problem) => {
     const h = await setup();

@@ -38,7 +38,7 @@ import type {
   Unsubscribe,
 } from '../../platform/shell.js';
 import { describe, type Log } from '../config/log.js';
-import { isTavloAPIError } from '../account/api.js';
+import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
 import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
@@ -57,7 +57,6 @@ export const RECORDER_MESSAGES = Object.freeze({
   noSource: 'No screen to record.',
   notStarted: 'The screen capture did not start.',
   signedOutAtStart: 'This PC was signed out. Sign in and try again.',
-  unreachable: (message: string) => `Could not reach Tavlo: ${message}`,
   notSaved: 'That recording could not be saved.',
   signedOutAtUpload: 'This PC was signed out. The take could not be uploaded.',
   uploadFailed: (reason: string) => `Upload failed: ${reason}`,
@@ -600,7 +599,7 @@ export class Recorder {
         await this.deps.session.verify?.().catch(() => undefined);
         this.fail(RECORDER_MESSAGES.signedOutAtStart, 'start', 'signed_out');
       } else if (isTavloAPIError(error)) {
-        this.fail(RECORDER_MESSAGES.unreachable(error.message), 'start', 'api_unreachable', error);
+        this.fail(error.message, 'start', 'api_unreachable', error);
       } else {
         this.fail(describe(error), 'start', 'not_started', error);
       }
@@ -687,7 +686,7 @@ export class Recorder {
 
     const sink = this.liveUpload;
     this.activity = null;
-    const events: object[] = [];
+    const events: ActivityEvent[] = [];
 
     const duration = await this.waitForFinish();
     this.liveUpload = null;
@@ -727,7 +726,7 @@ export class Recorder {
     });
   }
 
-  async deliver(sink: TakeSink, durationSec: number, events: readonly object[]): Promise<void> {
+  async deliver(sink: TakeSink, durationSec: number, events: readonly ActivityEvent[]): Promise<void> {
     if (sink.shareUrl && !this.localOnly) {
       try {
         this.deps.clipboard?.writeText(sink.shareUrl);

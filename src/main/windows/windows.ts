@@ -402,7 +402,7 @@ export class Windows {
       if (fresh) this.deps.log.info('wash window ready');
       return win;
     } catch (error) {
-      const e = error as { code?: unknown; message?: unknown };
+      const e = error as { code?: string; message?: unknown };
       this.deps.log.error(`wash page failed to load: ${String(e.code ?? 'error')} ${String(e.message ?? error)}`);
       throw error;
     }

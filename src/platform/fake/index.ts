@@ -42,21 +42,21 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../shell.js';
+import { Emitter } from '../../shared/lifecycle.js';
 import type { PageAnswer, PageMessage, PageNotification } from '../../shared/transport.js';
+import { normalizeAccelerator } from '../accelerator.js';
 
-type Listener<A extends unknown[] = []> = (...args: A) => void;
-
+/** The fake's listener sets: a failing listener fails the test that made it fail. */
 class Listeners<A extends unknown[] = []> {
-  private readonly set = new Set<Listener<A>>();
-  add(fn: Listener<A>): Unsubscribe {
-    this.set.add(fn);
-    return () => void this.set.delete(fn);
+  private readonly emitter = new Emitter<A>();
+  add(fn: (...args: A) => void): Unsubscribe {
+    return this.emitter.event(fn);
   }
   emit(...args: A): void {
-    for (const fn of [...this.set]) fn(...args);
+    this.emitter.fire(...args);
   }
   get size(): number {
-    return this.set.size;
+    return this.emitter.size;
   }
 }
 
@@ -298,24 +298,36 @@ export class FakeTray implements TrayShell {
 }
 
 export class FakeHotkeys implements HotkeyShell {
+  /** The hotkeys this program holds, as it spelled them. */
   readonly held = new Map<string, () => void>();
-  /** Accelerators another program owns: registering them is refused. */
+  /** Accelerators another program owns, in any spelling: registering them is refused. */
   readonly owned = new Set<string>();
+
+  constructor(private readonly platform: Platform = 'win32') {}
+
+  private same(a: string, b: string): boolean {
+    return normalizeAccelerator(a, this.platform) === normalizeAccelerator(b, this.platform);
+  }
+  /** The spelling under which a key is held, whichever spelling asks. */
+  private heldAs(accelerator: string): string | undefined {
+    return [...this.held.keys()].find((k) => this.same(k, accelerator));
+  }
   register(accelerator: string, handler: () => void): boolean {
-    if (this.owned.has(accelerator) || this.held.has(accelerator)) return false;
+    if ([...this.owned].some((o) => this.same(o, accelerator)) || this.heldAs(accelerator) !== undefined) return false;
     this.held.set(accelerator, handler);
     return true;
   }
   unregister(accelerator: string): void {
-    this.held.delete(accelerator);
+    const as = this.heldAs(accelerator);
+    if (as !== undefined) this.held.delete(as);
   }
   unregisterAll(): void {
     this.held.clear();
   }
   press(accelerator: string): void {
-    const fn = this.held.get(accelerator);
-    if (!fn) throw new Error(`no program holds ${accelerator}`);
-    fn();
+    const as = this.heldAs(accelerator);
+    if (as === undefined) throw new Error(`no program holds ${accelerator}`);
+    this.held.get(as)!();
   }
 }
 
@@ -586,6 +598,7 @@ export class FakeInstance implements InstanceShell {
 export class FakeProtocol implements ProtocolShell {
   readonly registered: { scheme: string; executable?: string; args?: string[] }[] = [];
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
     this.registered.push({ scheme, executable, args });
     return true;
   }
@@ -633,7 +646,7 @@ export class FakeShell implements Shell {
   readonly app: FakeApp;
   readonly windows = new FakeWindows();
   readonly tray = new FakeTray();
-  readonly hotkeys = new FakeHotkeys();
+  readonly hotkeys: FakeHotkeys;
   readonly screen = new FakeScreen();
   readonly capture = new FakeCapture();
   readonly clipboard = new FakeClipboard();
@@ -650,6 +663,7 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? 'win32';
+    this.hotkeys = new FakeHotkeys(this.platform);
     this.app = new FakeApp(options);
   }
 

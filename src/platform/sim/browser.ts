@@ -9,7 +9,8 @@ import { chromium } from 'playwright-core';
 
 export const APP_ORIGIN = 'https://app.tavlo.invalid';
 
-const CONTENT_TYPES: Record<string, string> = {
+/** The content type of each file extension the built pages use. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -33,6 +34,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The content type a file is served with, by its extension. */
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
 
 export interface LaunchOptions {
   executablePath: string;
@@ -111,7 +117,7 @@ export async function servePages(
           status: 200,
           body,
           headers: {
-            'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+            'content-type': contentTypeFor(file),
             'cache-control': 'no-store',
           },
         });

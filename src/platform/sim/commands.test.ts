@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeskUsageError, formatMenu, normalizeAccelerator, parseDeskCommand } from './commands.js';
+import { DeskUsageError, formatMenu, parseDeskCommand } from './commands.js';
 
 describe('desk command lines', () => {
   it.each([
@@ -57,23 +57,6 @@ describe('desk command lines', () => {
     expect(error).toBeInstanceOf(DeskUsageError);
     expect((error as Error).message).toContain(message);
     expect((error as Error).message).not.toContain('\n');
-  });
-});
-
-describe('accelerators', () => {
-  it.each([
-    ['Alt+Shift+R', 'shift+alt+r'],
-    ['CommandOrControl+P', 'Ctrl+P'],
-    ['Control+Alt+Delete', 'alt+ctrl+delete'],
-    ['Super+Space', 'Win+space'],
-  ])('%s is the same key as %s', (a, b) => {
-    expect(normalizeAccelerator(a)).toBe(normalizeAccelerator(b));
-  });
-
-  it('tells different keys apart', () => {
-    expect(normalizeAccelerator('Alt+Shift+R')).not.toBe(normalizeAccelerator('Alt+Shift+P'));
-    expect(normalizeAccelerator('Alt+R')).not.toBe(normalizeAccelerator('Alt+Shift+R'));
-    expect(normalizeAccelerator('CmdOrCtrl+P', 'darwin')).not.toBe(normalizeAccelerator('Ctrl+P', 'darwin'));
   });
 });
 

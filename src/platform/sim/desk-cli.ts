@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { DeskUsageError, parseDeskCommand, USAGE } from './commands.js';
 import { sendControl, socketPathFor } from './control.js';
-import { defaultHome } from './index.js';
+import { defaultHome } from './options.js';
 
 export async function deskMain(
   args: readonly string[],

@@ -4,7 +4,7 @@ export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
-      const url = String(reader.result ?? '');
+      const url = typeof reader.result === 'string' ? reader.result : '';
       // The type may itself hold commas ("codecs=vp9,opus"); Base64 never does.
       const comma = url.lastIndexOf(',');
       resolve(comma >= 0 ? url.slice(comma + 1) : '');

@@ -1,5 +1,6 @@
 // A stand-in for the Tavlo service and its object storage behind one `fetch`, for unit tests.
 
+import { exampleDeviceToken, exampleMe, exampleVideoDefaults } from '../../../shared/api/examples.js';
 import type { Fetch } from '../api.js';
 
 export const API = 'http://api.test';
@@ -55,28 +56,15 @@ export class FakeTavlo {
         partNumber: from + i,
         url: `${STORAGE}/${this.videoId}/${from + i}?sig=${this.calls.length}`,
       }));
-    this.route('POST /v1/device/token', () =>
-      json(200, {
-        status: 'ready',
-        token: 'tok-secret-123',
-        user: { id: 'u-1', name: 'Ada Lovelace', email: 'ada@example.com', avatarUrl: 'http://img.test/a.png' },
-      }),
-    );
+    this.route('POST /v1/device/token', () => {
+      const answer = exampleDeviceToken('u-1', 'tok-secret-123');
+      return json(200, { ...answer, user: { ...answer.user, avatarUrl: 'http://img.test/a.png' } });
+    });
     this.route('GET /v1/device/sessions', () => json(200, { sessions: [] }));
-    this.route('GET /v1/me', () =>
-      json(200, {
-        id: 'u-1',
-        email: 'ada@example.com',
-        name: 'Ada Lovelace',
-        paidSeat: false,
-        planSource: 'free',
-        memberships: [],
-        recordingLimits: { maxDurationSec: 300 },
-      }),
-    );
-    this.route('GET /v1/me/video-defaults', () => json(200, { effective: { soundEffects: true }, locked: [] }));
+    this.route('GET /v1/me', () => json(200, exampleMe('u-1')));
+    this.route('GET /v1/me/video-defaults', () => json(200, exampleVideoDefaults(true)));
     this.route('PUT /v1/me/video-defaults', (call) =>
-      json(200, { effective: { soundEffects: (call.body as { soundEffects: boolean }).soundEffects }, locked: [] }),
+      json(200, exampleVideoDefaults((call.body as { soundEffects: boolean }).soundEffects)),
     );
     this.route('POST /v1/videos', (call) =>
       json(200, {

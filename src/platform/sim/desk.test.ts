@@ -58,8 +58,8 @@ describe('the simulated desktop without its pages', () => {
   });
 
   it('keeps the app’s folders in the simulated profile and follows its name', async () => {
-    const { shell, desktop } = await start();
-    const home = desktop.home;
+    const { shell, desk } = await start();
+    const home = desk.home;
     expect(shell.app.getPath('appData')).toBe(join(home, 'AppData', 'Roaming'));
     expect(shell.app.getPath('temp')).toBe(join(home, 'Temp'));
     expect(statSync(shell.app.getPath('temp')).isDirectory()).toBe(true);
@@ -252,12 +252,12 @@ describe('the simulated desktop without its pages', () => {
 
   it('runs the quit listeners once and hands the exit code to its hook', async () => {
     const codes: number[] = [];
-    const { shell, desktop } = await start({ onExit: (code) => codes.push(code) });
+    const { shell, desk } = await start({ onExit: (code) => codes.push(code) });
     let quits = 0;
     shell.app.onWillQuit(() => quits++);
     shell.app.quit();
     shell.app.exit(5);
-    await desktop.shutdown(0);
+    await desk.shutdown(0);
     expect(quits).toBe(1);
     expect(codes).toEqual([0]);
   });

@@ -1,0 +1,101 @@
+// The desktop sign-in: the app opens "/desktop" with its state and URL scheme; the person signs in, approves
+// this PC, and the browser goes back to the app with a one-time code.
+
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Account } from '../../store.js';
+import type { WebContext } from '../app.js';
+import { sendMessage, sendPage } from '../respond.js';
+import { signIn, signOut } from '../session.js';
+import { desktopApprovePage, desktopQuery, desktopSignInPage, type DesktopRequest } from '../views/sign-in.js';
+import { enter, field, type Form } from './forms.js';
+
+/** Schemes a browser or the system would act on itself; the sign-in code never goes to one of these. */
+const REFUSED_SCHEMES = new Set([
+  'http',
+  'https',
+  'ws',
+  'wss',
+  'ftp',
+  'file',
+  'data',
+  'blob',
+  'javascript',
+  'vbscript',
+  'about',
+  'mailto',
+  'tel',
+  'sms',
+  'chrome',
+  'chrome-extension',
+  'edge',
+  'view-source',
+  'intent',
+  'filesystem',
+  'ms-settings',
+]);
+
+const BROKEN_LINK = 'This sign-in link does not work';
+
+/** The desktop sign-in page's query: a state and a scheme are required; the rest has defaults. */
+export function desktopRequest(query: Form | undefined): DesktopRequest | string {
+  const state = field(query, 'state');
+  const scheme = field(query, 'scheme');
+  if (!state) return 'The sign-in link from the Tavlo app is missing its state. Start the sign-in again from the app.';
+  if (!/^[\x21-\x7e]{1,256}$/.test(state))
+    return 'The sign-in link from the Tavlo app has a state this page cannot use. Start the sign-in again from the app.';
+  if (!scheme)
+    return 'The sign-in link from the Tavlo app does not say how to return to the app. Start the sign-in again from the app.';
+  if (!/^[a-z][a-z0-9+.-]{0,63}$/i.test(scheme) || REFUSED_SCHEMES.has(scheme.toLowerCase()))
+    return 'The sign-in link asks to return to something that is not the Tavlo app, so this page will not send it a sign-in code.';
+  const app = field(query, 'app').slice(0, 32) || 'windows';
+  const label = field(query, 'label').trim().slice(0, 200) || 'Tavlo desktop app';
+  return { state, scheme, app, label, signup: field(query, 'signup') === '1' };
+}
+
+function desktopPage(
+  reply: FastifyReply,
+  d: DesktopRequest,
+  account: Account | null,
+  status = 200,
+  problem?: string,
+  values: Form = {},
+) {
+  if (account) return sendPage(reply, status, desktopApprovePage(d, account));
+  const mode = (values.mode ?? (d.signup ? 'signup' : 'signin')) === 'signup' ? 'signup' : 'signin';
+  return sendPage(reply, status, desktopSignInPage(d, mode, { email: values.email, name: values.name, problem }));
+}
+
+export const desktopRoutes: FastifyPluginAsync<WebContext> = async (app, { store, log }) => {
+  app.get<{ Querystring: Form }>('/desktop', async (request, reply) => {
+    const d = desktopRequest(request.query);
+    if (typeof d === 'string') return sendMessage(reply, 400, BROKEN_LINK, d);
+    return desktopPage(reply, d, request.account);
+  });
+
+  app.post<{ Body: Form }>('/desktop/enter', async (request, reply) => {
+    const form = request.body ?? {};
+    const d = desktopRequest(form);
+    if (typeof d === 'string') return sendMessage(reply, 400, BROKEN_LINK, d);
+    const result = enter(store, form);
+    if ('problem' in result) return desktopPage(reply, d, null, 400, result.problem, form);
+    signIn(store, reply, result.account);
+    return reply.redirect(`/desktop?${desktopQuery(d)}`, 303);
+  });
+
+  app.post<{ Body: Form }>('/desktop/switch', async (request, reply) => {
+    const d = desktopRequest(request.body);
+    signOut(store, request, reply);
+    if (typeof d === 'string') return reply.redirect('/signin', 303);
+    return reply.redirect(`/desktop?${desktopQuery(d)}`, 303);
+  });
+
+  app.post<{ Body: Form }>('/desktop/approve', async (request, reply) => {
+    const d = desktopRequest(request.body);
+    if (typeof d === 'string') return sendMessage(reply, 400, BROKEN_LINK, d);
+    const account = request.account;
+    if (!account) return reply.redirect(`/desktop?${desktopQuery(d)}`, 303);
+    const code = store.createDeviceCode(account.id, d.label, d.app);
+    log.info(`device code issued to ${account.email} for "${d.label}"`);
+    return reply.redirect(`${d.scheme}://auth?${new URLSearchParams({ code, state: d.state })}`, 303);
+  });
+};

@@ -1,0 +1,22 @@
+import { runShellConformance } from '../testing/conformance.js';
+import { display, FakeShell } from './index.js';
+
+runShellConformance('the fake shell', async () => {
+  const shell = new FakeShell();
+  return {
+    shell,
+    pressHotkey: (accelerator) => shell.hotkeys.press(accelerator),
+    ownElsewhere: (accelerator) => void shell.hotkeys.owned.add(accelerator),
+    clickTray: () => shell.tray.icon!.click(),
+    openTrayMenu: async () => shell.tray.icon!.openMenu(),
+    addDisplay: (bounds) => {
+      const displays = shell.screen.getAllDisplays();
+      shell.screen.setDisplays([...displays, display(displays.length + 1, bounds, { primary: false })]);
+    },
+    secondCopy: async (argv) => {
+      shell.instance.secondCopy(argv);
+      return false;
+    },
+    close: async () => undefined,
+  };
+});

@@ -1,0 +1,179 @@
+// Chromium and the pages it hosts: one browser started when the program becomes ready, a context for the
+// program's windows (one page each, with the bridge's bindings and the page-host script), and another
+// that plays the person's default browser, whose requests for a registered scheme reach the program.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { isPageMessage } from '../../shared/transport.js';
+import type { PageMessageHandler } from '../shell.js';
+import { launchChromium, servePages } from './browser.js';
+import type { DeskModel } from './model.js';
+import { BINDING_DISPLAY, BINDING_OPEN, BINDING_SEND, pageScript, type PageScriptConfig } from './page-script.js';
+import { errorText } from './report.js';
+import type { SimWindow } from './window.js';
+
+type BindingSource = { page: Page; frame: unknown };
+
+export class PageHost {
+  private browser: Browser | null = null;
+  private starting: Promise<Browser> | null = null;
+  private appContext: BrowserContext | null = null;
+  private webContext: BrowserContext | null = null;
+  private webPages: Page[] = [];
+  private readonly pageToWindow = new Map<Page, SimWindow>();
+  private handler: PageMessageHandler | null = null;
+
+  constructor(private readonly model: DeskModel) {}
+
+  /** Installs the one handler of page messages. */
+  onPageMessage(handler: PageMessageHandler): void {
+    this.handler = handler;
+  }
+
+  start(): Promise<Browser> {
+    if (this.browser) return Promise.resolve(this.browser);
+    if (this.model.isQuitting) return Promise.reject(new Error('The program is quitting.'));
+    this.starting ??= this.launch();
+    this.starting.catch(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<Browser> {
+    const opts = this.model.options;
+    const { findChromium } = await import('./tools.js');
+    const executablePath = opts.chromium ?? findChromium(opts.env);
+    const browser = await launchChromium({
+      executablePath,
+      headed: opts.headed,
+      cameras: this.model.devices.cameras,
+      cameraFile: opts.cameraFile,
+      microphoneFile: opts.microphoneFile,
+    });
+    const app = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
+    await app.exposeBinding(BINDING_SEND, (source, message: unknown) => this.onPageSend(source, message));
+    await app.exposeBinding(BINDING_DISPLAY, (source, request: unknown) => {
+      const win = this.windowOfSource(source);
+      return win ? this.model.capture.request(win, request) : null;
+    });
+    await app.exposeBinding(BINDING_OPEN, (source, url: unknown) => {
+      const win = this.windowOfSource(source);
+      if (win && typeof url === 'string') win.openWindowRefused(url);
+    });
+    await app.addInitScript({ content: pageScript(this.pageConfig()) });
+    await servePages(app, opts.pagesDir, () => {
+      const state = JSON.stringify(this.model.devices.state(false)).replace(/</g, '\\u003c');
+      return `<script>globalThis.__tavloShell && globalThis.__tavloShell('devices', ${state});</script>`;
+    });
+    browser.on('disconnected', () => {
+      if (this.model.isQuitting) return;
+      for (const win of this.model.ownWindows()) win.gone('killed');
+    });
+    this.appContext = app;
+    this.browser = browser;
+    return browser;
+  }
+
+  private pageConfig(): PageScriptConfig {
+    const state = this.model.devices.state(false);
+    return {
+      platform: this.model.platform,
+      cameras: this.model.devices.cameras,
+      microphones: this.model.devices.microphones,
+      unplugged: state.unplugged,
+      access: state.access,
+    };
+  }
+
+  /** A page of its own for one of the program's windows, its events wired to the window. */
+  async newPageFor(win: SimWindow): Promise<Page> {
+    await this.start();
+    const page = await this.appContext!.newPage();
+    this.pageToWindow.set(page, win);
+    await page.setViewportSize({ width: Math.max(1, win.bounds.width), height: Math.max(1, win.bounds.height) });
+    await page.emulateMedia({ colorScheme: this.model.theme.dark() ? 'dark' : 'light' });
+    page.on('console', (msg) => {
+      const type = msg.type();
+      if (type !== 'warning' && type !== 'error') return;
+      const loc = msg.location();
+      win.consoleLine({ level: type, message: msg.text(), source: loc.url, line: loc.lineNumber });
+    });
+    page.on('pageerror', (error) => {
+      win.consoleLine({ level: 'error', message: error.message, source: '', line: 0 });
+    });
+    page.on('crash', () => win.gone('crashed'));
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (url && url !== 'about:blank') win.openWindowRefused(url);
+    });
+    page.on('close', () => {
+      if (!win.isDestroyed()) win.gone('killed');
+    });
+    return page;
+  }
+
+  forget(win: SimWindow): void {
+    for (const [page, w] of this.pageToWindow) if (w === win) this.pageToWindow.delete(page);
+  }
+
+  private windowOfSource(source: BindingSource): SimWindow | null {
+    const win = this.pageToWindow.get(source.page);
+    if (!win || win.isDestroyed()) return null;
+    // Only the window's own document speaks for it, never a frame inside it.
+    if (source.frame !== source.page.mainFrame()) return null;
+    return win;
+  }
+
+  private async onPageSend(source: BindingSource, message: unknown) {
+    const win = this.windowOfSource(source);
+    if (!win || !isPageMessage(message) || !this.handler) return undefined;
+    try {
+      const answer = await this.handler(win, message);
+      return message.kind === 'request' ? answer : undefined;
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  /** Opens a web address in the default browser. */
+  async openInBrowser(url: string): Promise<void> {
+    await this.start();
+    if (!this.webContext) {
+      this.webContext = await this.browser!.newContext();
+      this.webContext.on('request', (request) => {
+        const address = request.url();
+        let scheme: string;
+        try {
+          scheme = new URL(address).protocol.slice(0, -1).toLowerCase();
+        } catch {
+          return;
+        }
+        if (this.model.registry.isRegistered(scheme)) this.model.registry.deliverSchemeUrl(address);
+      });
+      this.webContext.on('page', (page) => {
+        if (!this.webPages.includes(page)) this.webPages.push(page);
+        page.on('close', () => (this.webPages = this.webPages.filter((p) => p !== page)));
+      });
+    }
+    const page = await this.webContext.newPage();
+    void page.goto(url).catch((error: unknown) => {
+      this.model.report(`the browser could not open ${url}: ${errorText(error).split('\n')[0]}`);
+    });
+  }
+
+  /** The default browser's open pages. */
+  browserPages(): Page[] {
+    return [...this.webPages];
+  }
+
+  /** Settles once a start under way has ended; nothing to wait for when none was. */
+  startSettled(): Promise<unknown> | undefined {
+    return this.starting?.catch(() => undefined);
+  }
+
+  /** Closes Chromium, when it runs. */
+  closeBrowser(): Promise<void> | undefined {
+    return this.browser?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,78 @@
+// The pointer with its left button: moves and presses go to the program's window under it (or the one
+// pressed on, until release), a press on another program's window brings that window forward, and the
+// pages recording a screen are told where it is.
+
+import type { Point } from '../shell.js';
+import type { DeskModel } from './model.js';
+import { describeEntry } from './stack.js';
+import type { SimWindow } from './window.js';
+
+export interface PointerState {
+  x: number;
+  y: number;
+  down: boolean;
+}
+
+export class Pointer {
+  private readonly at: PointerState = { x: 960, y: 540, down: false };
+  private pressTarget: SimWindow | null = null;
+
+  constructor(private readonly model: DeskModel) {}
+
+  state(): PointerState {
+    return { ...this.at };
+  }
+
+  /** A window that closes lets go of a press held on it. */
+  forget(win: SimWindow): void {
+    if (this.pressTarget === win) this.pressTarget = null;
+  }
+
+  async move(x: number, y: number): Promise<string> {
+    this.at.x = x;
+    this.at.y = y;
+    this.model.capture.tell('pointer', this.state());
+    const target = this.pressTarget ?? this.ownWindowAt({ x, y });
+    if (target) await target.mouse('move', x, y);
+    return `pointer at ${x},${y}`;
+  }
+
+  async down(): Promise<string> {
+    this.at.down = true;
+    this.model.capture.tell('pointer', this.state());
+    const stack = this.model.stack;
+    const hit = stack.hitTest(this.at);
+    if (!hit) {
+      stack.setForeground(null);
+    } else if (hit.kind === 'app') {
+      stack.raiseEntry(hit);
+      stack.setForeground(hit);
+    } else {
+      if (hit.win.options.focusable) stack.focus(hit.win);
+      this.pressTarget = hit.win;
+      await hit.win.mouse('down', this.at.x, this.at.y);
+    }
+    return `pointer down at ${this.at.x},${this.at.y}${hit ? ` on ${describeEntry(hit)}` : ''}`;
+  }
+
+  async up(): Promise<string> {
+    this.at.down = false;
+    this.model.capture.tell('pointer', this.state());
+    const target = this.pressTarget;
+    this.pressTarget = null;
+    if (target && !target.isDestroyed()) await target.mouse('up', this.at.x, this.at.y);
+    return `pointer up at ${this.at.x},${this.at.y}`;
+  }
+
+  async click(x: number, y: number): Promise<string> {
+    await this.move(x, y);
+    const down = await this.down();
+    await this.up();
+    return down.replace('pointer down', 'clicked');
+  }
+
+  private ownWindowAt(point: Point): SimWindow | null {
+    const hit = this.model.stack.hitTest(point);
+    return hit?.kind === 'own' ? hit.win : null;
+  }
+}
