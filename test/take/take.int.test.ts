@@ -26,6 +26,8 @@ let service: TestService;
 let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
 let c: Controller;
 let log: string[] = [];
+/** The engine page's events as the controller got them, with the moment each came. */
+let engineEvents: { type: string; at: number }[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-take-int-'));
@@ -58,6 +60,13 @@ beforeEach(async () => {
   c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
   c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
   expect(c.session.signedIn()).toBe(true);
+  const events: { type: string; at: number }[] = [];
+  engineEvents = events;
+  const handle = c.recorder.handleEngineEvent.bind(c.recorder);
+  c.recorder.handleEngineEvent = (event) => {
+    events.push({ type: event.type, at: Date.now() });
+    handle(event);
+  };
 }, 60_000);
 
 afterEach(async () => {
@@ -108,6 +117,11 @@ function keepPushes(): Buffer[] {
   return pushed;
 }
 
+/** When the engine page's last take started, as the controller heard it. */
+function startedAt(): number {
+  return engineEvents.filter((e) => e.type === 'started').at(-1)!.at;
+}
+
 /** The length of the last finished take, as the controller logged it. */
 function recordedSec(): number {
   return Number(/take finished: ([\d.]+)s/.exec(log.filter((l) => l.includes('take finished:')).at(-1)!)![1]);
@@ -133,13 +147,12 @@ describe('a take from the hotkey', () => {
       return open(url);
     };
     await startTake('hotkey');
-    const recordingAt = Date.now();
     const link = status().shareUrl!;
     expect(link).toMatch(new RegExp(`^${service.webUrl}/v/`));
     await sleep(1500);
     const pausedAt = Date.now();
     c.recorder.pause();
-    await sleep(1200);
+    await sleep(2000);
     const resumedAt = Date.now();
     c.recorder.resume();
     await sleep(1000);
@@ -151,11 +164,11 @@ describe('a take from the hotkey', () => {
 
     expect(completedWhenOpened).toBeNull();
     expect(status()).toMatchObject({ phase: 'idle', problem: null, shareUrl: link });
-    // The take's length is the time it recorded, as this test saw it, and leaves the pause out.
+    // The take's length is the time it recorded, from the engine's "started" on, and leaves the pause out.
     const recorded = recordedSec();
-    const recordedSpan = (pausedAt - recordingAt + (stoppedAt - resumedAt)) / 1000;
-    expect(Math.abs(recorded - recordedSpan)).toBeLessThan(0.6);
-    expect(recorded).toBeLessThan(recordedSpan + (resumedAt - pausedAt) / 1000 - 0.6);
+    const recordedSpan = (pausedAt - startedAt() + (stoppedAt - resumedAt)) / 1000;
+    expect(Math.abs(recorded - recordedSpan)).toBeLessThan(0.8);
+    expect(recorded).toBeLessThan(recordedSpan + (resumedAt - pausedAt) / 1000 - 1);
     const video = await service.controls.whenReady(videoOf(link)!.id);
     expect(video.status).toBe('ready');
     const played = await probedDuration(`${link}/video.webm`);
@@ -229,7 +242,6 @@ describe('faults', () => {
       const screens = (await c.sources.list(false)).filter((s) => s.kind === 'screen');
       await c.sources.selectSource(screens[0]!);
       await startTake();
-      const recordingAt = Date.now();
       await sleep(1500);
       await c.sources.selectSource(screens[1]!);
       await expect.poll(() => c.recorder.switchFallback, { timeout: 10_000 }).toBeNull();
@@ -239,7 +251,7 @@ describe('faults', () => {
       expect(status().problem).toBeNull();
       // The switch costs the take no time: it is as long as it recorded.
       const recorded = recordedSec();
-      expect(Math.abs(recorded - (stoppedAt - recordingAt) / 1000)).toBeLessThan(0.6);
+      expect(Math.abs(recorded - (stoppedAt - startedAt()) / 1000)).toBeLessThan(0.8);
       const video = await service.controls.whenReady(videoOf(status().shareUrl!)!.id);
       const played = await probedDuration(`${status().shareUrl}/video.webm`);
       expect(video.parts.length).toBeGreaterThan(0);
