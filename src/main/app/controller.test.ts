@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../platform/shell.js';
 import { EVENT } from '../../shared/analytics.js';
+import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
 import { start, type Started } from './test-start.js';
 
 let run: Started | null = null;
@@ -343,12 +344,13 @@ describe('modules built apart', () => {
 
   it('add their bridge operations before any page can ask', async () => {
     const r = await go({
-      install: ({ bridge, config }) => bridge.handle('session', 'get', () => ({ scheme: config.scheme })),
+      install: ({ bridge, config }) =>
+        bridge.handle('session', 'get', () => ({ ...SIGNED_OUT_SNAPSHOT, problem: config.scheme })),
     });
     const panel = r.shell.window('panel');
     expect(await r.shell.windows.request(panel, 'session', 'get')).toEqual({
       ok: true,
-      value: { scheme: 'tavlo-local' },
+      value: { ...SIGNED_OUT_SNAPSHOT, problem: 'tavlo-local' },
     });
   });
 });

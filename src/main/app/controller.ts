@@ -11,14 +11,13 @@ import { ChannelFileError, loadConfig, type ChannelConfig } from '../config/chan
 import { configureLog, describe, logger } from '../config/log.js';
 import { doctorText } from '../diagnostics/doctor.js';
 import { Bridge } from '../bridge/bridge.js';
-import { installOperations, isOpenableAddress } from '../bridge/operations.js';
+import { installHandlers, isOpenableAddress, type SessionOperations } from '../bridge/handlers/index.js';
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
 import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
 import type { TavloAPI } from '../account/api.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
 import { crumb } from '../telemetry/crumbs.js';
-import { installTakeOperations } from '../bridge/take-operations.js';
 import { runSelfTest } from '../diagnostics/selftest.js';
 import { writeSnapshots } from '../diagnostics/snapshots.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
@@ -44,7 +43,7 @@ export interface SessionHooks extends SignInState {
   /** Reads the account settings again (the panel was shown). */
   refreshAccountSettings?(): void;
   /** The `session` group of the bridge. */
-  bridge?: Record<string, (payload: unknown) => unknown>;
+  bridge?: SessionOperations;
 }
 
 export const SIGNED_OUT: SessionHooks = {
@@ -326,22 +325,22 @@ export async function startController(shell: Shell, options: ControllerOptions =
     }
   }
 
-  installOperations({
+  sources.install();
+  installHandlers({
     bridge,
     prefs,
     recorder,
     windows,
+    sources,
     analytics,
+    session: session.bridge ?? null,
     appInfo: () => appInfo(config, build),
     doctor,
     quit: () => app.quit(),
     openExternal,
     showRecorder,
-    log: logger('app'),
     appLog,
   });
-  sources.install();
-  installTakeOperations({ bridge, recorder, sources, windows, session: session.bridge ?? null });
   options.install?.({ shell, config, bridge, prefs, windows, analytics, recorder, sources });
   bridge.install(shell.windows);
   windows.onPanelVisibility = (visible) => {

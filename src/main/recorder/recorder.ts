@@ -42,7 +42,7 @@ import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
 import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
-import type { ConfirmRequest, TrayState } from '../windows/windows.js';
+import type { ConfirmRequest, TrayState, Windows } from '../windows/windows.js';
 import { cornerAnchor } from '../windows/placement.js';
 import { initialsFor, takeTitle } from './words.js';
 
@@ -93,10 +93,11 @@ const CAMERA_KEYS = [
 
 /** The part of the window manager the recorder drives. */
 export interface RecorderWindows {
-  bubbleDragging: boolean;
-  broadcast(group: string | null, listener: string, value?: unknown): void;
-  sendPanel(group: string | null, listener: string, value?: unknown): boolean;
-  sendEngine(listener: string, value?: unknown): void;
+  readonly bubbleDragging: boolean;
+  broadcast: Windows['broadcast'];
+  sendPanel: Windows['sendPanel'];
+  send: Windows['send'];
+  sendEngine: Windows['sendEngine'];
   setTrayState(state: TrayState, tooltip?: string | null): void;
   hidePanel(): void;
   ensureEngine(): Promise<ShellWindow>;
@@ -409,10 +410,9 @@ export class Recorder {
   }
 
   private sendCountdown(): void {
-    this.deps.windows.countdown?.send({
-      group: 'recorder',
-      listener: 'onCountdown',
-      value: { remaining: this.countdownRemaining, held: this.countdownHeld },
+    this.deps.windows.send(this.deps.windows.countdown, 'recorder', 'onCountdown', {
+      remaining: this.countdownRemaining,
+      held: this.countdownHeld,
     });
   }
 

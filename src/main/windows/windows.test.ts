@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultPreferences, type Preferences, type PreferencesPatch } from '../../shared/prefs.js';
 import { display, FakeShell, type FakeWindow } from '../../platform/fake/index.js';
 import { memoryLog } from '../../platform/fake/log.js';
+import { IDLE_STATUS } from '../../shared/status.js';
 import { PANEL_HEIGHT, PANEL_SHADOW_PAD, PANEL_WIDTH, STRIP_HEIGHT, STRIP_WIDTH } from './placement.js';
 import { Windows } from './windows.js';
 
@@ -155,7 +156,7 @@ describe('messages', () => {
     await make('panel', windows.ensurePanel());
     const countdown = await make('countdown', windows.showCountdown(primary));
     countdown.close();
-    windows.broadcast('recorder', 'onStatus', { phase: 'idle' });
+    windows.broadcast('recorder', 'onStatus', { ...IDLE_STATUS });
     expect(order).toEqual(['panel', 'engine', 'bubble', 'extra-b', 'extra-a', 'strip', 'wash', 'confirm']);
   });
 
