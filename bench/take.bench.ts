@@ -28,9 +28,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function until(probe: () => boolean, limitMs = 60_000): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>, limitMs = 60_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!probe()) {
+  while (!(await probe())) {
     if (Date.now() > end) throw new Error('gave up waiting');
     await sleep(2);
   }
@@ -74,7 +74,7 @@ async function onTheDesktop(root: string, service: { apiUrl: string; webUrl: str
       await sleep(1500);
       const stopped = performance.now();
       void c.recorder.stop('button');
-      await until(() => sim.shell.clipboard.readText() !== '');
+      await until(async () => (await sim.shell.clipboard.readText()) !== '');
       const linked = performance.now();
       await until(() => c.recorder.status().uploadFraction === null);
       rows.push({

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { resolveOptions, startSimDesktop } from './index.js';
+import { PROBE_WINDOW } from '../testing/conformance.js';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -201,21 +202,7 @@ describe('the simulated desktop without its pages', () => {
   it('keeps a window within the screen’s size unless it may be larger, and gives its handle', async () => {
     // No Chromium on this PATH: the windows exist in the model only.
     const { shell } = await start({ env: { PATH: profile() } });
-    const base = {
-      title: 'Tavlo',
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      topmost: true,
-      level: 'screen-saver' as const,
-      allWorkspaces: true,
-      focusable: false,
-      movable: false,
-      resizable: true,
-      skipTaskbar: true,
-      contentProtection: true,
-      autoplay: false,
-    };
+    const base = { ...PROBE_WINDOW, focusable: false, resizable: true };
     const wash = shell.windows.create({
       ...base,
       kind: 'wash',
