@@ -23,13 +23,13 @@ describe('the preload script', () => {
   it('exposes the page host alone: a platform, send over the one channel, and notifications in order', async () => {
     const exposed = new Map<string, unknown>();
     const invoked: unknown[][] = [];
-    const ipcListeners = new Map<string, (event: unknown, value: unknown) => void>();
+    const ipcListeners = new Map<string, (event: never, value: unknown) => void>();
     exposePageHost(
       {
         contextBridge: { exposeInMainWorld: (key, api) => void exposed.set(key, api) },
         ipcRenderer: {
           invoke: async (...args: unknown[]) => (invoked.push(args), { ok: true, value: 7 }),
-          on: (channel: string, fn: (event: unknown, value: unknown) => void) => (ipcListeners.set(channel, fn), null as never),
+          on: (channel: string, fn: (event: never, value: unknown) => void) => (ipcListeners.set(channel, fn), null as never),
         },
       },
       'win32',
@@ -43,7 +43,7 @@ describe('the preload script', () => {
     expect(invoked).toEqual([[IPC_SEND, message]]);
     expect([...ipcListeners.keys()]).toEqual([IPC_NOTIFY]);
     // The page gets the notification alone, never Electron's event with its sender.
-    const event = { sender: { secret: true } };
+    const event = { sender: { secret: true } } as never;
     ipcListeners.get(IPC_NOTIFY)!(event, 'early');
     const got: unknown[][] = [];
     (host.listen as (fn: (...a: unknown[]) => void) => void)((...args) => got.push(args));
