@@ -2,14 +2,7 @@
 // hand-over of a second copy's command line, the URL scheme and the login item.
 
 import { hostname } from 'node:os';
-import type {
-  AppFolder,
-  AppShell,
-  InstanceShell,
-  LoginItemSettings,
-  LoginItemShell,
-  ProtocolShell,
-} from '../shell.js';
+import type { AppFolder, AppShell, InstanceShell, LoginItemSettings, LoginItemShell, ProtocolShell } from '../shell.js';
 import { emitter, type ElectronModule } from './runtime.js';
 
 type App = ElectronModule['app'];

@@ -31,7 +31,10 @@ export async function answerPageRequest(pagesDir: string, address: string): Prom
   if (!file) return refusal(403, 'Forbidden');
   try {
     const body = await readFile(file);
-    return new Response(body, { status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-store' } });
+    return new Response(body, {
+      status: 200,
+      headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-store' },
+    });
   } catch {
     return refusal(404, 'Not found');
   }

@@ -48,5 +48,7 @@ export const IPC_NOTIFY = 'tavlo:notify';
 
 /** A listener set whose failing listener is written to the console instead of ending the event for the rest. */
 export function emitter<A extends unknown[] = []>(): Emitter<A> {
-  return new Emitter<A>((error) => console.error(`[shell] a listener failed: ${(error as Error)?.stack ?? String(error)}`));
+  return new Emitter<A>((error) =>
+    console.error(`[shell] a listener failed: ${(error as Error)?.stack ?? String(error)}`),
+  );
 }

@@ -29,7 +29,10 @@ describe('the preload script', () => {
         contextBridge: { exposeInMainWorld: (key, api) => void exposed.set(key, api) },
         ipcRenderer: {
           invoke: async (...args: unknown[]) => (invoked.push(args), { ok: true, value: 7 }),
-          on: (channel: string, fn: (event: never, value: unknown) => void) => (ipcListeners.set(channel, fn), null as never),
+          on: (channel: string, fn: (event: never, value: unknown) => void) => (
+            ipcListeners.set(channel, fn),
+            null as never
+          ),
         },
       },
       'win32',
@@ -68,7 +71,13 @@ describe('display capture', () => {
         thumbnail: new FakeImage('', 'own'),
         appIcon: null,
       },
-      { id: 'window:42:0', name: 'Notes', display_id: '', thumbnail: new FakeImage(''), appIcon: new FakeImage('', 'ico') },
+      {
+        id: 'window:42:0',
+        name: 'Notes',
+        display_id: '',
+        thumbnail: new FakeImage(''),
+        appIcon: new FakeImage('', 'ico'),
+      },
     ];
     return { fake, shell, engine, panel, enginePage: enginePage! };
   };
@@ -81,14 +90,24 @@ describe('display capture', () => {
       fetchWindowIcons: true,
     });
     expect(sources).toEqual([
-      { id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: 'data:image/png;base64,shot', appIcon: null },
+      {
+        id: 'screen:1:0',
+        name: 'Entire screen',
+        displayId: '1',
+        thumbnail: 'data:image/png;base64,shot',
+        appIcon: null,
+      },
       { id: 'window:42:0', name: 'Notes', displayId: '', thumbnail: '', appIcon: 'data:image/png;base64,ico' },
     ]);
   });
 
   it('answers with the source the controller names and loopback sound, and refuses when it names none', async () => {
     const { fake, shell, enginePage } = await setUp();
-    await shell.capture.listSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false });
+    await shell.capture.listSources({
+      types: ['window'],
+      thumbnailSize: { width: 0, height: 0 },
+      fetchWindowIcons: false,
+    });
     let answer: { sourceId: string; loopbackAudio: boolean } | null = { sourceId: 'window:42:0', loopbackAudio: true };
     const asked: string[] = [];
     shell.capture.setDisplayRequestHandler(({ from, audioRequested }) => {
@@ -99,7 +118,9 @@ describe('display capture', () => {
       video: { id: 'window:42:0', name: 'Notes' },
       audio: 'loopback',
     });
-    expect(await fake.requestDisplay(enginePage.mainFrame, false)).toEqual({ video: { id: 'window:42:0', name: 'Notes' } });
+    expect(await fake.requestDisplay(enginePage.mainFrame, false)).toEqual({
+      video: { id: 'window:42:0', name: 'Notes' },
+    });
     answer = null;
     expect(await fake.requestDisplay(enginePage.mainFrame, true)).toBeNull();
     expect(asked).toEqual(['engine:true', 'engine:false', 'engine:true']);
@@ -207,7 +228,12 @@ describe('the stored sign-in', () => {
     const { fake, shell } = fakeElectronShell({ home });
     fake.safeStorage.available = false;
     const warnings: string[] = [];
-    const log = { debug: () => undefined, info: () => undefined, warn: (t: string) => warnings.push(t), error: () => undefined };
+    const log = {
+      debug: () => undefined,
+      info: () => undefined,
+      warn: (t: string) => warnings.push(t),
+      error: () => undefined,
+    };
     const store = new TokenStore({ userDataDir: () => join(home, 'data'), secrets: shell.secrets, log });
     store.write('token-4f2a-secret');
     expect(existsSync(store.path)).toBe(false);

@@ -19,33 +19,36 @@ describe('the window of each kind', () => {
     ['countdown', true, 'screen-saver', true, false, false, true],
     ['wash', true, 'screen-saver', true, false, false, true],
     ['confirm', true, 'screen-saver', true, true, false, false],
-  ] as const)('%s: transparent %s, on top at %s, protected %s, focusable %s', (kind, transparent, level, protect, focusable, movable, large) => {
-    const { native } = made(kind);
-    expect(native.options).toMatchObject({
-      show: false,
-      frame: false,
-      transparent,
-      focusable,
-      movable,
-      enableLargerThanScreen: large,
-      alwaysOnTop: level !== null,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      autoHideMenuBar: true,
-      title: 'Tavlo',
-    });
-    expect(native.calls).toContainEqual(['setContentProtection', protect]);
-    expect(native.calls).toContainEqual(['removeMenu']);
-    if (level) {
-      expect(native.calls).toContainEqual(['setAlwaysOnTop', true, level]);
-      expect(native.calls).toContainEqual(['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }]);
-    } else {
-      expect(native.calls.filter(([call]) => call === 'setAlwaysOnTop')).toEqual([]);
-    }
-  });
+  ] as const)(
+    '%s: transparent %s, on top at %s, protected %s, focusable %s',
+    (kind, transparent, level, protect, focusable, movable, large) => {
+      const { native } = made(kind);
+      expect(native.options).toMatchObject({
+        show: false,
+        frame: false,
+        transparent,
+        focusable,
+        movable,
+        enableLargerThanScreen: large,
+        alwaysOnTop: level !== null,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        hasShadow: false,
+        skipTaskbar: true,
+        autoHideMenuBar: true,
+        title: 'Tavlo',
+      });
+      expect(native.calls).toContainEqual(['setContentProtection', protect]);
+      expect(native.calls).toContainEqual(['removeMenu']);
+      if (level) {
+        expect(native.calls).toContainEqual(['setAlwaysOnTop', true, level]);
+        expect(native.calls).toContainEqual(['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }]);
+      } else {
+        expect(native.calls.filter(([call]) => call === 'setAlwaysOnTop')).toEqual([]);
+      }
+    },
+  );
 
   it('runs every page isolated and sandboxed, without Node, throttling or spell checking', () => {
     for (const kind of ['panel', 'engine', 'bubble'] as const) {
@@ -77,7 +80,10 @@ describe('the window of each kind', () => {
     expect(native.webContents.openHandler!({ url: 'https://tavlo.orvanel.com/library' })).toEqual({ action: 'deny' });
     let prevented = 0;
     native.webContents.emit('will-navigate', { url: 'https://evil.example/', preventDefault: () => prevented++ });
-    native.webContents.emit('will-navigate', { url: 'app://pages/panel/index.html', preventDefault: () => prevented++ });
+    native.webContents.emit('will-navigate', {
+      url: 'app://pages/panel/index.html',
+      preventDefault: () => prevented++,
+    });
     expect(refused).toEqual(['https://tavlo.orvanel.com/library', 'https://evil.example/']);
     expect(prevented).toBe(1);
   });
@@ -116,10 +122,12 @@ describe('the page transport', () => {
     win.send({ group: 'recorder', listener: 'onStatus', value: 1 });
     win.send({ group: 'recorder', listener: 'onStatus', value: 2 });
     await loading;
-    await expect.poll(() => page.sent.map((s) => [s.channel, (s.value as { value: number }).value])).toEqual([
-      [IPC_NOTIFY, 1],
-      [IPC_NOTIFY, 2],
-    ]);
+    await expect
+      .poll(() => page.sent.map((s) => [s.channel, (s.value as { value: number }).value]))
+      .toEqual([
+        [IPC_NOTIFY, 1],
+        [IPC_NOTIFY, 2],
+      ]);
     win.close();
     win.send({ group: 'recorder', listener: 'onStatus', value: 3 });
     await Promise.resolve();

@@ -27,7 +27,8 @@ const isOwnAddress = (url: string) => url.startsWith(`${PAGE_SCHEME}://${PAGE_HO
 
 /** What a window of these options is made with; the flags Electron sets only after making follow in `create`. */
 export function browserWindowOptions(options: WindowOptions, preload: string): BrowserWindowConstructorOptions {
-  if (!options.isolated) throw new Error('Every page runs isolated from the system; a window cannot be made otherwise.');
+  if (!options.isolated)
+    throw new Error('Every page runs isolated from the system; a window cannot be made otherwise.');
   return {
     title: options.title,
     width: options.width,

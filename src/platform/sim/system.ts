@@ -2,14 +2,7 @@
 // answer or the first button), the privacy settings pages and the update client.
 
 import type { Emitter, Event } from '../../shared/lifecycle.js';
-import type {
-  MessageBoxOptions,
-  ThemeSource,
-  Unsubscribe,
-  UpdateEvent,
-  UpdateFeed,
-  UpdateShell,
-} from '../shell.js';
+import type { MessageBoxOptions, ThemeSource, Unsubscribe, UpdateEvent, UpdateFeed, UpdateShell } from '../shell.js';
 import { reportingEmitter, type Report } from './report.js';
 
 export { privacyPage } from '../privacy.js';
@@ -89,7 +82,6 @@ export class Clipboard {
     return this.text;
   }
 }
-
 
 /** The simulated desktop installs nothing, so it has no update client: a check says so as the client would. */
 export class SimUpdates implements UpdateShell {

@@ -307,7 +307,10 @@ export function makeFakeElectron(home = '/nonexistent/fake-electron-home') {
   const nearest = (p: { x: number; y: number }) =>
     displays.find(
       (d) =>
-        p.x >= d.bounds.x && p.y >= d.bounds.y && p.x < d.bounds.x + d.bounds.width && p.y < d.bounds.y + d.bounds.height,
+        p.x >= d.bounds.x &&
+        p.y >= d.bounds.y &&
+        p.x < d.bounds.x + d.bounds.width &&
+        p.y < d.bounds.y + d.bounds.height,
     ) ?? displays[0]!;
   const clip = { text: '' };
   const fake = {
@@ -356,8 +359,14 @@ export function makeFakeElectron(home = '/nonexistent/fake-electron-home') {
       getDisplayNearestPoint: nearest,
       getDisplayMatching: (r: Rect) => nearest({ x: r.x + r.width / 2, y: r.y + r.height / 2 }),
       getCursorScreenPoint: () => ({ x: 100, y: 100 }),
-      screenToDipPoint: (p: { x: number; y: number }) => ({ x: p.x / nearest(p).scaleFactor, y: p.y / nearest(p).scaleFactor }),
-      dipToScreenPoint: (p: { x: number; y: number }) => ({ x: p.x * nearest(p).scaleFactor, y: p.y * nearest(p).scaleFactor }),
+      screenToDipPoint: (p: { x: number; y: number }) => ({
+        x: p.x / nearest(p).scaleFactor,
+        y: p.y / nearest(p).scaleFactor,
+      }),
+      dipToScreenPoint: (p: { x: number; y: number }) => ({
+        x: p.x * nearest(p).scaleFactor,
+        y: p.y * nearest(p).scaleFactor,
+      }),
       screenToDipRect: (_w: unknown, r: Rect) => r,
     }),
     addDisplay(bounds: Rect) {
