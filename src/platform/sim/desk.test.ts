@@ -225,6 +225,18 @@ describe('the simulated desktop without its pages', () => {
     await expect(wash.load('wash')).rejects.toThrow(/Chromium not found/);
   });
 
+  it('makes a window shown only when asked, and refuses settings it cannot give', async () => {
+    const { shell } = await start({ env: { PATH: profile() } });
+    expect(shell.windows.create({ ...PROBE_WINDOW, show: true }).isVisible()).toBe(true);
+    expect(shell.windows.create(PROBE_WINDOW).isVisible()).toBe(false);
+    expect(() => shell.windows.create({ ...PROBE_WINDOW, backgroundThrottling: true })).toThrow(
+      /background throttling/,
+    );
+    expect(() => shell.windows.create({ ...PROBE_WINDOW, isolated: false, spellcheck: true })).toThrow(
+      /not isolated, spell checking/,
+    );
+  });
+
   it('takes the lock over a socket file a crashed copy left behind', async () => {
     const home = profile();
     const { Server } = await import('node:net');
