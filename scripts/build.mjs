@@ -21,7 +21,11 @@ const PAGES = readdirSync(renderer).filter((name) => existsSync(join(renderer, n
 const MODULES = [...PAGES.map((name) => ({ in: `src/renderer/${name}/main.ts`, out: `${name}/main` }))];
 
 /** Classic scripts, each bundled whole on its own: `out` is the path under dist, without ".js". */
-const SCRIPTS = [{ in: 'src/platform/sim/page-host/main.ts', out: 'sim/page-host' }];
+const SCRIPTS = [
+  { in: 'src/platform/sim/page-host/main.ts', out: 'sim/page-host' },
+  // Whole on its own so the worker shares no chunk with the pages; the engine page starts it from beside its document.
+  { in: 'src/renderer/engine/camera-worker.ts', out: 'pages/engine/camera-worker' },
+];
 
 /** The font files the pages use, from the packages that publish them, and each package's licence. */
 const FONTS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageFor, readCameraPatch, readStartCommand, reasonFor } from './engine.js';
+import { messageFor, reasonFor } from './engine.js';
 
 describe('reasonFor', () => {
   const named = (name: string, extra: object = {}) => Object.assign(new Error('x'), { name }, extra);
@@ -43,44 +43,5 @@ describe('messageFor', () => {
     ['mic', 'unknown', 'Could not start the microphone.'],
   ] as const)('%s %s', (kind, reason, text) => {
     expect(messageFor(kind, reason)).toBe(text);
-  });
-});
-
-describe('reading commands from the bridge', () => {
-  it('refuses a start that is not a record', () => {
-    expect(readStartCommand(undefined)).toBeNull();
-    expect(readStartCommand('start')).toBeNull();
-  });
-
-  it('fills missing or wrong fields with safe values and says which', () => {
-    const read = readStartCommand({ quality: '4k', cameraAnchor: { x: 'a' }, highlightClicks: true });
-    expect(read?.command).toMatchObject({
-      quality: 'auto',
-      cameraAnchor: { x: 0.1, y: 0.86 },
-      cameraStyle: 'medium',
-      microphone: false,
-      extraCameras: [],
-      // No display to map clicks onto: no rings.
-      highlightClicks: false,
-      displayBounds: null,
-    });
-    expect(read?.problems.join(' ')).toMatch(/unknown quality "4k"/);
-  });
-
-  it('drops malformed extra cameras and keeps good ones', () => {
-    const extras = [
-      { id: 'a', deviceId: 'A', anchor: { x: 0.3, y: 0.5 }, style: 'small', mirror: true },
-      { id: 'b', deviceId: 'B', anchor: null, style: 'small' },
-      { id: '', deviceId: 'C', anchor: { x: 0.3, y: 0.5 }, style: 'small' },
-    ];
-    expect(readStartCommand({ extraCameras: extras })?.command.extraCameras.map((e) => e.id)).toEqual(['a']);
-  });
-
-  it('a camera patch keeps only present, well-formed fields; a null device means the default', () => {
-    expect(readCameraPatch({ enabled: 'yes', style: 'huge', deviceId: null, mirror: false })).toEqual({
-      deviceId: null,
-      mirror: false,
-    });
-    expect(readCameraPatch({ anchor: { x: 2, y: -1 } })).toEqual({ anchor: { x: 1, y: 0 } });
   });
 });

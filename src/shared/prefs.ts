@@ -1,44 +1,59 @@
-// The person's preferences: the record, its defaults and the option tables pages show.
+// The person's preferences: the record, its defaults and the option tables pages show. The record's schema
+// is the one check of a stored file and of a page's patch.
 
-import { DEFAULT_CAMERA_ANCHOR, type Anchor, type CameraStyle, type ExtraCamera } from './cameras.js';
+import { z } from 'zod';
+import { DEFAULT_CAMERA_ANCHOR } from './cameras.js';
+import { videoQualitySchema } from './bridge/engine-records.js';
+import { anchorSchema, cameraStyleSchema, extraCameraSchema, pointSchema } from './bridge/records.js';
 
-export type VideoQuality = 'auto' | 'p720' | 'native';
-export type Theme = 'system' | 'light' | 'dark';
+export const themeSchema = z.enum(['system', 'light', 'dark']);
 
-export interface PanelPosition {
-  x: number;
-  y: number;
-}
+export type VideoQuality = z.infer<typeof videoQualitySchema>;
+export type Theme = z.infer<typeof themeSchema>;
 
-export interface Preferences {
-  cameraEnabled: boolean;
-  microphoneEnabled: boolean;
-  systemAudioEnabled: boolean;
-  cameraDeviceId: string | null;
-  microphoneDeviceId: string | null;
-  countdownSeconds: number;
-  soundEffects: boolean;
-  cameraAnchor: Anchor;
-  cameraStyle: CameraStyle;
-  cameraShowsAvatar: boolean;
-  videoQuality: VideoQuality;
-  highlightClicks: boolean;
-  flipCamera: boolean;
-  persistBubble: boolean;
-  multiCamera: boolean;
-  extraCameras: ExtraCamera[];
-  launchAtLogin: boolean;
-  activityTracking: boolean;
-  theme: Theme;
-  avatarUrl: string | null;
-  displayName: string | null;
-  accountEmail: string | null;
-  sourceId: string | null;
-  accountUserId: string | null;
-  lastVersion: string | null;
-  setupAcknowledged: boolean;
-  panelPosition: PanelPosition | null;
-}
+/** The longest countdown a person can be made to wait through; longer stored values are not trusted. */
+export const MAX_COUNTDOWN_SECONDS = 10;
+
+const textOrNull = z.string().nullable();
+
+/** Every key, its type and its range; keys in the order they are written to the file. */
+export const preferencesSchema = z.object({
+  cameraEnabled: z.boolean(),
+  microphoneEnabled: z.boolean(),
+  systemAudioEnabled: z.boolean(),
+  cameraDeviceId: textOrNull,
+  microphoneDeviceId: textOrNull,
+  countdownSeconds: z.number().int().min(0).max(MAX_COUNTDOWN_SECONDS),
+  soundEffects: z.boolean(),
+  cameraAnchor: anchorSchema,
+  cameraStyle: cameraStyleSchema,
+  cameraShowsAvatar: z.boolean(),
+  videoQuality: videoQualitySchema,
+  highlightClicks: z.boolean(),
+  flipCamera: z.boolean(),
+  persistBubble: z.boolean(),
+  multiCamera: z.boolean(),
+  extraCameras: z.array(extraCameraSchema),
+  launchAtLogin: z.boolean(),
+  activityTracking: z.boolean(),
+  theme: themeSchema,
+  avatarUrl: textOrNull,
+  displayName: textOrNull,
+  accountEmail: textOrNull,
+  sourceId: textOrNull,
+  accountUserId: textOrNull,
+  lastVersion: textOrNull,
+  setupAcknowledged: z.boolean(),
+  panelPosition: pointSchema.nullable(),
+});
+
+export type Preferences = z.infer<typeof preferencesSchema>;
+export type PanelPosition = z.infer<typeof pointSchema>;
+
+/** A page's patch: any subset of the keys, each with a value it may take, and no other key. */
+export const preferencesPatchSchema = z.strictObject(preferencesSchema.partial().shape, {
+  error: (issue) => (issue.code === 'unrecognized_keys' ? 'not a preference' : undefined),
+});
 
 export type PreferenceKey = keyof Preferences;
 export type PreferencesPatch = Partial<Preferences>;
@@ -100,73 +115,27 @@ export const THEME_OPTIONS: readonly { value: Theme; label: string }[] = Object.
 /** The clear gutter around the panel's card, on every side. */
 export const PANEL_SHADOW_PAD = 20;
 
-// ---- type checks, one per key ----
-
-type Check = (value: unknown) => boolean;
-
-const isBool: Check = (v) => typeof v === 'boolean';
-const isTextOrNull: Check = (v) => v === null || typeof v === 'string';
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isPoint: Check = (v) =>
-  typeof v === 'object' &&
-  v !== null &&
-  !Array.isArray(v) &&
-  isFiniteNumber((v as PanelPosition).x) &&
-  isFiniteNumber((v as PanelPosition).y);
-const oneOf =
-  (...values: string[]): Check =>
-  (v) =>
-    typeof v === 'string' && values.includes(v);
-const isStyle = oneOf('small', 'medium', 'full');
-const isExtraCamera: Check = (v) => {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const c = v as Record<string, unknown>;
-  return (
-    typeof c.id === 'string' &&
-    typeof c.deviceId === 'string' &&
-    isPoint(c.anchor) &&
-    isStyle(c.style) &&
-    typeof c.mirror === 'boolean'
-  );
-};
-
-export const PREFERENCE_CHECKS: Readonly<Record<PreferenceKey, Check>> = Object.freeze({
-  cameraEnabled: isBool,
-  microphoneEnabled: isBool,
-  systemAudioEnabled: isBool,
-  cameraDeviceId: isTextOrNull,
-  microphoneDeviceId: isTextOrNull,
-  countdownSeconds: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0,
-  soundEffects: isBool,
-  cameraAnchor: isPoint,
-  cameraStyle: isStyle,
-  cameraShowsAvatar: isBool,
-  videoQuality: oneOf('auto', 'p720', 'native'),
-  highlightClicks: isBool,
-  flipCamera: isBool,
-  persistBubble: isBool,
-  multiCamera: isBool,
-  extraCameras: (v) => Array.isArray(v) && v.every(isExtraCamera),
-  launchAtLogin: isBool,
-  activityTracking: isBool,
-  theme: oneOf('system', 'light', 'dark'),
-  avatarUrl: isTextOrNull,
-  displayName: isTextOrNull,
-  accountEmail: isTextOrNull,
-  sourceId: isTextOrNull,
-  accountUserId: isTextOrNull,
-  lastVersion: isTextOrNull,
-  setupAcknowledged: isBool,
-  panelPosition: (v) => v === null || isPoint(v),
-});
+// ---- checks of single keys ----
 
 export function isPreferenceKey(key: string): key is PreferenceKey {
-  return Object.prototype.hasOwnProperty.call(PREFERENCE_CHECKS, key);
+  return Object.prototype.hasOwnProperty.call(preferencesSchema.shape, key);
 }
 
-/** The known keys of `record` whose value has the wrong type for that key. */
-export function wronglyTypedKeys(record: Record<string, unknown>): PreferenceKey[] {
-  return Object.keys(record).filter(
-    (key): key is PreferenceKey => isPreferenceKey(key) && !PREFERENCE_CHECKS[key](record[key]),
-  );
+/** Why a known key cannot take this value ("wrong type", "out of range"), or null when it can. */
+export function preferenceFault(key: PreferenceKey, value: unknown): string | null {
+  const read = preferencesSchema.shape[key].safeParse(value);
+  if (read.success) return null;
+  const ranged = read.error.issues.every((i) => i.code === 'too_big' || i.code === 'too_small');
+  return ranged ? 'out of range' : 'wrong type';
+}
+
+/** The known keys of `record` whose value the key cannot take, each with why. */
+export function faultyKeys(record: Record<string, unknown>): [PreferenceKey, string][] {
+  const out: [PreferenceKey, string][] = [];
+  for (const key of Object.keys(record)) {
+    if (!isPreferenceKey(key)) continue;
+    const fault = preferenceFault(key, record[key]);
+    if (fault) out.push([key, fault]);
+  }
+  return out;
 }

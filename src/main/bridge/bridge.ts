@@ -1,58 +1,88 @@
-// The controller side of the bridge: one handler for every page message, and a table of operations that
-// each module adds its own to.
+// The controller side of the bridge: one handler for every page message. Each operation is the
+// contract's: its payload is checked against the contract's schema and its sender against the kinds the
+// contract allows, before the handler a module registered for it runs.
 
-import type { ZodType } from 'zod';
+import type { ZodError } from 'zod';
+import {
+  CONTRACT,
+  contractGroup,
+  operationOf,
+  type GroupName,
+  type HandledName,
+  type HandlerPayload,
+  type PageKind,
+  type RequestName,
+  type RequestResult,
+} from '../../shared/bridge/index.js';
 import type { PageAnswer, PageMessage } from '../../shared/transport.js';
 import { isPageMessage } from '../../shared/transport.js';
 import type { ShellWindow, WindowShell } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import type { WindowKind } from '../windows/kinds.js';
+
+// The window manager's kinds and the contract's page kinds are one list.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _kindsAgree: Same<WindowKind, PageKind> = true;
+void _kindsAgree;
 
 export interface OperationContext {
   /** The window the message arrived on. */
   from: ShellWindow;
   /** Its kind as the window manager knows it, never as the page says. */
-  kind: WindowKind | null;
+  kind: PageKind;
 }
 
-export type OperationHandler<T = unknown> = (payload: T, context: OperationContext) => unknown;
+type Answer<G extends GroupName, O extends HandledName<G>> =
+  O extends RequestName<G> ? (RequestResult<G, O> extends undefined ? unknown : RequestResult<G, O>) : unknown;
 
-export interface OperationOptions<T> {
-  /** The payload's shape; a payload that does not fit fails the request with a clear error. */
-  payload?: ZodType<T>;
-  /** Only these window kinds may use the operation; from any other it is dropped without a word. */
-  from?: readonly WindowKind[];
+export type Handler<G extends GroupName, O extends HandledName<G>> = (
+  payload: HandlerPayload<G, O>,
+  context: OperationContext,
+) => Answer<G, O> | Promise<Answer<G, O>>;
+
+interface Entry {
+  run: (payload: unknown, context: OperationContext) => unknown;
+  /** Stands in for a feature not built yet; a real handler may take its place. */
+  standIn: boolean;
 }
 
-interface Operation {
-  handler: OperationHandler<any>;
-  options: OperationOptions<any>;
-}
-
-const nameOf = (group: string | null, op: string) => (group ? `${group}.${op}` : op);
+const nameOf = (group: GroupName, op: string) => (group === 'top' ? op : `${group}.${op}`);
 
 export class Bridge {
-  private readonly operations = new Map<string, Operation>();
+  private readonly handlers = new Map<string, Entry>();
 
   constructor(
-    private readonly kindOf: (win: ShellWindow) => WindowKind | null,
+    private readonly kindOf: (win: ShellWindow) => PageKind | null,
     private readonly log: Log,
   ) {}
 
-  /** Adds an operation; a later module may not silently replace one that exists. */
-  handle<T = undefined>(
-    group: string | null,
-    op: string,
-    handler: OperationHandler<T>,
-    options: OperationOptions<T> = {},
-  ): void {
+  /** Handles one of the contract's operations; a second handler for the same one is a mistake. */
+  handle<G extends GroupName, O extends HandledName<G>>(group: G, op: O, handler: Handler<G, O>): void {
     const name = nameOf(group, op);
-    if (this.operations.has(name)) throw new Error(`bridge operation ${name} is already handled`);
-    this.operations.set(name, { handler, options });
+    if (this.handlers.get(name)?.standIn === false) throw new Error(`bridge operation ${name} is already handled`);
+    this.handlers.set(name, { run: handler as Entry['run'], standIn: false });
   }
 
-  has(group: string | null, op: string): boolean {
-    return this.operations.has(nameOf(group, op));
+  /** Handles an operation until the module that really does it registers its own handler. */
+  standIn<G extends GroupName, O extends HandledName<G>>(group: G, op: O, handler: Handler<G, O>): void {
+    const name = nameOf(group, op);
+    if (this.handlers.has(name)) throw new Error(`bridge operation ${name} is already handled`);
+    this.handlers.set(name, { run: handler as Entry['run'], standIn: true });
+  }
+
+  has(group: GroupName, op: string): boolean {
+    return this.handlers.has(nameOf(group, op));
+  }
+
+  /** The contract's requests and messages that nothing handles, as "group.op". */
+  unhandled(): string[] {
+    const missing: string[] = [];
+    for (const group of Object.keys(CONTRACT) as GroupName[]) {
+      for (const [op, def] of Object.entries(CONTRACT[group])) {
+        if (def.kind !== 'notification' && !this.has(group, op)) missing.push(nameOf(group, op));
+      }
+    }
+    return missing;
   }
 
   install(windows: WindowShell): void {
@@ -64,38 +94,52 @@ export class Bridge {
     if (!isPageMessage(message)) return undefined;
     const answer = await this.run(from, message);
     if (message.kind === 'message') {
-      if (!answer.ok) this.log.warn(`${nameOf(message.group, message.op)} failed: ${answer.error}`);
+      if (!answer.ok) this.log.warn(`${wireName(message)} failed: ${answer.error}`);
       return undefined;
     }
     return answer;
   }
 
   private async run(from: ShellWindow, message: PageMessage): Promise<PageAnswer> {
-    const name = nameOf(message.group, message.op);
-    const operation = this.operations.get(name);
-    if (!operation) return { ok: false, error: `Unknown operation "${name}".` };
-    const kind = this.kindOf(from);
-    if (operation.options.from && (kind === null || !operation.options.from.includes(kind))) {
-      return { ok: true, value: undefined };
+    const group = contractGroup(message.group);
+    const def = group ? operationOf(group, message.op) : null;
+    if (!group || !def || def.kind === 'notification') {
+      return { ok: false, error: `Unknown operation "${wireName(message)}".` };
     }
-    let payload: unknown = message.payload;
-    if (operation.options.payload) {
-      const parsed = operation.options.payload.safeParse(payload);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';
-        return { ok: false, error: `Bad request for ${name}${where}: ${issue?.message ?? 'invalid payload'}.` };
-      }
+    const name = nameOf(group, message.op);
+    const kind = this.kindOf(from);
+    // A page that may not use the operation is not told so: its message is dropped.
+    if (kind === null || !def.from.includes(kind)) return { ok: true, value: undefined };
+    let payload: unknown = undefined;
+    if (def.payload) {
+      const parsed = def.payload.safeParse(message.payload);
+      if (!parsed.success) return { ok: false, error: `Bad request for ${name}${badPayload(parsed.error)}.` };
       payload = parsed.data;
     }
+    const entry = this.handlers.get(name);
+    if (!entry) return { ok: false, error: `${name} is not available in this version of Tavlo.` };
     try {
-      const value = await operation.handler(payload, { from, kind });
-      return { ok: true, value: value === undefined ? undefined : toPlain(value) };
+      const value = await entry.run(payload, { from, kind });
+      const answers = def.kind === 'request' && def.result !== undefined;
+      return { ok: true, value: answers && value !== undefined ? toPlain(value) : undefined };
     } catch (error) {
-      this.log.warn(`${name} failed: ${describe(error)}`);
-      return { ok: false, error: describe(error) };
+      this.log.warn(`${name} failed: ${errorText(error)}`);
+      return { ok: false, error: errorText(error) };
     }
   }
+}
+
+function wireName(message: PageMessage): string {
+  return message.group === null ? message.op : `${message.group}.${message.op}`;
+}
+
+/** Where and why a payload does not fit, as the page's failure says it. */
+function badPayload(error: ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return ': invalid payload';
+  const path = issue.path.length > 0 ? issue.path : issue.code === 'unrecognized_keys' ? issue.keys.slice(0, 1) : [];
+  const where = path.length > 0 ? ` at "${path.join('.')}"` : '';
+  return `${where}: ${issue.message}`;
 }
 
 /** Records cross as plain values: a copy the page cannot share with the controller. */

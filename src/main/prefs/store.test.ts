@@ -80,6 +80,34 @@ describe('loading', () => {
     expect(lines[0]).toMatch(/^warn preferences unreadable, starting fresh: /);
     prefs.set({ theme: 'light' });
     expect(onDisk()).toMatchObject({ theme: 'light', cameraEnabled: true });
+    // The file it could not read is kept beside the new one, once, so the settings can be recovered.
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+    prefs.set({ theme: 'dark' });
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+  });
+
+  it('sets nothing aside when the file is simply missing or readable', () => {
+    const { prefs } = store();
+    prefs.set({ theme: 'light' });
+    stored('{"theme":"dark"}');
+    store().prefs.set({ flipCamera: false });
+    expect(existsSync(`${file}.bad`)).toBe(false);
+  });
+
+  it.each([
+    ['an endless countdown', { countdownSeconds: 1e9 }, 'countdownSeconds'],
+    ['a negative countdown', { countdownSeconds: -3 }, 'countdownSeconds'],
+    ['an anchor off the area', { cameraAnchor: { x: 5, y: 0.5 } }, 'cameraAnchor'],
+    [
+      'an extra camera anchored off the area',
+      { extraCameras: [{ id: 'e', deviceId: 'E', anchor: { x: 0.5, y: -2 }, style: 'small', mirror: false }] },
+      'extraCameras',
+    ],
+  ])('keeps the default for %s, with a warning', (_what, values, key) => {
+    stored(JSON.stringify({ ...values, theme: 'dark' }));
+    const { prefs, lines } = store();
+    expect(prefs.get()).toEqual({ ...defaultPreferences(), theme: 'dark' });
+    expect(lines).toEqual([`warn preference ${key} has a stored value outside its range; using the default`]);
   });
 
   it('keeps the default for each value of the wrong type, with a warning, and keeps the rest', () => {
@@ -148,6 +176,7 @@ describe('setting', () => {
   it('refuses a value of the wrong type and changes nothing', () => {
     const { prefs } = store();
     expect(() => prefs.set({ countdownSeconds: -1 })).toThrow(PreferenceTypeError);
+    expect(() => prefs.set({ countdownSeconds: 1e9 })).toThrow(/"countdownSeconds"/);
     expect(() => prefs.set({ theme: 'neon' } as never)).toThrow(/"theme"/);
     expect(prefs.set({ theme: 'dark', displayName: undefined }).displayName).toBeNull();
     expect(prefs.get()).toEqual({ ...defaultPreferences(), theme: 'dark' });

@@ -1,12 +1,15 @@
 // The one live copy of the preferences: loaded on first use, saved whole on every change.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { defaultPreferences, wronglyTypedKeys, type Preferences, type PreferencesPatch } from '../../shared/prefs.js';
-import { describe, type Log } from '../config/log.js';
+import { Emitter, type Event } from '../../shared/lifecycle.js';
+import { defaultPreferences, faultyKeys, type Preferences, type PreferencesPatch } from '../../shared/prefs.js';
+import { errorText, type Log } from '../config/log.js';
 import type { Unsubscribe } from '../../platform/shell.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
+/** Beside the preferences file: the last file that could not be read, kept so its settings can be recovered. */
+export const UNREADABLE_SUFFIX = '.bad';
 
 /** The record with any keys this build does not know, which are kept and written back. */
 export type StoredPreferences = Preferences & Record<string, unknown>;
@@ -29,9 +32,13 @@ export interface PreferenceStoreDeps {
 export class PreferenceStore {
   private record: StoredPreferences | null = null;
   private file: string | null = null;
-  private readonly listeners: PreferencesListener[] = [];
+  /** The file could not be read: it is set aside before the first save replaces it. */
+  private keepUnreadable = false;
+  private readonly changed: Emitter<[StoredPreferences, PreferencesPatch]>;
 
-  constructor(private readonly deps: PreferenceStoreDeps) {}
+  constructor(private readonly deps: PreferenceStoreDeps) {
+    this.changed = new Emitter((error) => deps.log.error(`preferences listener failed: ${errorText(error)}`));
+  }
 
   get(): StoredPreferences {
     return (this.record ??= this.load());
@@ -41,30 +48,20 @@ export class PreferenceStore {
   set(given: PreferencesPatch | Record<string, unknown>): StoredPreferences {
     // A key given as undefined changes nothing; it would vanish from the file and lose the stored value.
     const patch = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
-    const wrong = wronglyTypedKeys(patch);
-    if (wrong.length > 0) throw new PreferenceTypeError(wrong);
+    const faulty = faultyKeys(patch);
+    if (faulty.length > 0) throw new PreferenceTypeError(faulty.map(([key]) => key));
     const current = this.get();
     const candidate = { ...current, ...patch } as StoredPreferences;
     if (JSON.stringify(candidate) === JSON.stringify(current)) return current;
     this.record = candidate;
     this.write(candidate);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(candidate, patch as PreferencesPatch);
-      } catch (error) {
-        this.deps.log.error(`preferences listener failed: ${describe(error)}`);
-      }
-    }
+    this.changed.fire(candidate, patch as PreferencesPatch);
     return candidate;
   }
 
-  onChange(listener: PreferencesListener): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
-  }
+  /** Called after every effective change with the new record and the patch that caused it. */
+  readonly onChange: Event<[StoredPreferences, PreferencesPatch]> = (listener): Unsubscribe =>
+    this.changed.event(listener);
 
   private path(): string {
     return (this.file ??= this.deps.path());
@@ -73,13 +70,14 @@ export class PreferenceStore {
   private load(): StoredPreferences {
     const stored = this.readStored();
     const record: Record<string, unknown> = { ...defaultPreferences() };
-    const wrong = new Set<string>(wronglyTypedKeys(stored));
+    const faulty = new Map(faultyKeys(stored));
     for (const [key, value] of Object.entries(stored)) {
-      if (wrong.has(key)) continue;
+      if (faulty.has(key as keyof Preferences)) continue;
       record[key] = value;
     }
-    for (const key of wrong) {
-      this.deps.log.warn(`preference ${key} has a stored value of the wrong type; using the default`);
+    for (const [key, fault] of faulty) {
+      const what = fault === 'out of range' ? 'value outside its range' : 'value of the wrong type';
+      this.deps.log.warn(`preference ${key} has a stored ${what}; using the default`);
     }
     return record as StoredPreferences;
   }
@@ -90,7 +88,7 @@ export class PreferenceStore {
       text = readFileSync(this.path(), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.deps.log.warn(`preferences unreadable, starting fresh: ${describe(error)}`);
+      this.unreadable(error);
       return {};
     }
     try {
@@ -100,9 +98,14 @@ export class PreferenceStore {
       }
       return data as Record<string, unknown>;
     } catch (error) {
-      this.deps.log.warn(`preferences unreadable, starting fresh: ${describe(error)}`);
+      this.unreadable(error);
       return {};
     }
+  }
+
+  private unreadable(error: unknown): void {
+    this.deps.log.warn(`preferences unreadable, starting fresh: ${errorText(error)}`);
+    this.keepUnreadable = true;
   }
 
   private write(record: StoredPreferences): void {
@@ -110,10 +113,18 @@ export class PreferenceStore {
     const tmp = `${file}.tmp`;
     try {
       mkdirSync(dirname(file), { recursive: true });
+      if (this.keepUnreadable) {
+        // The person's settings may still be recovered from it by hand; a save must not destroy them.
+        if (existsSync(file)) {
+          renameSync(file, `${file}${UNREADABLE_SUFFIX}`);
+          this.deps.log.warn(`the unreadable preferences are kept as ${file}${UNREADABLE_SUFFIX}`);
+        }
+        this.keepUnreadable = false;
+      }
       writeFileSync(tmp, JSON.stringify(record, null, 2));
       renameSync(tmp, file);
     } catch (error) {
-      this.deps.log.error(`preferences not saved: ${describe(error)}`);
+      this.deps.log.error(`preferences not saved: ${errorText(error)}`);
     }
   }
 }

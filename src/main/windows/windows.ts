@@ -6,6 +6,17 @@ import type { Anchor, CameraStyle } from '../../shared/cameras.js';
 import type { Preferences, PreferencesPatch } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import type {
+  BroadcastName,
+  EngineCommand,
+  EngineCommandValue,
+  GroupName,
+  ListenerName,
+  ListenerValue,
+  ValueArgs,
+} from '../../shared/bridge/index.js';
+import { wireGroup } from '../../shared/bridge/index.js';
+import type { PanelPage } from '../../shared/bridge/records.js';
+import type {
   Display,
   MenuItem,
   Platform,
@@ -16,6 +27,7 @@ import type {
   TrayShell,
   WindowShell,
 } from '../../platform/shell.js';
+import { Emitter, type Event } from '../../shared/lifecycle.js';
 import type { Log } from '../config/log.js';
 import { CONFIRM_SIZE, windowOptions, type WindowKind } from './kinds.js';
 import {
@@ -32,7 +44,7 @@ import {
 } from './placement.js';
 
 export type TrayState = 'idle' | 'rec' | 'dim';
-export type PanelPage = 'settings' | 'about' | 'source';
+export type { PanelPage };
 
 export interface ConfirmRequest {
   title: string;
@@ -66,6 +78,11 @@ export interface WindowsDeps {
   log: Log;
 }
 
+/** The listeners of a group that every open page hears. */
+type BroadcastListener<G extends GroupName> = {
+  [N in BroadcastName]: N extends `${G}.${infer L}` ? L : never;
+}[BroadcastName];
+
 type Slot = 'panel' | 'engine' | 'bubble' | 'strip' | 'countdown' | 'wash' | 'confirm';
 
 export class Windows {
@@ -83,9 +100,13 @@ export class Windows {
   washTarget: CaptureSource | null = null;
   placingPanel = false;
   panelContentHeight = 0;
-  bubbleDragging = false;
-  onPanelVisibility: ((visible: boolean) => void) | null = null;
-  onBubbleVisibility: ((anyVisible: boolean) => void) | null = null;
+  private dragging = false;
+  private readonly panelVisibility = new Emitter<[visible: boolean]>();
+  private readonly bubbleVisibility = new Emitter<[anyVisible: boolean]>();
+  /** The panel was shown or hidden. */
+  readonly onPanelVisibility: Event<[visible: boolean]> = this.panelVisibility.event;
+  /** A bubble was shown, hidden or closed: whether any is visible now. */
+  readonly onBubbleVisibility: Event<[anyVisible: boolean]> = this.bubbleVisibility.event;
 
   /** Each window's page load, so that a second request while it loads waits for the same one. */
   private readonly loads = new WeakMap<ShellWindow, Promise<void>>();
@@ -163,17 +184,17 @@ export class Windows {
     this.placePanel();
     win.show();
     win.focus();
-    win.send({ group: 'panel', listener: 'onShown' });
-    if (page) win.send({ group: 'panel', listener: 'onOpenPage', value: page });
-    this.onPanelVisibility?.(true);
+    this.send(win, 'panel', 'onShown');
+    if (page) this.send(win, 'panel', 'onOpenPage', page);
+    this.panelVisibility.fire(true);
   }
 
   hidePanel(): void {
     const win = this.panel;
     if (!this.shown(win)) return;
     win.hide();
-    win.send({ group: 'panel', listener: 'onHidden' });
-    this.onPanelVisibility?.(false);
+    this.send(win, 'panel', 'onHidden');
+    this.panelVisibility.fire(false);
   }
 
   isPanelVisible(): boolean {
@@ -240,13 +261,11 @@ export class Windows {
     return this.ensure('engine', () => this.base('engine'));
   }
 
-  sendEngine(listener: string, value?: unknown): void {
-    const win = this.engine;
-    if (!this.live(win)) {
-      this.deps.log.warn(`engine not running; dropped ${listener}`);
-      return;
+  /** A command for the engine page; dropped, with a warning, when the engine page is not running. */
+  sendEngine<C extends EngineCommand>(command: C, ...value: ValueArgs<EngineCommandValue<C>>): void {
+    if (!this.send(this.engine, 'engine', command, ...value)) {
+      this.deps.log.warn(`engine not running; dropped ${command}`);
     }
-    win.send({ group: 'engine', listener, value });
   }
 
   // ---- bubbles ----
@@ -261,7 +280,7 @@ export class Windows {
   }
 
   private tellBubbles(): void {
-    this.onBubbleVisibility?.(this.visibleBubbles().length > 0);
+    this.bubbleVisibility.fire(this.visibleBubbles().length > 0);
   }
 
   async ensureBubble(cameraId: string | null = null): Promise<ShellWindow> {
@@ -416,7 +435,7 @@ export class Windows {
     const win = await this.ensureWash();
     if (!this.live(win)) return;
     win.setBounds({ ...rect });
-    win.send({ group: 'wash', listener: 'onLabel', value: label });
+    this.send(win, 'wash', 'onLabel', label);
     win.showInactive();
     win.moveTop();
     if (this.shown(this.panel)) this.panel.moveTop();
@@ -426,6 +445,12 @@ export class Windows {
     this.deps.log.info(
       `wash "${label}" at ${fmt(rect)}${same ? '' : ` (got ${fmt(got)})`} visible=${String(win.isVisible())}`,
     );
+  }
+
+  /** Covers the display and makes the source the wash's target, selected when the wash is clicked. */
+  async showWashFor(target: CaptureSource, display: Display, label: string): Promise<void> {
+    await this.showWash(display, label);
+    this.washTarget = { ...target };
   }
 
   hideWash(): void {
@@ -474,7 +499,7 @@ export class Windows {
       this.confirmAnswer = resolve;
     });
     win.setBounds(centredIn(display.workArea, CONFIRM_SIZE));
-    win.send({ group: 'confirm', listener: 'onShow', value: request });
+    this.send(win, 'confirm', 'onShow', request);
     win.show();
     win.focus();
     win.moveTop();
@@ -515,15 +540,45 @@ export class Windows {
     return all.filter((w): w is ShellWindow => this.live(w));
   }
 
-  broadcast(group: string | null, listener: string, value?: unknown): void {
-    for (const win of this.everyWindow()) win.send({ group, listener, value });
+  /** A notification for every open page, hidden or not. */
+  broadcast<G extends GroupName, L extends ListenerName<G> & BroadcastListener<G>>(
+    group: G,
+    listener: L,
+    ...value: ValueArgs<ListenerValue<G, L>>
+  ): void {
+    for (const win of this.everyWindow()) this.send(win, group, listener, ...value);
   }
 
   /** A notification for the panel page alone; skipped when there is no live panel. */
-  sendPanel(group: string | null, listener: string, value?: unknown): boolean {
-    if (!this.live(this.panel)) return false;
-    this.panel.send({ group, listener, value });
+  sendPanel<G extends GroupName, L extends ListenerName<G>>(
+    group: G,
+    listener: L,
+    ...value: ValueArgs<ListenerValue<G, L>>
+  ): boolean {
+    return this.send(this.panel, group, listener, ...value);
+  }
+
+  /** A notification for one page; false when its window is gone. */
+  send<G extends GroupName, L extends ListenerName<G>>(
+    win: ShellWindow | null | undefined,
+    group: G,
+    listener: L,
+    ...value: ValueArgs<ListenerValue<G, L>>
+  ): boolean {
+    if (!this.live(win)) return false;
+    win.send({ group: wireGroup(group), listener, value: value[0] });
     return true;
+  }
+
+  // ---- bubble drags ----
+
+  /** A bubble drag is under way, so that a panel closed mid-drag keeps the bubble. */
+  get bubbleDragging(): boolean {
+    return this.dragging;
+  }
+
+  setBubbleDragging(on: boolean): void {
+    this.dragging = on;
   }
 
   /** The kind of a window the manager made, or null for one it does not know. */

@@ -149,7 +149,7 @@ describe('the simulated desktop without its pages', () => {
     const status = desk.status();
     expect(status.messageBoxes.map((m) => m.answer)).toEqual([1, 0]);
     expect(status.privacySettingsOpened).toEqual(['ms-settings:privacy-webcam', 'ms-settings:privacy-microphone']);
-    expect(shell.clipboard.readText()).toBe('https://tavlo.example/v/abc');
+    expect(await shell.clipboard.readText()).toBe('https://tavlo.example/v/abc');
     expect(status.clipboard).toBe('https://tavlo.example/v/abc');
   });
 

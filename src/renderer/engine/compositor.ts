@@ -4,19 +4,23 @@
 import { bubbleGeometry, type Anchor, type CameraStyle } from '../../shared/cameras.js';
 import type { Bounds } from '../../shared/sources.js';
 import { ENGINE_MESSAGES } from '../../shared/engine.js';
-import {
-  clickFraction,
-  containRect,
-  coverCrop,
-  frameSizeFor,
-  FPS,
-  ringAt,
-  trackSize,
-  type FrameSize,
-} from './rules.js';
+import { clickFraction, frameSizeFor, FPS, trackSize, type FrameSize } from './rules.js';
 import { blobToBase64 } from './bytes.js';
 import { CameraFeed } from './feeds.js';
 import { FramePacer } from './pacer.js';
+import {
+  BUBBLE_RIM,
+  BubbleCache,
+  CAMERA_GROUND,
+  drawAvatarDisc,
+  drawContained,
+  drawCovered,
+  drawRings,
+  fillDisc,
+  LETTERBOX,
+  type Click,
+} from './painting.js';
+import { cameraGone, hiddenVideo, live, playing, removeVideo, type FrameCallbackVideo } from './players.js';
 
 export interface CompositorSettings {
   anchor: Anchor;
@@ -38,12 +42,6 @@ export interface ExtraLayer {
   video?: HTMLVideoElement | null;
 }
 
-const BUBBLE_GROUND = '#121C2E';
-const CAMERA_GROUND = '#12151A';
-const LETTERBOX = '#000000';
-const AVATAR_GROUND = '#22304A';
-const INITIALS_COLOUR = '#F4F6FB';
-const BUBBLE_RIM = 'rgba(244, 246, 251, 0.35)';
 const FULL_AVATAR = 0.6;
 const FRAME_SLACK_MS = 2;
 type FrameTrack = MediaStreamTrack & { requestFrame(): void };
@@ -52,99 +50,6 @@ function canRequestFrames(): boolean {
   const ctor = (globalThis as Record<string, unknown>).CanvasCaptureMediaStreamTrack as
     { prototype: Partial<FrameTrack> } | undefined;
   return typeof ctor?.prototype?.requestFrame === 'function';
-}
-
-type FrameCallbackVideo = HTMLVideoElement & {
-  requestVideoFrameCallback?: (cb: () => void) => number;
-  cancelVideoFrameCallback?: (handle: number) => void;
-};
-
-/** A muted, invisible player that always holds its stream's latest frame. */
-export function hiddenVideo(stream: MediaStream): HTMLVideoElement {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.autoplay = true;
-  video.setAttribute('aria-hidden', 'true');
-  video.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;';
-  video.srcObject = stream;
-  document.body.appendChild(video);
-  video.play().catch(() => undefined);
-  return video;
-}
-
-export function removeVideo(video: HTMLVideoElement | null | undefined): void {
-  if (!video) return;
-  try {
-    video.pause();
-  } catch {
-    // Already gone.
-  }
-  video.srcObject = null;
-  video.remove();
-}
-
-/** The player holds at least one decoded frame at its current position. */
-export function playing(video: HTMLVideoElement | null | undefined): video is HTMLVideoElement {
-  return !!video && video.readyState >= 2 && video.videoWidth > 0;
-}
-
-function videoSize(video: HTMLVideoElement): FrameSize | null {
-  return video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
-}
-
-/**
- * A camera bubble prepared once per camera frame at the bubble's own size, so that each frame of the take
- * scales a big camera picture down once and then copies a small, already round picture.
- */
-class BubbleCache {
-  readonly canvas: HTMLCanvasElement;
-  private readonly ctx: CanvasRenderingContext2D;
-  private key = '';
-
-  constructor() {
-    this.canvas = document.createElement('canvas');
-    this.ctx = this.canvas.getContext('2d')!;
-  }
-
-  /** Draws the camera covering a d by d square, mirrored when asked, cut to a circle on the bubble ground. */
-  render(video: HTMLVideoElement, d: number, mirror: boolean, frameKey: string): HTMLCanvasElement {
-    const key = `${d}|${mirror}|${frameKey}`;
-    if (key === this.key) return this.canvas;
-    this.key = key;
-    if (this.canvas.width !== d || this.canvas.height !== d) {
-      this.canvas.width = d;
-      this.canvas.height = d;
-    }
-    const ctx = this.ctx;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.clearRect(0, 0, d, d);
-    ctx.fillStyle = BUBBLE_GROUND;
-    ctx.fillRect(0, 0, d, d);
-    const size = videoSize(video);
-    if (size) {
-      const crop = coverCrop(size, d, d);
-      ctx.save();
-      if (mirror) {
-        ctx.translate(d, 0);
-        ctx.scale(-1, 1);
-      }
-      ctx.drawImage(video, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, d, d);
-      ctx.restore();
-    }
-    ctx.globalCompositeOperation = 'destination-in';
-    ctx.beginPath();
-    ctx.arc(d / 2, d / 2, d / 2, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.globalCompositeOperation = 'source-over';
-    return this.canvas;
-  }
-}
-
-interface Click {
-  fx: number;
-  fy: number;
-  at: number;
 }
 
 export interface CompositorEnv {
@@ -413,33 +318,35 @@ export class Compositor {
     const H = this.canvas.height;
     const S = Math.min(W, H);
     const s = this.settings;
-    const cameraReady = playing(this.cameraVideo);
-    const fullExtra = this.extras.find((l) => l.style === 'full' && playing(l.video));
+    const cameraReady = live(this.cameraVideo);
+    // A camera unplugged mid-take is never frozen on its last frame: the avatar stands in until it is back.
+    const avatar = s.showAvatar || cameraGone(this.cameraVideo);
+    const fullExtra = this.extras.find((l) => l.style === 'full' && live(l.video));
     let pictured = true;
     if (fullExtra) {
       ctx.fillStyle = CAMERA_GROUND;
       ctx.fillRect(0, 0, W, H);
-      this.drawCovered(fullExtra.video!, 0, 0, W, H, fullExtra.mirror);
-      if (s.visible && (s.showAvatar || cameraReady)) this.drawPrimaryBubble();
+      drawCovered(ctx, fullExtra.video!, 0, 0, W, H, fullExtra.mirror);
+      if (s.visible && (avatar || cameraReady)) this.drawPrimaryBubble(avatar);
     } else if (this.cameraOnly || (s.style === 'full' && s.visible)) {
       ctx.fillStyle = CAMERA_GROUND;
       ctx.fillRect(0, 0, W, H);
-      if (s.showAvatar) {
+      if (avatar) {
         const d = Math.round(FULL_AVATAR * S);
         this.drawAvatarDisc(d, Math.round((W - FULL_AVATAR * S) / 2), Math.round((H - FULL_AVATAR * S) / 2));
       } else if (cameraReady) {
-        this.drawCovered(this.cameraVideo!, 0, 0, W, H, s.mirror);
+        drawCovered(ctx, this.cameraVideo!, 0, 0, W, H, s.mirror);
       } else {
         // A camera-only take without a camera yet; one with no camera at all is its ground.
         pictured = !this.cameraVideo;
       }
     } else {
       pictured = playing(this.displayVideo);
-      if (pictured) this.drawContained(this.displayVideo!, W, H);
-      if (s.visible && (s.showAvatar || cameraReady)) this.drawPrimaryBubble();
+      if (pictured) drawContained(ctx, this.displayVideo!, W, H);
+      if (s.visible && (avatar || cameraReady)) this.drawPrimaryBubble(avatar);
     }
     this.drawExtraBubbles();
-    this.drawRings();
+    if (this.clicks.length > 0) this.clicks = drawRings(ctx, this.clicks, this.env.now(), W, H);
     this.drawn++;
     this.offerFrame();
     if (pictured) {
@@ -474,39 +381,18 @@ export class Compositor {
     this.pictureWaiters = waiting;
   }
 
-  private drawContained(video: HTMLVideoElement, w: number, h: number): void {
-    const ctx = this.context;
-    const box = containRect(videoSize(video), w, h);
-    if (box.letterbox) {
-      ctx.fillStyle = LETTERBOX;
-      ctx.fillRect(0, 0, w, h);
-    }
-    ctx.drawImage(video, box.x, box.y, box.width, box.height);
-  }
-
-  private drawCovered(source: HTMLVideoElement, x: number, y: number, w: number, h: number, mirror: boolean): void {
-    const size = videoSize(source) ?? { width: w, height: h };
-    const crop = coverCrop(size, w, h);
-    const ctx = this.context;
-    ctx.save();
-    if (mirror) {
-      ctx.translate(x + w / 2, 0);
-      ctx.scale(-1, 1);
-      ctx.translate(-(x + w / 2), 0);
-    }
-    ctx.drawImage(source, crop.sx, crop.sy, crop.sw, crop.sh, x, y, w, h);
-    ctx.restore();
-  }
-
-  private drawPrimaryBubble(): void {
+  private drawPrimaryBubble(avatar: boolean): void {
     const s = this.settings;
-    this.drawBubble('', s.style, s.anchor, this.cameraVideo, s.mirror, s.showAvatar);
+    this.drawBubble('', s.style, s.anchor, this.cameraVideo, s.mirror, avatar);
   }
 
+  /** The extra cameras' bubbles; one whose camera was unplugged shows the avatar until it is back. */
   private drawExtraBubbles(): void {
     for (const layer of this.extras) {
-      if (layer.style === 'full' || !playing(layer.video)) continue;
-      this.drawBubble(layer.id, layer.style, layer.anchor, layer.video, layer.mirror, false);
+      if (layer.style === 'full') continue;
+      const gone = cameraGone(layer.video);
+      if (!gone && !playing(layer.video)) continue;
+      this.drawBubble(layer.id, layer.style, layer.anchor, layer.video, layer.mirror, gone);
     }
   }
 
@@ -526,8 +412,9 @@ export class Compositor {
     if (avatar) {
       this.fillDisc(cx, cy, g.radius, g.left, g.top, d);
       this.drawAvatarDisc(d, g.left, g.top);
-    } else if (playing(video)) {
-      const feed = this.feedFor(key, video);
+    } else if (live(video)) {
+      const opened = this.feedFor(key, video);
+      const feed = opened?.usable ? opened : null;
       const ready = feed?.pictureFor(d, mirror);
       if (ready) {
         ctx.drawImage(ready, g.left, g.top, d, d);
@@ -551,60 +438,12 @@ export class Compositor {
     ctx.stroke();
   }
 
-  /** The bubble's ground within its circle. */
   private fillDisc(cx: number, cy: number, r: number, left: number, top: number, d: number): void {
-    const ctx = this.context;
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(cx, cy, r, 0, Math.PI * 2);
-    ctx.clip();
-    ctx.fillStyle = BUBBLE_GROUND;
-    ctx.fillRect(left, top, d, d);
-    ctx.restore();
+    fillDisc(this.context, cx, cy, r, left, top, d);
   }
 
   private drawAvatarDisc(d: number, left: number, top: number): void {
-    const ctx = this.context;
-    const r = d / 2;
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(left + r, top + r, r, 0, Math.PI * 2);
-    ctx.clip();
-    const img = this.avatarImage;
-    if (img && img.naturalWidth > 0 && img.naturalHeight > 0) {
-      const crop = coverCrop({ width: img.naturalWidth, height: img.naturalHeight }, d, d);
-      ctx.drawImage(img, crop.sx, crop.sy, crop.sw, crop.sh, left, top, d, d);
-    } else {
-      ctx.fillStyle = AVATAR_GROUND;
-      ctx.fillRect(left, top, d, d);
-      ctx.fillStyle = INITIALS_COLOUR;
-      ctx.font = `600 ${Math.round(0.4 * d)}px Geologica, "Segoe UI", sans-serif`;
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillText(this.settings.initials || '?', left + r, top + r + 0.02 * d);
-    }
-    ctx.restore();
-  }
-
-  private drawRings(): void {
-    if (this.clicks.length === 0) return;
-    const now = this.env.now();
-    this.clicks = this.clicks.filter((c) => now - c.at <= 550);
-    const ctx = this.context;
-    const W = this.canvas.width;
-    const H = this.canvas.height;
-    const S = Math.min(W, H);
-    for (const c of this.clicks) {
-      const ring = ringAt(now - c.at, S);
-      if (!ring) continue;
-      ctx.beginPath();
-      ctx.arc(c.fx * W, c.fy * H, ring.radius, 0, Math.PI * 2);
-      ctx.lineWidth = ring.lineWidth;
-      ctx.strokeStyle = ring.stroke;
-      ctx.stroke();
-      ctx.fillStyle = ring.fill;
-      ctx.fill();
-    }
+    drawAvatarDisc(this.context, this.avatarImage, this.settings.initials, d, left, top);
   }
 
   private loadAvatar(): void {

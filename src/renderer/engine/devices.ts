@@ -2,6 +2,7 @@
 // plugged-in devices, and every capture failure turned into one of five reasons with a sentence for the person.
 
 import {
+  type VideoQuality,
   messageFor,
   reasonFor,
   type CaptureDeniedRecord,
@@ -9,7 +10,7 @@ import {
   type CaptureReason,
   type DeviceEntry,
 } from '../../shared/engine.js';
-import { micLabel } from './rules.js';
+import { cappedSize, micLabel, trackSize } from './rules.js';
 
 export class CaptureDenied extends Error {
   readonly kind: CaptureKind;
@@ -137,4 +138,25 @@ export function stopTracks(tracks: readonly MediaStreamTrack[]): void {
 
 export function stopStream(stream: MediaStream | null | undefined): void {
   if (stream) stopTracks(stream.getTracks());
+}
+
+/** Caps a screen capture's size by the quality; a refusal only warns. */
+export async function applyQuality(
+  stream: MediaStream,
+  quality: VideoQuality,
+  warn: (text: string) => void = () => undefined,
+): Promise<void> {
+  const track = stream.getVideoTracks()[0];
+  if (!track) return;
+  const target = cappedSize(trackSize(track.getSettings()), quality);
+  if (!target) return;
+  try {
+    await track.applyConstraints({
+      width: { max: target.width, ideal: target.width },
+      height: { max: target.height, ideal: target.height },
+      frameRate: { ideal: 30, max: 30 },
+    });
+  } catch (error) {
+    warn(`resolution cap not applied: ${error instanceof Error && error.name ? error.name : 'unknown'}`);
+  }
 }

@@ -1,9 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
 import type { EngineEvent } from '../../shared/engine.js';
 import { SilenceWatch } from './audio.js';
 import type { Compositor } from './compositor.js';
-import { Engine, type Encoder, type EngineDeps } from './engine.js';
+import { Engine, MONITOR_MS, type Encoder, type EngineDeps } from './engine.js';
 import type { Media } from './devices.js';
 
 class FakeTrack {
@@ -16,8 +16,11 @@ class FakeTrack {
   stop() {
     this.stopped = true;
   }
+  get readyState() {
+    return this.stopped ? 'ended' : 'live';
+  }
   getSettings() {
-    return { width: 1920, height: 1080 };
+    return { width: 1920, height: 1080, deviceId: this.label };
   }
   applyConstraints() {
     return Promise.resolve();
@@ -47,12 +50,10 @@ beforeAll(() => {
   (globalThis as Record<string, unknown>).MediaStream = FakeStream;
 });
 
-const tick = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
 class FakeEncoder implements Encoder {
+  constructor(private readonly slowStop = false) {}
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  private held: (() => void) | null = null;
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   onerror: ((e: Event) => void) | null = null;
   onstop: ((e: Event) => void) | null = null;
@@ -68,10 +69,17 @@ class FakeEncoder implements Encoder {
   stop() {
     this.state = 'inactive';
     // The last block comes before the stop report.
-    queueMicrotask(() => {
+    const report = () => {
       this.ondataavailable?.({ data: { size: 4, tag: 'last' } as unknown as Blob });
       this.onstop?.(new Event('stop'));
-    });
+    };
+    if (this.slowStop) this.held = report;
+    else queueMicrotask(report);
+  }
+  /** Lets a slow encoder report its stop. */
+  reportStop() {
+    this.held?.();
+    this.held = null;
   }
   block(tag: string) {
     this.ondataavailable?.({ data: { size: 4, tag } as unknown as Blob });
@@ -81,7 +89,11 @@ class FakeEncoder implements Encoder {
 function setup(
   options: {
     display?: () => Promise<MediaStream>;
-    mic?: () => Promise<MediaStream>;
+    mic?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+    /** The cameras the platform lists. */
+    listed?: string[];
+    /** Encoders hold their stop report until told (`reportStop`). */
+    slowStop?: boolean;
     /** When the compositor's picture is steady; at once when not given. */
     pictured?: Promise<void>;
   } = {},
@@ -101,7 +113,7 @@ function setup(
   const media: Media = {
     getDisplayMedia: options.display ?? (async () => open([new FakeTrack('video')])),
     async getUserMedia(c) {
-      if (c.audio) return options.mic ? options.mic() : open([new FakeTrack('audio', "Ana's Studio Mic")]);
+      if (c.audio) return options.mic ? options.mic(c) : open([new FakeTrack('audio', "Ana's Studio Mic")]);
       const id = ((c.video as MediaTrackConstraints).deviceId as { exact?: string } | undefined)?.exact ?? 'default';
       cameraRequests.push(id);
       if (id.startsWith('slow')) {
@@ -109,21 +121,27 @@ function setup(
       }
       return open([new FakeTrack('video', id)]);
     },
-    enumerateDevices: async () => [],
+    enumerateDevices: async () =>
+      (options.listed ?? []).map((deviceId) => ({ kind: 'videoinput', deviceId, label: deviceId }) as MediaDeviceInfo),
   };
   let snapshot: string | null = 'JPEG';
   const compositor = {
     width: 1920,
     height: 1080,
-    current: { visible: false, showAvatar: false },
+    current: { visible: false, showAvatar: false } as Record<string, unknown>,
     layers: [] as unknown[],
+    cameras: [] as (MediaStream | null)[],
     captureStream: () => new FakeStream([new FakeTrack('video')]),
     setExtras(l: unknown[]) {
       this.layers = l;
     },
     setDisplay() {},
-    setCamera() {},
-    update() {},
+    setCamera(c: MediaStream | null) {
+      this.cameras.push(c);
+    },
+    update(patch: Record<string, unknown>) {
+      this.current = { ...this.current, ...patch };
+    },
     addClick() {},
     snapshotJpeg: async () => snapshot,
     whenPictured: () => options.pictured ?? Promise.resolve(),
@@ -138,9 +156,12 @@ function setup(
     clock,
     telemetry: { crumb: () => undefined, report: () => undefined },
     warn: () => undefined,
-    makeCompositor: () => compositor as unknown as Compositor,
+    makeCompositor: (_s, _c, settings) => {
+      compositor.current = { ...settings };
+      return compositor as unknown as Compositor;
+    },
     makeEncoder: () => {
-      const e = new FakeEncoder();
+      const e = new FakeEncoder(options.slowStop ?? false);
       encoders.push(e);
       return e;
     },
@@ -231,18 +252,26 @@ describe('stopping', () => {
     expect(t.opened.every((s) => s.tracks.every((tr) => tr.stopped))).toBe(true);
   });
 
-  it('a stop within 700 ms of the start sends no poster; a longer take sends one', async () => {
-    const short = setup();
-    await short.engine.begin(START);
-    await short.clock.advanceAsync(300, 50);
-    await short.engine.finish();
-    await short.clock.advanceAsync(1_000, 50);
-    expect(short.types()).not.toContain('firstFrame');
+  it.each([
+    ['reports its stop at once', false],
+    ['is slow to report its stop', true],
+  ])('a stop within 700 ms of the start sends no poster when the encoder %s', async (_, slowStop) => {
+    const t = setup({ slowStop });
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(300, 50);
+    const stopping = t.engine.finish();
+    await t.clock.advanceAsync(1_000, 50);
+    t.encoders[0].reportStop();
+    await stopping;
+    expect(t.types()).not.toContain('firstFrame');
+    expect(t.types().at(-1)).toBe('finished');
+  });
 
-    const long = setup();
-    await long.engine.begin(START);
-    await long.clock.advanceAsync(2_000, 50);
-    expect(long.events.filter((e) => e.type === 'firstFrame')).toEqual([{ type: 'firstFrame', jpegBase64: 'JPEG' }]);
+  it('a longer take sends one poster', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(2_000, 50);
+    expect(t.events.filter((e) => e.type === 'firstFrame')).toEqual([{ type: 'firstFrame', jpegBase64: 'JPEG' }]);
   });
 
   it('an encoder failure is reported once as "The recorder stopped unexpectedly."', async () => {
@@ -276,7 +305,7 @@ describe('a discard', () => {
           : Promise.resolve(new FakeStream([new FakeTrack('video')]) as unknown as MediaStream),
     });
     const starting = t.engine.begin(START);
-    await tick();
+    await vi.waitFor(() => expect(first).toBe(false));
     t.engine.discard();
     release(late as unknown as MediaStream);
     await starting;
@@ -339,7 +368,7 @@ describe('extra cameras', () => {
     await t.engine.begin(START);
     const a = t.engine.updateCamera({ extras: [extra('slow-A')] });
     const b = t.engine.updateCamera({ extras: [extra('slow-A')] });
-    await tick();
+    await vi.waitFor(() => expect(t.pendingCameras).toHaveLength(1));
     t.pendingCameras.forEach((p) => p.resolve());
     await Promise.all([a, b]);
     expect(t.cameraRequests).toEqual(['slow-A']);
@@ -350,15 +379,68 @@ describe('extra cameras', () => {
     const t = setup();
     await t.engine.begin(START);
     const a = t.engine.updateCamera({ extras: [extra('slow-A')] });
-    await tick();
+    await vi.waitFor(() => expect(t.pendingCameras).toHaveLength(1));
+    // The second update finds the camera still opening and leaves it to the first.
     const b = t.engine.updateCamera({ extras: [extra('B')] });
-    await tick();
+    await b;
     t.pendingCameras.forEach((p) => p.resolve());
     await Promise.all([a, b]);
     expect(t.cameraRequests).toEqual(['slow-A', 'B']);
     expect(t.engine.extraStreams.get('x')?.deviceId).toBe('B');
     expect(t.opened.find((s) => s.tracks[0].label === 'slow-A')?.tracks[0].stopped).toBe(true);
     expect((t.compositor.layers as { stream: unknown }[])[0].stream).not.toBeNull();
+  });
+});
+
+describe('the primary camera during a take', () => {
+  const label = (s: MediaStream | null | undefined) => (s as unknown as FakeStream | null)?.tracks[0]?.label;
+
+  it('a device chosen while the camera is hidden is the one shown when it comes back', async () => {
+    const t = setup();
+    await t.engine.begin({ ...START, camera: true, cameraDeviceId: 'A' });
+    await t.engine.updateCamera({ enabled: false });
+    await t.engine.updateCamera({ deviceId: 'B' });
+    expect(t.cameraRequests).toEqual(['A']);
+    await t.engine.updateCamera({ enabled: true });
+    expect(t.cameraRequests).toEqual(['A', 'B']);
+    expect(label(t.compositor.cameras.at(-1))).toBe('B');
+    expect(t.opened.find((s) => s.tracks[0].label === 'A')?.tracks[0].stopped).toBe(true);
+  });
+
+  it.each([
+    ['back', ['A'], ['A', 'A'], 'live'],
+    ['still gone', [], ['A'], 'ended'],
+  ])('unplugged, then a device change with it %s', async (_, listed, requests, state) => {
+    const t = setup({ listed });
+    await t.engine.begin({ ...START, camera: true, cameraDeviceId: 'A' });
+    const unplugged = t.opened.find((s) => s.tracks[0].label === 'A')!;
+    unplugged.tracks[0].stop();
+    await t.engine.devicesChanged();
+    expect(t.cameraRequests).toEqual(requests);
+    expect(t.engine.camera?.getVideoTracks()[0]?.readyState).toBe(state);
+    if (state === 'live') expect(t.compositor.cameras.at(-1)).toBe(t.engine.camera);
+  });
+
+  it('an unplugged extra camera is opened again on its own device once it is back', async () => {
+    const extra = { id: 'x', deviceId: 'C', anchor: { x: 0.3, y: 0.5 }, style: 'small', mirror: false };
+    const t = setup({ listed: ['C'] });
+    await t.engine.begin({ ...START, extraCameras: [extra] });
+    const first = t.engine.extraStreams.get('x')!.stream;
+    first.getVideoTracks()[0]!.stop();
+    await t.engine.devicesChanged();
+    expect(t.cameraRequests).toEqual(['C', 'C']);
+    const again = t.engine.extraStreams.get('x')!.stream;
+    expect(again).not.toBe(first);
+    expect((t.compositor.layers as { stream: unknown }[])[0].stream).toBe(again);
+  });
+
+  it('showing the camera again on the device it has open opens nothing', async () => {
+    const t = setup();
+    await t.engine.begin({ ...START, camera: true, cameraDeviceId: 'A' });
+    await t.engine.updateCamera({ enabled: false });
+    await t.engine.updateCamera({ deviceId: 'A' });
+    await t.engine.updateCamera({ enabled: true });
+    expect(t.cameraRequests).toEqual(['A']);
   });
 });
 
@@ -392,11 +474,34 @@ describe('the between-takes monitor', () => {
     await t.engine.setMonitor({ microphone: true });
     resolveMic();
     await first;
-    await tick();
+    await vi.waitFor(() => expect(streams).toHaveLength(2));
     resolveMic();
-    await tick();
+    await vi.waitFor(() => expect(t.engine.monitoring).toBe(true));
     const live = streams.filter((s) => !s.tracks[0].stopped);
     expect(live).toHaveLength(1);
+  });
+
+  it('on with a microphone that fails, off, then on with another ends on, with the other', async () => {
+    const asked: (string | null)[] = [];
+    let failFirst: (error: Error) => void = () => undefined;
+    const t = setup({
+      mic: (c) => {
+        const id = ((c.audio as MediaTrackConstraints).deviceId as { exact?: string } | undefined)?.exact ?? null;
+        asked.push(id);
+        if (id === 'A') return new Promise<MediaStream>((_, reject) => (failFirst = reject));
+        return Promise.resolve(new FakeStream([new FakeTrack('audio', id ?? '')]) as unknown as MediaStream);
+      },
+    });
+    const first = t.engine.setMonitor({ microphone: true, deviceId: 'A' });
+    await t.engine.setMonitor({ microphone: false, deviceId: null });
+    await t.engine.setMonitor({ microphone: true, deviceId: 'B' });
+    failFirst(Object.assign(new Error('busy'), { name: 'NotReadableError' }));
+    await first;
+    await vi.waitFor(() => expect(t.engine.monitoring).toBe(true));
+    expect(asked).toEqual(['A', 'B']);
+    const from = t.events.length;
+    t.clock.advance(MONITOR_MS);
+    expect(t.events.slice(from)).toContainEqual({ type: 'level', level: 0.5 });
   });
 });
 

@@ -1,8 +1,7 @@
 // The engine: one per page. It obeys the controller's commands and answers with engine events; it owns
 // the take's media (screen, cameras, microphone, picture, sound, encoder) and the take's clock.
 
-import type { Clock, TimerHandle } from '../../shared/clock.js';
-import type { ExtraCamera } from '../../shared/cameras.js';
+import type { TimerHandle } from '../../shared/clock.js';
 import {
   ENGINE_MESSAGES,
   readCameraPatch,
@@ -12,148 +11,100 @@ import {
   type DeviceInventory,
   type EngineEvent,
   type StartCommand,
-  type VideoQuality,
 } from '../../shared/engine.js';
-import { mixAudio, MicMeter, InputLevel, type AudioMix } from './audio.js';
-import { blobToBase64 } from './bytes.js';
-import { Compositor, type CompositorSettings, type ExtraLayer } from './compositor.js';
+import { mixAudio, MicMeter, type AudioMix } from './audio.js';
+import { Compositor, type CompositorSettings } from './compositor.js';
 import {
+  applyQuality,
   CaptureDenied,
   listDevices,
   micLabelOf,
   requestCamera,
   requestDisplay,
-  requestExactCamera,
   requestMic,
   stopStream,
   stopTracks,
-  type Media,
 } from './devices.js';
-import { AUDIO_BITRATE, bitrateFor, cappedSize, durationSec, pickMimeType, TIMESLICE_MS, trackSize } from './rules.js';
+import { failureName, type Encoder, type EngineDeps, type MeterLike } from './engine-deps.js';
+import { MicMonitor } from './monitor.js';
+import { durationSec, TIMESLICE_MS, trackSize } from './rules.js';
+import { TakeCameras } from './take-cameras.js';
+import { TakeClock } from './take-clock.js';
+import { ChunkRelay, makeTakeEncoder } from './take-encoder.js';
 
-export const PROGRESS_MS = 250;
+export type { Encoder, EncoderOptions, EngineDeps, EngineTelemetry, MeterLike, MonitorLevel } from './engine-deps.js';
+export { MONITOR_MS } from './monitor.js';
+
+export { PROGRESS_MS } from './take-clock.js';
 export const POSTER_DELAY_MS = 700;
-export const MONITOR_MS = 66;
 /** Frames of the real picture drawn before the encoder starts, and the longest wait for them. */
 export const WARM_FRAMES = 3;
 export const WARM_LIMIT_MS = 1000;
 
-export interface EngineTelemetry {
-  crumb(message: string, data?: Record<string, unknown>): void;
-  report(error: unknown, tags: { stage: string; reason: string }): void;
-}
-
-/** The part of the platform's media encoder the engine uses. */
-export interface Encoder {
-  readonly state: 'inactive' | 'recording' | 'paused';
-  ondataavailable: ((event: { data: Blob }) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  onstop: ((event: Event) => void) | null;
-  start(timeslice: number): void;
-  pause(): void;
-  resume(): void;
-  stop(): void;
-}
-
-export interface EncoderOptions {
-  mimeType?: string;
-  videoBitsPerSecond: number;
-  audioBitsPerSecond: number;
-}
-
-export interface MonitorLevel {
-  read(): number;
-  close(): void;
-}
-
-export interface MeterLike {
-  setListening(listening: boolean): void;
-  readonly peakDb: number | null;
-  close(): void;
-}
-
-export interface EngineDeps {
-  media: Media;
-  emit(event: EngineEvent): void;
-  /** A monotonic clock in milliseconds, with timers. */
-  clock: Clock;
-  telemetry: EngineTelemetry;
-  /** A console warning of the page; goes nowhere else. */
-  warn(text: string): void;
-  makeCompositor?(
-    screen: MediaStream | null,
-    camera: MediaStream | null,
-    settings: CompositorSettings,
-    size: { width: number; height: number },
-  ): Compositor;
-  makeEncoder?(stream: MediaStream, options: EncoderOptions): Encoder;
-  isTypeSupported?(type: string): boolean;
-  openMeter?(stream: MediaStream, onSilent: (silent: boolean) => void): Promise<MeterLike | null>;
-  makeLevel?(stream: MediaStream): MonitorLevel;
-  mix?(streams: (MediaStream | null)[]): AudioMix;
-  readBlob?(blob: Blob): Promise<string>;
-}
-
 /** Thrown inside a start that a discard overtook: the start goes quietly. */
 class Abandoned extends Error {}
-
-const failureName = (e: unknown): string =>
-  e && typeof e === 'object' && typeof (e as Error).name === 'string' && (e as Error).name
-    ? (e as Error).name
-    : 'unknown';
-
-/** Caps a screen capture's size by the quality; a refusal only warns. */
-export async function applyQuality(
-  stream: MediaStream,
-  quality: VideoQuality,
-  warn: (text: string) => void = () => undefined,
-): Promise<void> {
-  const track = stream.getVideoTracks()[0];
-  if (!track) return;
-  const target = cappedSize(trackSize(track.getSettings()), quality);
-  if (!target) return;
-  try {
-    await track.applyConstraints({
-      width: { max: target.width, ideal: target.width },
-      height: { max: target.height, ideal: target.height },
-      frameRate: { ideal: 30, max: 30 },
-    });
-  } catch (error) {
-    warn(`resolution cap not applied: ${failureName(error)}`);
-  }
-}
 
 export class Engine {
   display: MediaStream | null = null;
   previousDisplays: MediaStream[] = [];
-  camera: MediaStream | null = null;
-  extraStreams = new Map<string, { deviceId: string; stream: MediaStream }>();
-  extras: ExtraCamera[] = [];
-  openingExtras = new Set<string>();
   mic: MediaStream | null = null;
   compositor: Compositor | null = null;
   audio: AudioMix | null = null;
   recorder: Encoder | null = null;
   command: StartCommand | null = null;
-  accumulated = 0;
-  segmentStart = 0;
-  private tick: TimerHandle | null = null;
+  private readonly takeClock: TakeClock;
   sentFirstFrame = false;
-  private monitor: { stream: MediaStream; level: MonitorLevel; timer: TimerHandle } | null = null;
   meter: MeterLike | null = null;
   sentPeakDb: number | null = null;
   stopping = false;
-  inFlight = new Set<Promise<void>>();
+  private readonly chunks: ChunkRelay;
 
   /** Counts takes (started or attempted), so late work can tell whether its take is still the one running. */
   private take = 0;
   private starting = false;
-  private chunkChain: Promise<void> = Promise.resolve();
-  private monitorGen = 0;
-  private monitorOpening = false;
-  private monitorWanted = { microphone: false, deviceId: null as string | null };
+  private readonly cameras: TakeCameras;
+  private readonly monitor: MicMonitor;
 
-  constructor(private readonly deps: EngineDeps) {}
+  constructor(private readonly deps: EngineDeps) {
+    this.chunks = ChunkRelay.for(
+      deps,
+      (data) => this.emit({ type: 'chunk', data }),
+      (error) => deps.warn(`chunk not read: ${failureName(error)}`),
+    );
+    this.takeClock = new TakeClock(deps.clock, (elapsed, running) => {
+      this.emit({ type: 'progress', elapsed });
+      if (running) this.reportPeak();
+    });
+    this.cameras = new TakeCameras({
+      media: deps.media,
+      telemetry: deps.telemetry,
+      warn: deps.warn,
+      live: (take) => this.takeLive(take),
+      compositor: () => this.compositor,
+    });
+    this.monitor = new MicMonitor({
+      media: deps.media,
+      clock: deps.clock,
+      emit: (event) => this.emit(event),
+      makeLevel: deps.makeLevel,
+      reportDevices: () => void this.reportDevices(),
+      busy: () => this.recorder !== null || this.starting,
+    });
+  }
+
+  /** The primary camera's stream, or none. */
+  get camera(): MediaStream | null {
+    return this.cameras.camera;
+  }
+
+  get extraStreams(): ReadonlyMap<string, { deviceId: string; stream: MediaStream }> {
+    return this.cameras.extraStreams;
+  }
+
+  /** Whether the between-takes monitor runs. */
+  get monitoring(): boolean {
+    return this.monitor.monitoring;
+  }
 
   private emit(event: EngineEvent): void {
     try {
@@ -165,13 +116,21 @@ export class Engine {
 
   // ---- devices ----
 
-  async reportDevices(): Promise<void> {
+  async reportDevices(): Promise<DeviceInventory> {
     const [cameras, microphones] = await Promise.all([
       listDevices(this.deps.media, 'cameras'),
       listDevices(this.deps.media, 'microphones'),
     ]);
     const inventory: DeviceInventory = { cameras, microphones };
     this.emit({ type: 'devices', inventory });
+    return inventory;
+  }
+
+  /** The plugged-in devices changed: tell the controller, and take back a camera of the take that returned. */
+  async devicesChanged(): Promise<void> {
+    const take = this.take;
+    const inventory = await this.reportDevices();
+    await this.cameras.reopenLost(new Set(inventory.cameras.map((c) => c.deviceId)), take);
   }
 
   // ---- starting ----
@@ -236,7 +195,7 @@ export class Engine {
       let cameraFailure: unknown = null;
       if ((cmd.camera || cmd.cameraOnly) && !cmd.cameraShowsAvatar) {
         try {
-          this.camera = keep(await requestCamera(this.deps.media, cmd.cameraDeviceId));
+          this.cameras.setPrimary(keep(await requestCamera(this.deps.media, cmd.cameraDeviceId)), cmd.cameraDeviceId);
         } catch (error) {
           if (error instanceof Abandoned) throw error;
           cameraFailure = error;
@@ -247,7 +206,7 @@ export class Engine {
       if (cmd.cameraOnly && !this.camera && !cmd.cameraShowsAvatar) {
         throw new CaptureDenied('camera', 'missing', cameraFailure);
       }
-      await this.openExtras(cmd.extraCameras, take);
+      await this.cameras.openExtras(cmd.extraCameras, take);
       keep(null);
       const stream = this.compose(cmd);
       // The encoder starts on a frame that is already drawing steadily, so the take opens without a gap
@@ -255,22 +214,13 @@ export class Engine {
       await this.warmUp(this.compositor!);
       keep(null);
       const size = { width: this.compositor!.width, height: this.compositor!.height };
-      const mimeType = pickMimeType(this.deps.isTypeSupported ?? ((t) => MediaRecorder.isTypeSupported(t)));
-      const options: EncoderOptions = {
-        videoBitsPerSecond: bitrateFor(size.width, size.height),
-        audioBitsPerSecond: AUDIO_BITRATE,
-      };
-      if (mimeType) options.mimeType = mimeType;
-      const encoder = (this.deps.makeEncoder ?? ((s, o) => new MediaRecorder(s, o) as unknown as Encoder))(
-        stream,
-        options,
-      );
+      const encoder = makeTakeEncoder(stream, size, this.deps);
       this.attachEncoder(encoder, take);
       this.recorder = encoder;
-      this.accumulated = 0;
+      this.takeClock.reset();
       encoder.start(TIMESLICE_MS);
       this.starting = false;
-      this.startTick();
+      this.takeClock.start();
       this.meter?.setListening(true);
       this.deps.telemetry.crumb('engine capture started', {
         width: size.width,
@@ -340,7 +290,7 @@ export class Engine {
     };
     const make = this.deps.makeCompositor ?? ((s, c, set, sz) => new Compositor(s, c, set, sz));
     this.compositor = make(this.display, this.camera, settings, size);
-    this.compositor.setExtras(this.extraLayers());
+    this.compositor.setExtras(this.cameras.layers());
     const video = this.compositor.captureStream().getVideoTracks()[0];
     if (!video) throw new Error(ENGINE_MESSAGES.noPicture);
     const tracks = [video];
@@ -349,24 +299,7 @@ export class Engine {
   }
 
   private attachEncoder(encoder: Encoder, take: number): void {
-    const read = this.deps.readBlob ?? blobToBase64;
-    encoder.ondataavailable = (event) => {
-      const blob = event.data;
-      if (!blob || blob.size === 0) return;
-      const bytes = read(blob);
-      // Reads may finish in any order; chunks go out in the order the encoder gave them.
-      const done: Promise<void> = this.chunkChain
-        .then(() => bytes)
-        .then(
-          (data) => {
-            if (data) this.emit({ type: 'chunk', data });
-          },
-          (error) => this.deps.warn(`chunk not read: ${failureName(error)}`),
-        )
-        .finally(() => this.inFlight.delete(done));
-      this.chunkChain = done;
-      this.inFlight.add(done);
-    };
+    encoder.ondataavailable = (event) => this.chunks.push(event.data);
     encoder.onerror = (event) => {
       if (this.recorder !== encoder || take !== this.take) return;
       const failure = (event as Event & { error?: unknown }).error;
@@ -380,25 +313,6 @@ export class Engine {
   }
 
   // ---- the take's clock ----
-
-  private startTick(): void {
-    this.deps.clock.clearInterval(this.tick);
-    this.segmentStart = this.deps.clock.now();
-    this.tick = this.deps.clock.setInterval(() => {
-      this.emit({ type: 'progress', elapsed: (this.accumulated + this.deps.clock.now() - this.segmentStart) / 1000 });
-      this.reportPeak();
-    }, PROGRESS_MS);
-  }
-
-  private settleTick(): void {
-    if (this.segmentStart > 0) {
-      this.accumulated += this.deps.clock.now() - this.segmentStart;
-      this.segmentStart = 0;
-    }
-    this.deps.clock.clearInterval(this.tick);
-    this.tick = null;
-    this.emit({ type: 'progress', elapsed: this.accumulated / 1000 });
-  }
 
   private reportPeak(): void {
     const peak = this.meter?.peakDb ?? null;
@@ -417,7 +331,7 @@ export class Engine {
       return;
     }
     this.meter?.setListening(false);
-    this.settleTick();
+    this.takeClock.settle();
   }
 
   resume(): void {
@@ -429,19 +343,25 @@ export class Engine {
       this.deps.warn(`resume refused: ${failureName(error)}`);
       return;
     }
-    this.startTick();
+    this.takeClock.start();
     this.meter?.setListening(true);
   }
 
   // ---- the poster ----
 
+  /** A take runs and no stop or discard of it has begun. */
+  private recording(take: number): boolean {
+    return take === this.take && this.recorder !== null && !this.stopping;
+  }
+
   async offerFirstFrame(): Promise<void> {
     if (this.sentFirstFrame) return;
     const take = this.take;
     await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, POSTER_DELAY_MS));
-    if (!this.recorder || take !== this.take || this.sentFirstFrame || !this.compositor) return;
+    // The encoder may take its time to report a stop; a take being stopped has no poster to offer.
+    if (!this.recording(take) || this.sentFirstFrame || !this.compositor) return;
     const jpeg = await this.compositor.snapshotJpeg();
-    if (!jpeg || !this.recorder || take !== this.take || this.sentFirstFrame) return;
+    if (!jpeg || !this.recording(take) || this.sentFirstFrame) return;
     this.sentFirstFrame = true;
     this.emit({ type: 'firstFrame', jpegBase64: jpeg });
   }
@@ -458,8 +378,8 @@ export class Engine {
     if (this.stopping) return;
     this.stopping = true;
     const take = this.take;
-    this.settleTick();
-    const duration = durationSec(this.accumulated);
+    this.takeClock.settle();
+    const duration = durationSec(this.takeClock.accumulated);
     if (rec.state !== 'inactive') {
       await new Promise<void>((resolve) => {
         rec.onstop = () => resolve();
@@ -470,7 +390,7 @@ export class Engine {
         }
       });
     }
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.chunks.drain();
     // A discard that overtook the stop has thrown the take away: there is nothing to finish.
     if (take !== this.take || this.recorder !== rec) return;
     this.recorder = null;
@@ -488,7 +408,7 @@ export class Engine {
       this.take++;
     }
     this.stopping = true;
-    this.settleTick();
+    this.takeClock.settle();
     if (rec && rec.state !== 'inactive') {
       rec.ondataavailable = null;
       try {
@@ -501,9 +421,7 @@ export class Engine {
   }
 
   release(): void {
-    this.deps.clock.clearInterval(this.tick);
-    this.tick = null;
-    this.segmentStart = 0;
+    this.takeClock.reset();
     this.meter?.close();
     this.meter = null;
     this.compositor?.stop();
@@ -514,15 +432,10 @@ export class Engine {
     for (const s of this.previousDisplays) stopStream(s);
     this.previousDisplays = [];
     stopStream(this.mic);
-    stopStream(this.camera);
-    for (const { stream } of this.extraStreams.values()) stopStream(stream);
-    this.extraStreams.clear();
-    this.extras = [];
+    this.cameras.release();
     this.display = null;
     this.mic = null;
-    this.camera = null;
     this.command = null;
-    this.accumulated = 0;
   }
 
   private watchEnded(stream: MediaStream): void {
@@ -535,89 +448,9 @@ export class Engine {
 
   // ---- cameras during a take ----
 
-  private extraLayers(): ExtraLayer[] {
-    return this.extras.map((e) => ({
-      id: e.id,
-      anchor: { ...e.anchor },
-      style: e.style,
-      mirror: e.mirror,
-      stream: this.extraStreams.get(e.id)?.stream ?? null,
-    }));
-  }
-
-  async openExtras(list: ExtraCamera[], take = this.take): Promise<void> {
-    if (!this.takeLive(take)) return;
-    this.extras = list.map((e) => ({ ...e, anchor: { ...e.anchor } }));
-    for (const [id, open] of [...this.extraStreams]) {
-      if (!this.extras.some((e) => e.id === id && e.deviceId === open.deviceId)) {
-        stopStream(open.stream);
-        this.extraStreams.delete(id);
-      }
-    }
-    for (const extra of this.extras) {
-      if (this.extraStreams.has(extra.id) || this.openingExtras.has(extra.id)) continue;
-      this.openingExtras.add(extra.id);
-      try {
-        const stream = await requestExactCamera(this.deps.media, extra.deviceId);
-        const still = this.extras.some((e) => e.id === extra.id && e.deviceId === extra.deviceId);
-        if (!this.takeLive(take) || !still || this.extraStreams.has(extra.id)) stopStream(stream);
-        else this.extraStreams.set(extra.id, { deviceId: extra.deviceId, stream });
-      } catch (error) {
-        this.deps.telemetry.crumb('engine extra camera unavailable', {
-          error: error instanceof CaptureDenied ? error.reason : 'unknown',
-        });
-        this.deps.warn(`extra camera not opened: ${failureName(error)}`);
-      } finally {
-        this.openingExtras.delete(extra.id);
-      }
-    }
-    // An extra moved to another device while it was opening still wants its new device.
-    const tried = new Set(list.map((e) => `${e.id}\n${e.deviceId}`));
-    const moved = this.extras.some(
-      (e) => !this.extraStreams.has(e.id) && !this.openingExtras.has(e.id) && !tried.has(`${e.id}\n${e.deviceId}`),
-    );
-    if (moved && this.takeLive(take)) await this.openExtras(this.extras, take);
-  }
-
   async updateCamera(raw: unknown): Promise<void> {
     if (!this.recorder || !this.compositor || !this.command) return;
-    const patch = readCameraPatch(raw);
-    const take = this.take;
-    const comp = this.compositor;
-    const cur = comp.current;
-    const wantVideo = (patch.enabled ?? cur.visible) && !(patch.showAvatar ?? cur.showAvatar);
-    let deviceChanged = false;
-    if ('deviceId' in patch) {
-      deviceChanged = patch.deviceId !== this.command.cameraDeviceId;
-      this.command.cameraDeviceId = patch.deviceId ?? null;
-    }
-    const settings: Partial<CompositorSettings> = {};
-    if (patch.enabled !== undefined) settings.visible = patch.enabled;
-    if (patch.style !== undefined) settings.style = patch.style;
-    if (patch.showAvatar !== undefined) settings.showAvatar = patch.showAvatar;
-    if (patch.mirror !== undefined) settings.mirror = patch.mirror;
-    if (patch.anchor !== undefined) settings.anchor = patch.anchor;
-    comp.update(settings);
-    const deviceId = this.command.cameraDeviceId;
-    if (wantVideo && (!this.camera || deviceChanged)) {
-      try {
-        const next = await requestCamera(this.deps.media, deviceId);
-        if (!this.takeLive(take) || this.compositor !== comp || this.command?.cameraDeviceId !== deviceId) {
-          stopStream(next);
-        } else {
-          stopStream(this.camera);
-          this.camera = next;
-          comp.setCamera(next);
-        }
-      } catch (error) {
-        // The old camera, if any, goes on.
-        this.deps.warn(`camera not opened: ${failureName(error)}`);
-      }
-    }
-    if (patch.extras) {
-      await this.openExtras(patch.extras, take);
-      if (this.takeLive(take) && this.compositor === comp) comp.setExtras(this.extraLayers());
-    }
+    await this.cameras.update(readCameraPatch(raw), this.command, this.take);
   }
 
   // ---- switching the source ----
@@ -672,49 +505,10 @@ export class Engine {
   // ---- the between-takes monitor ----
 
   async setMonitor(raw: unknown): Promise<void> {
-    const req = readMonitorRequest(raw);
-    this.monitorWanted = req;
-    if (!req.microphone || this.recorder || this.starting) {
-      this.stopMonitor();
-      return;
-    }
-    if (this.monitor || this.monitorOpening) return;
-    this.monitorOpening = true;
-    const gen = this.monitorGen;
-    let stream: MediaStream;
-    try {
-      stream = await requestMic(this.deps.media, req.deviceId);
-    } catch {
-      this.monitorOpening = false;
-      return;
-    }
-    this.monitorOpening = false;
-    if (gen !== this.monitorGen || this.recorder || this.starting) {
-      stopStream(stream);
-      // The wish changed while the microphone opened: follow the latest one.
-      if (this.monitorWanted.microphone && !this.recorder && !this.starting) void this.setMonitor(this.monitorWanted);
-      return;
-    }
-    void this.reportDevices();
-    let level: MonitorLevel;
-    try {
-      level = (this.deps.makeLevel ?? ((s) => new InputLevel(s)))(stream);
-    } catch {
-      stopStream(stream);
-      return;
-    }
-    const timer = this.deps.clock.setInterval(() => this.emit({ type: 'level', level: level.read() }), MONITOR_MS);
-    this.monitor = { stream, level, timer };
+    await this.monitor.set(readMonitorRequest(raw));
   }
 
   stopMonitor(): void {
-    this.monitorGen++;
-    const m = this.monitor;
-    if (!m) return;
-    this.monitor = null;
-    this.deps.clock.clearInterval(m.timer);
-    m.level.close();
-    stopStream(m.stream);
-    this.emit({ type: 'level', level: 0 });
+    this.monitor.stop();
   }
 }

@@ -1,68 +1,18 @@
 // Camera bubbles made off the page's main thread. Turning a 1280 by 720 camera frame into pixels costs
 // several milliseconds a frame; with four cameras that alone would fill the frame budget. A small worker
-// per camera reads the camera's frames, scales each down once to the bubble's size, cuts it round and
-// hands back a finished picture that the compositor copies in a fraction of a millisecond.
+// per camera scales each frame down once to the bubble's size, cuts it round and hands back a finished
+// picture that the compositor copies in a fraction of a millisecond.
+//
+// The page reads the camera's frames itself and either hands one to the worker (transferring it, so the
+// page's copy is closed by the transfer) or closes it at once: one frame at most is with the worker, and
+// no frame is ever left to the garbage collector, on either side.
 
-const WORKER_SOURCE = `
-let size = 0;
-let mirror = false;
-let canvas = null;
-let ctx = null;
-let square = null;
-let sctx = null;
-let reader = null;
-let closed = false;
-onmessage = (e) => {
-  const m = e.data;
-  if (m.readable) { reader = m.readable.getReader(); pump(); }
-  if (typeof m.size === 'number') { size = m.size; mirror = !!m.mirror; }
-  if (m.close) { closed = true; if (reader) reader.cancel().catch(() => {}); }
-};
-async function pump() {
-  while (!closed) {
-    let result;
-    try { result = await reader.read(); } catch { return; }
-    const frame = result.value;
-    if (result.done || !frame) return;
-    try {
-      if (size > 0) {
-        if (!canvas || canvas.width !== size) { canvas = new OffscreenCanvas(size, size); ctx = canvas.getContext('2d'); }
-        const w = frame.displayWidth, h = frame.displayHeight;
-        const side = Math.min(w, h);
-        // Only the centre square is turned into pixels, at its own size; scaling pixels that are already
-        // made is far cheaper than scaling while converting the camera's own format.
-        const sx = Math.floor((w - side) / 4) * 2, sy = Math.floor((h - side) / 4) * 2;
-        const crop = side & ~1;
-        let view = frame;
-        try { view = new VideoFrame(frame, { visibleRect: { x: sx, y: sy, width: crop, height: crop } }); } catch { view = frame; }
-        if (!square || square.width !== crop) { square = new OffscreenCanvas(crop, crop); sctx = square.getContext('2d'); }
-        if (view === frame) sctx.drawImage(frame, sx, sy, crop, crop, 0, 0, crop, crop);
-        else { sctx.drawImage(view, 0, 0); view.close(); }
-        ctx.globalCompositeOperation = 'source-over';
-        ctx.clearRect(0, 0, size, size);
-        ctx.fillStyle = '#121C2E';
-        ctx.fillRect(0, 0, size, size);
-        ctx.save();
-        if (mirror) { ctx.translate(size, 0); ctx.scale(-1, 1); }
-        ctx.drawImage(square, 0, 0, crop, crop, 0, 0, size, size);
-        ctx.restore();
-        ctx.globalCompositeOperation = 'destination-in';
-        ctx.beginPath();
-        ctx.arc(size / 2, size / 2, size / 2, 0, Math.PI * 2);
-        ctx.fill();
-        const bitmap = canvas.transferToImageBitmap();
-        postMessage({ bitmap, size, mirror }, [bitmap]);
-      }
-    } catch {
-      // One frame that cannot be drawn is skipped.
-    } finally {
-      frame.close();
-    }
-  }
-}
-`;
+import type { FeedReply, FeedRequest } from './camera-worker.js';
 
-let workerUrl: string | null = null;
+/** The worker's script, built beside the engine page. */
+const WORKER_FILE = 'camera-worker.js';
+/** How long a closing worker may take to say it let go of its frame before it is ended anyway. */
+const CLOSE_GRACE_MS = 1000;
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
   readable: ReadableStream;
@@ -75,36 +25,87 @@ function processorCtor(): TrackProcessorCtor | null {
     : null;
 }
 
+type FrameReader = ReadableStreamDefaultReader<VideoFrame>;
+
 export class CameraFeed {
-  private worker: Worker | null = null;
+  private worker: Worker | null;
   private picture: ImageBitmap | null = null;
   private asked = { size: 0, mirror: false };
+  /** A frame is with the worker and not yet answered. */
+  private busy = false;
+  private failed = false;
 
-  private constructor(worker: Worker) {
+  private constructor(
+    worker: Worker,
+    private readonly reader: FrameReader,
+  ) {
     this.worker = worker;
-    worker.onmessage = (e: MessageEvent<{ bitmap: ImageBitmap; size: number; mirror: boolean }>) => {
+    worker.onmessage = (e: MessageEvent<FeedReply>) => {
+      const reply = e.data;
+      if ('closed' in reply) {
+        worker.terminate();
+        return;
+      }
+      this.busy = false;
+      if (!('bitmap' in reply)) return;
       if (!this.worker) {
-        e.data.bitmap.close();
+        reply.bitmap.close();
         return;
       }
       this.picture?.close();
-      this.picture = e.data.bitmap;
+      this.picture = reply.bitmap;
     };
+    worker.onerror = () => {
+      // A worker that could not start: the compositor makes the bubble itself.
+      this.failed = true;
+    };
+    void this.pump();
   }
 
-  /** A feed for the stream's camera, or null where the platform cannot read frames in a worker. */
+  /** A feed for the stream's camera, or null where the platform cannot read frames for a worker. */
   static open(stream: MediaStream | null): CameraFeed | null {
     const Processor = processorCtor();
     const track = stream?.getVideoTracks()[0];
     if (!Processor || !track || track.readyState === 'ended') return null;
+    let worker: Worker | null = null;
     try {
-      workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-      const worker = new Worker(workerUrl);
-      const { readable } = new Processor({ track, maxBufferSize: 2 });
-      worker.postMessage({ readable }, [readable as unknown as Transferable]);
-      return new CameraFeed(worker);
+      worker = new Worker(new URL(WORKER_FILE, location.href), { type: 'module' });
+      const { readable } = new Processor({ track, maxBufferSize: 1 });
+      return new CameraFeed(worker, (readable as ReadableStream<VideoFrame>).getReader());
     } catch {
+      worker?.terminate();
       return null;
+    }
+  }
+
+  /** Whether the worker runs; when not, the bubble is drawn another way. */
+  get usable(): boolean {
+    return !this.failed;
+  }
+
+  private async pump(): Promise<void> {
+    for (;;) {
+      let result: ReadableStreamReadResult<VideoFrame>;
+      try {
+        result = await this.reader.read();
+      } catch {
+        return;
+      }
+      if (result.done || !result.value) return;
+      const frame = result.value;
+      const worker = this.worker;
+      if (!worker || this.failed || this.busy || this.asked.size <= 0) {
+        // The worker is still on the last frame, or nobody wants a picture: this one is dropped.
+        frame.close();
+        continue;
+      }
+      try {
+        const request: FeedRequest = { frame, size: this.asked.size, mirror: this.asked.mirror };
+        worker.postMessage(request, [frame]);
+        this.busy = true;
+      } catch {
+        frame.close();
+      }
     }
   }
 
@@ -113,23 +114,23 @@ export class CameraFeed {
    * has come. Right after a change of size the previous picture stands in, scaled.
    */
   pictureFor(size: number, mirror: boolean): ImageBitmap | null {
-    if (size !== this.asked.size || mirror !== this.asked.mirror) {
-      this.asked = { size, mirror };
-      this.worker?.postMessage({ size, mirror });
-    }
+    this.asked = { size, mirror };
     return this.picture;
   }
 
+  /** Stops the feed: no more frames are read, and the worker ends once it let go of the one it has. */
   close(): void {
     const worker = this.worker;
     this.worker = null;
+    this.reader.cancel().catch(() => undefined);
     if (worker) {
       try {
-        worker.postMessage({ close: true });
+        const request: FeedRequest = { close: true };
+        worker.postMessage(request);
+        setTimeout(() => worker.terminate(), CLOSE_GRACE_MS);
       } catch {
-        // Already gone.
+        worker.terminate();
       }
-      worker.terminate();
     }
     this.picture?.close();
     this.picture = null;

@@ -52,7 +52,7 @@ function start(): void {
   tavlo.engine.onPlaySound((what) => sounds.play((what as { name?: unknown } | null)?.name));
 
   void engine.reportDevices();
-  navigator.mediaDevices?.addEventListener?.('devicechange', () => void engine.reportDevices());
+  navigator.mediaDevices?.addEventListener?.('devicechange', () => void engine.devicesChanged());
 
   void tavlo.engine.ready();
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
+import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
 import { start, type Started } from '../app/test-start.js';
 
 let run: Started | null = null;
@@ -80,10 +81,10 @@ describe('requests', () => {
 
   it('turns a failing operation into a failed request', async () => {
     const { r, panel, ask } = await started();
-    r.controller!.bridge.handle('test', 'boom', () => {
+    r.controller!.bridge.handle('updater', 'check', () => {
       throw new Error('It broke.');
     });
-    expect(await ask(panel, 'test', 'boom')).toEqual({ ok: false, error: 'It broke.' });
+    expect(await ask(panel, 'updater', 'check')).toEqual({ ok: false, error: 'It broke.' });
   });
 
   it('answers status and devices for a page that opened late', async () => {
@@ -167,5 +168,67 @@ describe('the analytics relay', () => {
       { kind: 'track', name: 'Recorder Opened', props: { entry: 'tray' } },
       { kind: 'track', name: 'Setting Changed', props: { setting: 'theme', value: 'dark' } },
     ]);
+  });
+});
+
+describe('operations whose feature is not built yet', () => {
+  it.each([
+    ['updater', 'state', { ok: true, value: { kind: 'idle' } }],
+    ['updater', 'install', { ok: true }],
+    ['updater', 'check', { ok: false, error: 'Checking for updates is not available in this version of Tavlo yet.' }],
+    [
+      'picker',
+      'start',
+      { ok: false, error: 'Picking a window by pointing at it is not available in this version of Tavlo yet.' },
+    ],
+    ['picker', 'stop', { ok: true }],
+    ['session', 'connect', { ok: false, error: 'Signing in is not available in this version of Tavlo.' }],
+  ])('%s.%s answers plainly', async (group, op, answer) => {
+    const { panel, ask } = await started();
+    expect(await ask(panel, group, op, true)).toEqual(answer);
+  });
+
+  it('shows the signed-out state when there is no sign-in session', async () => {
+    const { panel, ask } = await started();
+    expect(await ask(panel, 'session', 'get')).toEqual({ ok: true, value: SIGNED_OUT_SNAPSHOT });
+  });
+});
+
+describe('the bubble and the wash', () => {
+  it('moves a bubble that drags itself, and saves its anchor when the drag ends', async () => {
+    const { r, ask } = await started();
+    const windows = r.controller!.windows;
+    const bubble = (await windows.ensureBubble()) as FakeWindow;
+    const before = bubble.getBounds();
+    const move = { dx: 40.4, dy: -30.6, ended: false, cameraId: null };
+    expect(await ask(bubble, 'bubble', 'moved', move)).toEqual({ ok: true });
+    expect(bubble.getBounds()).toMatchObject({ x: before.x + 40, y: before.y - 31 });
+    const released = windows.bubbleAnchor();
+    expect(released).not.toEqual(r.controller!.prefs.get().cameraAnchor);
+    await ask(bubble, 'bubble', 'moved', { ...move, dx: 0, dy: 0, ended: true });
+    expect(r.controller!.prefs.get().cameraAnchor).toEqual(released);
+  });
+
+  it('keeps the bubble through a drag only while the bubble page says one is under way', async () => {
+    const { r, ask } = await started();
+    const bubble = (await r.controller!.windows.ensureBubble()) as FakeWindow;
+    await ask(bubble, 'bubble', 'dragging', true);
+    expect(r.controller!.windows.bubbleDragging).toBe(true);
+    await ask(bubble, 'bubble', 'dragging', false);
+    expect(r.controller!.windows.bubbleDragging).toBe(false);
+  });
+
+  it('washes a screen and selects it when the wash is clicked', async () => {
+    const { r, shell, panel, ask } = await started();
+    const display = shell.screen.getPrimaryDisplay();
+    const screen = { id: `screen:${display.id}:0`, kind: 'screen', name: 'Full screen', displayId: String(display.id) };
+    expect(await ask(panel, 'wash', 'show', { source: screen, label: 'Record this screen' })).toEqual({ ok: true });
+    const wash = shell.window('wash');
+    expect(wash.visible).toBe(true);
+    expect(wash.received('wash', 'onLabel')).toEqual(['Record this screen']);
+    await ask(wash, 'wash', 'select');
+    expect(wash.visible).toBe(false);
+    expect(panel.received('sources', 'onPicked')).toEqual([screen]);
+    expect(r.controller!.windows.washTarget).toBeNull();
   });
 });

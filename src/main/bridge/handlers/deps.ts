@@ -1,0 +1,39 @@
+// What the bridge's handlers reach: the controller's long-lived objects, as start-up made them.
+
+import type { AppInfo } from '../../../shared/app-info.js';
+import type { SessionSnapshot } from '../../../shared/session.js';
+import type { PanelPage } from '../../../shared/bridge/records.js';
+import type { Log } from '../../config/log.js';
+import type { CaptureSources } from '../../desktop/sources.js';
+import type { PreferenceStore } from '../../prefs/store.js';
+import type { Recorder } from '../../recorder/recorder.js';
+import type { MainAnalytics } from '../../telemetry/analytics.js';
+import type { Windows } from '../../windows/windows.js';
+import type { Bridge } from '../bridge.js';
+
+/** The `session` group's operations when a real sign-in session runs. */
+export interface SessionOperations {
+  get(): SessionSnapshot;
+  connect(signUp: boolean): unknown;
+  cancel(): unknown;
+  signOut(): unknown;
+  setSoundEffects(on: boolean): unknown;
+}
+
+export interface HandlerDeps {
+  bridge: Bridge;
+  prefs: PreferenceStore;
+  recorder: Recorder;
+  windows: Windows;
+  sources: CaptureSources;
+  analytics: MainAnalytics;
+  /** The sign-in session's operations; without a session the group answers as signed out. */
+  session: SessionOperations | null;
+  appInfo: () => AppInfo;
+  doctor: () => string;
+  quit: () => void;
+  openExternal: (url: string) => Promise<void>;
+  showRecorder: (entry: 'tray' | 'button', page?: PanelPage) => Promise<void>;
+  /** The engine page's log scope ("app"). */
+  appLog: Log;
+}

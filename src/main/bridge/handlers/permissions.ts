@@ -1,0 +1,9 @@
+// The permissions group: camera and microphone access, and the system's privacy settings.
+
+import type { HandlerDeps } from './deps.js';
+
+export function handlePermissions({ bridge, recorder }: HandlerDeps): void {
+  bridge.handle('permissions', 'get', () => recorder.permissions());
+  bridge.handle('permissions', 'ask', () => recorder.askPermissions());
+  bridge.handle('permissions', 'openSettings', (which) => recorder.openPermissionSettings(which));
+}
