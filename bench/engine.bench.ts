@@ -15,7 +15,7 @@ interface ProcessInfo {
 }
 
 async function cpuOf(h: EngineHarness, type: string): Promise<number> {
-  const cdp = await h.browser.newBrowserCDPSession();
+  const cdp = await h.pages.browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
   await cdp.detach();
   return processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);

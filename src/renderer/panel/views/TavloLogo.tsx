@@ -13,7 +13,7 @@ export function TavloLogo({ height = 26 }: { height?: number }) {
     >
       <circle cx="40" cy="40" r="32" fill="var(--logo, #e5484d)" />
       <circle cx="40" cy="40" r="13" fill="#ffffff" />
-      <text x="88" y="58" fontFamily="Geologica, sans-serif" fontWeight="600" fontSize="50" fill="currentColor">
+      <text x="88" y="62" fontFamily="Geologica, sans-serif" fontWeight="600" fontSize="62" fill="currentColor">
         Tavlo
       </text>
     </svg>
