@@ -77,20 +77,12 @@ describe('the home view', () => {
   it('shows what a take records, with the devices and the record button', async () => {
     await expect.poll(text).toEqual(expect.arrayContaining(['Full screen', 'Start recording', 'Alt+Shift+R record']));
     const lines = await text();
-    expect(lines.some((l) => /bubble, bottom left$/.test(l))).toBe(true);
+    expect(lines).toContain('fake_device_0 Medium bubble, bottom left On');
   });
 
   it('records from the record button: the panel hides, the take runs, and after the stop the link is on the clipboard', async () => {
     rig.c.prefs.set({ countdownSeconds: 1, cameraEnabled: false });
     await expect.poll(() => page.locator('.device-row').first().textContent()).toContain('Off');
-    await page.evaluate(() => {
-      // Remembers whether the upload bar was drawn at any moment: finishing can be short.
-      const w = window as unknown as { sawUpload: boolean };
-      w.sawUpload = false;
-      new MutationObserver(() => {
-        if (document.querySelector('.upload')) w.sawUpload = true;
-      }).observe(document.body, { subtree: true, childList: true });
-    });
     const phases = new Set<string>();
     const off = setInterval(() => phases.add(rig.c.recorder.phase), 20);
     try {
@@ -100,20 +92,29 @@ describe('the home view', () => {
       expect(phases).toContain('countdown');
 
       await rig.c.showRecorder('tray');
-      await expect.poll(text).toEqual(expect.arrayContaining(['Stop', 'Pause', 'Restart', 'Discard']));
+      await expect.poll(text).toEqual(expect.arrayContaining(['Pause', 'Restart', 'Discard']));
       expect(await text()).toContain('Alt+Shift+P pause · Alt+Shift+R stop');
-      await expect.poll(() => page.locator('.record-button__clock').textContent()).toMatch(/^0:0[1-9]$/);
-      await click('Stop');
-      await expect.poll(() => desk().status().clipboard, { timeout: 30_000 }).toMatch(/\/v\//);
+      // The free plan's five minutes: the clock counts down to the limit.
+      const stop = (await text()).find((line) => line.startsWith('Stop'));
+      expect(stop).toMatch(/^Stop (5:00|4:5\d) left$/);
+      // The service holds each part's answer a while, so the upload of the take's tail can be seen.
+      rig.service.controls.slowParts(1500);
+      await click(stop!);
+      await expect
+        .poll(async () => (await text()).find((line) => line.startsWith('Uploading')), { timeout: 30_000 })
+        .toMatch(/^Uploading \d+%$/);
+      expect(await text()).toContain('Start recording');
+      expect(desk().status().clipboard).toMatch(/\/v\//);
       await expect
         .poll(() => rig.c.recorder.status().phase === 'idle' && rig.c.recorder.status().uploadFraction === null, {
           timeout: 30_000,
         })
         .toBe(true);
-      expect(await page.evaluate(() => (window as unknown as { sawUpload: boolean }).sawUpload)).toBe(true);
+      expect((await text()).some((line) => line.startsWith('Uploading'))).toBe(false);
       expect(phases).toContain('finishing');
     } finally {
       clearInterval(off);
+      rig.service.controls.slowParts(0);
     }
   });
 });
