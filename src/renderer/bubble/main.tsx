@@ -1,0 +1,7 @@
+// The camera bubble page: the primary camera without a query, an extra camera with `camera` set to its id.
+import { startPage } from '../toolkit/index.js';
+import { Bubble } from './Bubble.js';
+import './bubble.css';
+
+const params = new URLSearchParams(location.search);
+startPage(<Bubble cameraId={params.has('camera') ? params.get('camera') : null} />);
