@@ -99,8 +99,9 @@ export class Controls {
     const hit = this.model.stack.hitTest(at);
     if (hit && hit.win !== win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
     const onTop = await control.evaluate((el, p) => {
-      const top = document.elementFromPoint(p.x, p.y);
-      return !!top && (el === top || el.contains(top));
+      // Runs in the page, whose DOM the desktop's own types do not describe.
+      const top: unknown = (globalThis as any).document.elementFromPoint(p.x, p.y);
+      return !!top && (el === top || (el as any).contains(top));
     }, local);
     if (!onTop) throw new DeskRefusal(`"${name}" ${where} is covered by another part of the window.`);
     await this.model.pointer.click(at.x, at.y);

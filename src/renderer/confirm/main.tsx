@@ -1,0 +1,6 @@
+// The confirm page: the question about throwing a take away; it follows the theme.
+import { startPage } from '../toolkit/index.js';
+import { Confirm } from './Confirm.js';
+import './confirm.css';
+
+startPage(<Confirm />, { followTheme: true });

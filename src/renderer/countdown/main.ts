@@ -1,2 +1,0 @@
-// The countdown page: for now it only starts the bridge, so the controller can reach it.
-import '../../bridge/index.js';

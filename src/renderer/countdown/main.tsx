@@ -1,0 +1,6 @@
+// The countdown page: the curtain over the recorded display.
+import { startPage } from '../toolkit/index.js';
+import { Curtain } from './Curtain.js';
+import './countdown.css';
+
+startPage(<Curtain />);

@@ -1,0 +1,6 @@
+// The strip page: the take's controls during a take.
+import { startPage } from '../toolkit/index.js';
+import { Strip } from './Strip.js';
+import './strip.css';
+
+startPage(<Strip />);
