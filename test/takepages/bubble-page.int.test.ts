@@ -2,14 +2,10 @@
 // it shows for each camera and state, what each control asks for, and both ways its pointer is handled.
 
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Preferences } from '../../src/shared/prefs.js';
 import type { PageHarness } from '../pages/harness.js';
-import { NO_DEVICES, openPage, PREFS, RECORDING, SIZES, type PageState } from './fixtures.js';
-
-export const SHOTS = join(import.meta.dirname, '../../.tavlo/shots/takepages');
-mkdirSync(SHOTS, { recursive: true });
+import { NO_DEVICES, openPage, PREFS, RECORDING, SHOTS, SIZES, type PageState } from './fixtures.js';
 
 const EXTRA = { id: 'x1', deviceId: 'cam2', anchor: { x: 0.3, y: 0.86 }, style: 'medium' as const, mirror: false };
 const MULTI: Preferences = { ...PREFS, multiCamera: true, extraCameras: [EXTRA] };

@@ -1,9 +1,15 @@
 // The records the take pages' tests answer with, as the controller would send them.
 
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { defaultPreferences, type Preferences } from '../../src/shared/prefs.js';
 import { IDLE_STATUS, type RecorderStatus } from '../../src/shared/status.js';
 import type { OpenOptions } from '../pages/harness.js';
 import { PageHarness, value } from '../pages/harness.js';
+
+/** Where the tests leave screenshots of the pages in their states, to be looked at. */
+export const SHOTS = join(import.meta.dirname, '../../.tavlo/shots/takepages');
+mkdirSync(SHOTS, { recursive: true });
 
 export const PREFS: Preferences = {
   ...defaultPreferences(),
