@@ -21,11 +21,13 @@ async function open(state: PageState = {}, options: Parameters<typeof openPage>[
   await expect.poll(() => h!.callsTo('prefs.get').length).toBe(1);
   return h;
 }
-const controlTitles = () => h!.page.locator('.bubble__controls button').evaluateAll((all) => all.map((b) => b.title));
+const controlTitles = () =>
+  h!.page.locator('.bubble__controls button').evaluateAll((all) => all.map((b) => b.getAttribute('title')));
 const shown = () => h!.page.locator('.bubble__controls').getAttribute('data-shown');
 const hover = () => h!.page.mouse.move(160, 150);
 /** Clicks a control as the page itself does when the controller reports a press on it. */
-const press = (title: string) => h!.page.locator(`.bubble__controls button[title="${title}"]`).evaluate((b: HTMLElement) => b.click());
+const press = (title: string) =>
+  h!.page.locator(`.bubble__controls button[title="${title}"]`).evaluate((b: HTMLElement) => b.click());
 const patches = () => h!.callsTo('prefs.set').map((c) => c.payload);
 const analytics = () => h!.callsTo('analytics.send').map((c) => (c.payload as { props: unknown }).props);
 
@@ -83,7 +85,10 @@ describe('the primary bubble', () => {
       { flipCamera: !PREFS.flipCamera },
       { cameraShowsAvatar: true },
     ]);
-    expect(patches()[3]).toMatchObject({ cameraAnchor: EXTRA.anchor, extraCameras: [{ id: 'x1', anchor: PREFS.cameraAnchor }] });
+    expect(patches()[3]).toMatchObject({
+      cameraAnchor: EXTRA.anchor,
+      extraCameras: [{ id: 'x1', anchor: PREFS.cameraAnchor }],
+    });
     expect(analytics()).toEqual([
       { setting: 'camera_style', value: 'small' },
       { setting: 'flip_camera', value: !PREFS.flipCamera },
@@ -107,9 +112,9 @@ describe('the primary bubble', () => {
 
     await open({ prefs: { ...MULTI, extraCameras: [{ ...EXTRA, style: 'small' }] } });
     await press('Camera off');
-    await expect.poll(patches).toEqual([
-      { cameraDeviceId: 'cam2', cameraAnchor: EXTRA.anchor, cameraStyle: 'small', extraCameras: [] },
-    ]);
+    await expect
+      .poll(patches)
+      .toEqual([{ cameraDeviceId: 'cam2', cameraAnchor: EXTRA.anchor, cameraStyle: 'small', extraCameras: [] }]);
     expect(analytics()).toEqual([{ setting: 'camera_device', value: 'removed' }]);
   });
 
@@ -170,13 +175,15 @@ describe('an extra camera bubble', () => {
   it('shows its own camera and style, with remove in place of the primary-only controls', async () => {
     await open({ prefs: { ...MULTI, extraCameras: [{ ...EXTRA, style: 'small' }] } }, { query: { camera: 'x1' } });
     await hover();
-    await expect.poll(controlTitles).toEqual([
-      'Small bubble',
-      'Medium bubble',
-      'Camera fills the screen',
-      "Swap the cameras' places",
-      'Remove this camera',
-    ]);
+    await expect
+      .poll(controlTitles)
+      .toEqual([
+        'Small bubble',
+        'Medium bubble',
+        'Camera fills the screen',
+        "Swap the cameras' places",
+        'Remove this camera',
+      ]);
     expect(await h!.page.locator('[title="Small bubble"]').getAttribute('aria-pressed')).toBe('true');
     await h!.screenshot(join(SHOTS, 'bubble-extra-controls.png'));
   });

@@ -31,15 +31,23 @@ const own = (kind: string) =>
   desk()
     .status()
     .windows.find((w: { kind: string; visible: boolean }) => w.kind === kind && w.visible) as
-    | { kind: string; bounds: { x: number; y: number; width: number; height: number } }
-    | undefined;
+    { kind: string; bounds: { x: number; y: number; width: number; height: number } } | undefined;
 const display = () => rig.sim.shell.screen.getPrimaryDisplay();
 
 async function startFromPanel() {
   await rig.c.showRecorder('tray');
   // The card may still be settling as it opens: the click is made once the button can take it.
   await expect
-    .poll(() => desk().clickControl('panel', 'Start recording').then(() => true, () => false), { timeout: 20_000 })
+    .poll(
+      () =>
+        desk()
+          .clickControl('panel', 'Start recording')
+          .then(
+            () => true,
+            () => false,
+          ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
   await expect.poll(() => own('countdown')?.bounds, { timeout: 20_000 }).toEqual(display().bounds);
 }
@@ -82,7 +90,9 @@ describe('a take started from the panel', () => {
     await expect.poll(async () => (await desk().windowText('strip')).some((l) => /^4:5\d left$/.test(l))).toBe(true);
     await desk().clickControl('strip', 'Pause (Alt+Shift+P)');
     await expect.poll(phase).toBe('paused');
-    await expect.poll(() => desk().windowText('strip')).toEqual(expect.arrayContaining(['Resume (Alt+Shift+P) (button)']));
+    await expect
+      .poll(() => desk().windowText('strip'))
+      .toEqual(expect.arrayContaining(['Resume (Alt+Shift+P) (button)']));
     await desk().screenshot('strip', join(SHOTS, 'desktop-strip-paused.png'));
     await desk().clickControl('strip', 'Resume (Alt+Shift+P)');
     await expect.poll(phase).toBe('recording');

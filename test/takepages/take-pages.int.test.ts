@@ -24,7 +24,8 @@ async function open(page: keyof typeof SIZES, state: PageState = {}, options: Pa
   return h;
 }
 const names = (name: string) => h!.callsTo(name).map((c) => c.payload ?? null);
-const tips = () => h!.page.locator('.strip__column [title]').evaluateAll((all) => all.map((e) => e.getAttribute('title')));
+const tips = () =>
+  h!.page.locator('.strip__column [title]').evaluateAll((all) => all.map((e) => e.getAttribute('title')));
 
 describe('the strip', () => {
   it.each([
@@ -51,12 +52,16 @@ describe('the strip', () => {
 
   it('counts down to the limit with "left", and shows both indicators, the silent microphone first', async () => {
     const warning = limitWarningText(60, 300, false);
-    await open('strip', { status: { ...RECORDING, elapsed: 263, limitSec: 300, micSilent: true, limitWarning: warning } });
+    await open('strip', {
+      status: { ...RECORDING, elapsed: 263, limitSec: 300, micSilent: true, limitWarning: warning },
+    });
     await expect.poll(() => h!.page.locator('.strip__time').textContent()).toBe('0:37');
     expect(await h!.page.locator('.strip__time--warning').count()).toBe(1);
     expect(await h!.page.locator('.strip__left').textContent()).toBe('left');
     const indicators = h!.page.getByRole('status');
-    expect(await indicators.evaluateAll((all) => all.map((e) => [e.getAttribute('aria-label'), e.getAttribute('title')]))).toEqual([
+    expect(
+      await indicators.evaluateAll((all) => all.map((e) => [e.getAttribute('aria-label'), e.getAttribute('title')])),
+    ).toEqual([
       [
         "We're not hearing your mic",
         "We're not hearing your mic. It may be muted in Windows sound settings, or another mic may be picked in Tavlo.",
@@ -66,9 +71,16 @@ describe('the strip', () => {
     await h!.screenshot(join(SHOTS, 'strip-limit.png'));
     // A new warning text enters again.
     const before = await h!.page.locator('.strip__rise').elementHandle();
-    await h!.notify('recorder', 'onStatus', { ...RECORDING, elapsed: 290, limitSec: 300, limitWarning: 'Ten seconds left.' });
+    await h!.notify('recorder', 'onStatus', {
+      ...RECORDING,
+      elapsed: 290,
+      limitSec: 300,
+      limitWarning: 'Ten seconds left.',
+    });
     await expect.poll(() => h!.page.locator('.strip__rise').getAttribute('title')).toBe(null);
-    await expect.poll(() => h!.page.locator('.strip__rise [role=status]').getAttribute('title')).toBe('Ten seconds left.');
+    await expect
+      .poll(() => h!.page.locator('.strip__rise [role=status]').getAttribute('title'))
+      .toBe('Ten seconds left.');
     expect(await before!.evaluate((e) => e.isConnected)).toBe(false);
   });
 

@@ -77,7 +77,9 @@ export function Bubble({ cameraId }: { cameraId: string | null }) {
               {v.initials}
             </span>
           ))}
-        {v.live && waiting && v.anyCamera && <span className="bubble__spinner" role="status" aria-label="Starting the camera" />}
+        {v.live && waiting && v.anyCamera && (
+          <span className="bubble__spinner" role="status" aria-label="Starting the camera" />
+        )}
         {v.live && !v.anyCamera && <span className="bubble__none">No camera</span>}
       </div>
       <div

@@ -40,7 +40,12 @@ export function Confirm() {
         </div>
       </div>
       <div className="confirm__buttons">
-        <button type="button" className="confirm__button confirm__button--primary" autoFocus onClick={() => answer(false)}>
+        <button
+          type="button"
+          className="confirm__button confirm__button--primary"
+          autoFocus
+          onClick={() => answer(false)}
+        >
           Resume
         </button>
         <button

@@ -12,10 +12,13 @@ export function Curtain() {
   const [shown, setShown] = useState<CountdownShown>({ remaining: 3, held: false, run: 0 });
   const press = useMemo(
     () =>
-      new CurtainPress(timersClock(() => performance.now()), {
-        skip: () => quietly(tavlo.recorder.skipCountdown()),
-        hold: (held) => quietly(tavlo.recorder.holdCountdown(held)),
-      }),
+      new CurtainPress(
+        timersClock(() => performance.now()),
+        {
+          skip: () => quietly(tavlo.recorder.skipCountdown()),
+          hold: (held) => quietly(tavlo.recorder.holdCountdown(held)),
+        },
+      ),
     [],
   );
   useEffect(
@@ -48,7 +51,12 @@ export function Curtain() {
       onLostPointerCapture={release}
     >
       <div className="curtain__middle">
-        <div key={`${shown.run}:${shown.remaining}`} className="curtain__badge mono" role="timer" aria-label={`${shown.remaining}`}>
+        <div
+          key={`${shown.run}:${shown.remaining}`}
+          className="curtain__badge mono"
+          role="timer"
+          aria-label={`${shown.remaining}`}
+        >
           {shown.remaining}
         </div>
         <div className="curtain__caption">

@@ -14,12 +14,7 @@ export const MIC_SILENT_TIP =
 
 const quietly = (request: Promise<unknown>) => void request.catch(() => undefined);
 
-function StripButton(props: {
-  icon: IconName;
-  tip: string;
-  onPress: () => void;
-  tone?: 'primary' | 'muted';
-}) {
+function StripButton(props: { icon: IconName; tip: string; onPress: () => void; tone?: 'primary' | 'muted' }) {
   return (
     <button
       type="button"
@@ -68,7 +63,12 @@ export function Strip() {
   return (
     <div className="strip">
       <div className="strip__column">
-        <StripButton icon="stop" tip="Stop and save (Alt+Shift+R)" tone="primary" onPress={() => quietly(tavlo.recorder.stop())} />
+        <StripButton
+          icon="stop"
+          tip="Stop and save (Alt+Shift+R)"
+          tone="primary"
+          onPress={() => quietly(tavlo.recorder.stop())}
+        />
         <div className="strip__clock" data-paused={paused}>
           <span className="strip__dot" />
           <span className={`strip__time mono strip__time--${timeTone}`}>{formatElapsed(clock.seconds)}</span>
@@ -79,7 +79,11 @@ export function Strip() {
         ) : (
           <StripButton icon="pause" tip="Pause (Alt+Shift+P)" onPress={() => quietly(tavlo.recorder.togglePause())} />
         )}
-        <StripButton icon="restart" tip="Restart on the same screen" onPress={() => quietly(tavlo.recorder.restart())} />
+        <StripButton
+          icon="restart"
+          tip="Restart on the same screen"
+          onPress={() => quietly(tavlo.recorder.restart())}
+        />
         {!cameraOnly && (
           <StripButton
             icon="switch"
@@ -96,7 +100,12 @@ export function Strip() {
           }}
         />
         <span className="strip__divider" />
-        <StripButton icon="trash" tip="Cancel recording" tone="muted" onPress={() => quietly(tavlo.recorder.discard())} />
+        <StripButton
+          icon="trash"
+          tip="Cancel recording"
+          tone="muted"
+          onPress={() => quietly(tavlo.recorder.discard())}
+        />
         {status.micSilent && <Indicator icon="micOff" text={MIC_SILENT_TEXT} tip={MIC_SILENT_TIP} />}
         {status.limitWarning !== null && (
           <div key={warningKey} className="strip__rise">
