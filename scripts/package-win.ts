@@ -33,9 +33,15 @@ const file = join(root, channelFileFor(channel));
 mkdirSync(dirname(file), { recursive: true });
 writeFileSync(file, `${JSON.stringify({ channel: CHANNELS[channel].channel }, null, 2)}\n`);
 
-const artifacts = await build({
-  targets: Platform.WINDOWS.createTarget(),
-  config: { ...BUILDS[channel], electronVersion },
-  projectDir: root,
-});
-console.log(`${CHANNELS[channel].productName} installer:\n${artifacts.map((a) => `  ${a}`).join('\n')}`);
+try {
+  const artifacts = await build({
+    targets: Platform.WINDOWS.createTarget(),
+    config: { ...BUILDS[channel], electronVersion },
+    projectDir: root,
+  });
+  console.log(`${CHANNELS[channel].productName} installer:\n${artifacts.map((a) => `  ${a}`).join('\n')}`);
+} catch (error) {
+  // electron-builder fetches Electron and NSIS as it goes: most failures are the network's.
+  console.error(`The installer could not be built: ${(error as Error)?.message ?? String(error)}`);
+  process.exitCode = 1;
+}
