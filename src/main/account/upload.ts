@@ -287,7 +287,9 @@ export class LiveUpload implements TakeSink {
       parts = await this.api.moreParts(record.videoId, 1, count);
     } catch (error) {
       if (!videoGone(error)) throw error;
-      this.log.info(`kept take's video ${record.shareId} no longer takes parts (${explain(error)}); uploading it as a new video`);
+      this.log.info(
+        `kept take's video ${record.shareId} no longer takes parts (${explain(error)}); uploading it as a new video`,
+      );
       return false;
     }
     this.videoId = record.videoId;
