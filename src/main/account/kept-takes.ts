@@ -70,7 +70,8 @@ export function claimLock(lock: string, pid: number, alive: (pid: number) => boo
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
     }
-    const owner = Number.parseInt(readText(lock) ?? '', 10);
+    const held = readText(lock);
+    const owner = Number.parseInt(held ?? '', 10);
     if (Number.isInteger(owner) && owner > 0 && alive(owner)) return null;
     // Stale: moved aside under a name of this copy's own, so that of two copies taking it over only the one
     // whose rename moved the stale lock goes on; the other finds the new lock and stops.
@@ -80,9 +81,9 @@ export function claimLock(lock: string, pid: number, alive: (pid: number) => boo
     } catch {
       return null;
     }
-    const moved = Number.parseInt(readText(aside) ?? '', 10);
+    const moved = readText(aside);
     rmSync(aside, { force: true });
-    if (moved !== owner) return null;
+    if (moved !== held) return null;
   }
   return null;
 }
