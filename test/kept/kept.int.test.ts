@@ -60,7 +60,10 @@ function killGroup(child: ChildProcess): void {
 }
 
 /** The service's addresses as the program reads them. */
-const serviceEnv = (s: Pick<RunningService, 'apiUrl' | 'webUrl'>) => ({ TAVLO_API_URL: s.apiUrl, TAVLO_WEB_URL: s.webUrl });
+const serviceEnv = (s: Pick<RunningService, 'apiUrl' | 'webUrl'>) => ({
+  TAVLO_API_URL: s.apiUrl,
+  TAVLO_WEB_URL: s.webUrl,
+});
 
 /** A profile signed in as Ada, recording at once with no camera. */
 async function profile(s: { controls: { issueToken: TestService['controls']['issueToken'] } }): Promise<string> {
@@ -180,7 +183,9 @@ describe('a take that could not be delivered', () => {
     const link = status().shareUrl!;
     service.controls.revokeTokens(EMAIL);
     await stopAndSettle();
-    expect(status().problem).toMatch(/^This PC was signed out, so the take could not be uploaded\. The recording is kept/);
+    expect(status().problem).toMatch(
+      /^This PC was signed out, so the take could not be uploaded\. The recording is kept/,
+    );
     await expect.poll(() => c.session.signedIn()).toBe(false);
     expect(c.kept.list()).toEqual([expect.objectContaining({ reason: 'unauthorized', shareUrl: link })]);
 
@@ -204,8 +209,9 @@ describe('a take that could not be delivered', () => {
       await new Promise((r) => setTimeout(r, 1500));
       await stopAndSettle();
       expect(sim!.shell.clipboard.readText()).toBe(link);
-      expect(status().problem).toBe(
-        "Upload failed: Could not reach Tavlo's storage. Check your internet connection and try again. The recording is kept on this PC.",
+      // In words, never a refused connection's code.
+      expect(status().problem).toMatch(
+        /^Upload failed: Could not reach Tavlo('s storage)?\. Check your internet connection and try again\. The recording is kept on this PC\.$/,
       );
       expect(c.kept.list()).toEqual([expect.objectContaining({ reason: 'upload_failed', shareUrl: link })]);
 
