@@ -19,6 +19,7 @@ import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.j
 import { makeSecretStore } from '../../src/platform/sim/secrets.js';
 import type { Shell } from '../../src/platform/shell.js';
 import { waitFor } from '../../src/shared/clock.js';
+import { recordedTake } from '../fixtures/media.js';
 import { desk, REPO } from '../sim/helpers.js';
 
 const run = promisify(execFile);
@@ -109,8 +110,13 @@ async function recordFor(seconds: number): Promise<Buffer[]> {
     push(chunk);
   };
   await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await recordedUntil(seconds);
   return pushed;
+}
+
+/** Waits until the take's clock reads `seconds`. */
+async function recordedUntil(seconds: number): Promise<void> {
+  await expect.poll(() => c.recorder.elapsed, { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds);
 }
 
 async function stopAndSettle(): Promise<void> {
@@ -206,7 +212,8 @@ describe('a take that could not be delivered', () => {
       await recordFor(1);
       const link = status().shareUrl!;
       await own.close();
-      await new Promise((r) => setTimeout(r, 1500));
+      // The take records on while the service is gone.
+      await recordedUntil(c.recorder.elapsed + 1.5);
       await stopAndSettle();
       expect(sim!.shell.clipboard.readText()).toBe(link);
       // In words, never a refused connection's code.
@@ -255,7 +262,9 @@ describe('a take the program crashed in', () => {
       },
       { what: 'the take to record', timeoutMs: 30_000, detail: () => output },
     );
-    await new Promise((r) => setTimeout(r, 2000));
+    // A second whole chunk is on disk before the program dies.
+    const first = recordOf(take).bytes;
+    await waitFor(() => recordOf(take).bytes > first, { what: 'another chunk', timeoutMs: 20_000 });
     const before = recordOf(take);
     process.kill(child.pid!, 'SIGKILL');
     await new Promise((r) => child.once('exit', r));
@@ -271,4 +280,41 @@ describe('a take the program crashed in', () => {
     await uploadKeptFromTray(before.shareUrl);
     expect(await playedSec(service, before.shareUrl)).toBeGreaterThan(1.5);
   }, 150_000);
+});
+
+describe('a kept take the service no longer knows', () => {
+  it('with a torn tail: cut to its whole chunks and uploaded as a new video that plays with a duration', async () => {
+    const home = await profile(service);
+    const whole = readFileSync(await recordedTake());
+    mkdirSync(keptDir(home), { recursive: true });
+    const take = join(keptDir(home), 'take-1700000000000.webm');
+    writeFileSync(take, Buffer.concat([whole, Buffer.from([0x1f, 0x43, 0xb6, 0x75, 0x01, 0xff])]));
+    writeFileSync(
+      take.replace(/\.webm$/, '.json'),
+      JSON.stringify({
+        title: 'Quarterly notes',
+        contentType: 'video/webm',
+        createdAt: '2023-11-14T22:13:20.000Z',
+        pid: 999_999,
+        bytes: whole.length,
+        videoId: 'gone-video',
+        shareId: 'gone',
+        shareUrl: `${service.webUrl}/v/gone`,
+        service: service.apiUrl,
+      }),
+    );
+    await boot(home);
+    expect(readFileSync(take).equals(whole)).toBe(true);
+    expect(c.kept.list()).toEqual([expect.objectContaining({ title: 'Quarterly notes', reason: 'crashed' })]);
+    await sim!.desk.trayChoose('Upload kept recording');
+    await expect.poll(() => status().shareUrl, { timeout: 60_000 }).toMatch(new RegExp(`^${service.webUrl}/v/`));
+    await expect.poll(() => status().uploadFraction, { timeout: 60_000 }).toBeNull();
+    const link = status().shareUrl!;
+    expect(link).not.toBe(`${service.webUrl}/v/gone`);
+    expect(status().problem).toBeNull();
+    expect(sim!.shell.clipboard.readText()).toBe(link);
+    expect(videoOf(link)?.title).toBe('Quarterly notes');
+    expect(existsSync(take)).toBe(false);
+    expect(Math.abs((await playedSec(service, link)) - 4)).toBeLessThan(0.5);
+  }, 90_000);
 });

@@ -43,6 +43,7 @@ const uploadDeps = () => ({ webBaseUrl: WEB, clock, log, fetch: service.fetch, r
 function keptTakes(options: { pid?: number; signedIn?: boolean } = {}): KeptTakes {
   return new KeptTakes({
     tempDir: () => temp,
+    serviceUrl: API,
     api: () => (options.signedIn === false ? null : api()),
     upload: uploadDeps(),
     clock,
@@ -66,6 +67,7 @@ function record(patch: Partial<TakeRecord> = {}): TakeRecord {
     keptAt: null,
     reason: null,
     why: null,
+    service: API,
     ...patch,
   };
 }
@@ -182,6 +184,7 @@ describe('finding kept takes', () => {
       'offered',
     ],
     ['a take with no record and no running copy using it', undefined, 'offered'],
+    ['a take another channel registered with its service', record({ service: 'http://other.test' }), 'not offered'],
   ] as const)('%s: %s', (_what, rec, verdict) => {
     putTake('take-1000.webm', webm(100), rec);
     expect(keptTakes().scan().length).toBe(verdict === 'offered' ? 1 : 0);

@@ -105,6 +105,8 @@ interface Found {
 export interface KeptTakesDeps {
   /** The system's temporary folder; takes lie in its "Tavlo" folder. */
   tempDir: () => string;
+  /** The service this program uploads to: takes registered with another one belong to another channel. */
+  serviceUrl?: string;
   /** A client with the current sign-in, or null when signed out. */
   api: () => TavloAPI | null;
   /** What a kept take's upload is made with (the web app's base URL, the clock, the log). */
@@ -193,6 +195,7 @@ export class KeptTakes {
       read = { state: 'missing' };
     }
     const record = read.state === 'ok' ? read.record : null;
+    if (record?.service && this.deps.serviceUrl !== undefined && record.service !== this.deps.serviceUrl) return null;
     // A take still recording, in this copy or another, is never offered.
     if (record && record.keptAt === null && record.pid !== null && this.alive(record.pid)) return null;
     const lock = this.lockOwner(path);
@@ -235,6 +238,7 @@ export class KeptTakes {
         keptAt: null,
         reason: null,
         why: null,
+        service: null,
       });
       this.mark(file, {});
     }

@@ -33,6 +33,8 @@ const recordSchema = z.object({
   keptAt: z.string().nullable().default(null),
   reason: z.enum(KEPT_REASONS).nullable().default(null),
   why: z.string().max(500).nullable().default(null),
+  /** The service's API address the take was registered with; another channel's takes are left to it. */
+  service: z.string().max(2000).nullable().default(null),
 });
 
 export type TakeRecord = z.infer<typeof recordSchema>;

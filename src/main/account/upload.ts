@@ -199,6 +199,7 @@ export class LiveUpload implements TakeSink {
       keptAt: null,
       reason: null,
       why: null,
+      service: api.baseUrl,
     });
     try {
       record.write();

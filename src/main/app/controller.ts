@@ -220,6 +220,7 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
   const uploadDeps = { webBaseUrl: config.webBaseUrl, clock, log: uploadLog, crumb };
   const kept = new KeptTakes({
     tempDir: () => app.getPath('temp'),
+    serviceUrl: config.apiBaseUrl,
     api: () => (session.signedIn() && session.api ? session.api() : null),
     upload: { ...uploadDeps, onKept: () => kept.scan() },
     clock,
