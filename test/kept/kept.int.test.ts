@@ -139,7 +139,7 @@ async function uploadKeptFromTray(link: string): Promise<void> {
   await expect
     .poll(() => [status().problem, status().shareUrl, status().uploadFraction], { timeout: 60_000 })
     .toEqual([null, link, null]);
-  expect(sim!.shell.clipboard.readText()).toBe(link);
+  expect(await sim!.shell.clipboard.readText()).toBe(link);
   expect(c.kept.list()).toEqual([]);
   expect(await sim!.desk.trayMenuText()).not.toContain('Upload kept recording');
 }
@@ -215,7 +215,7 @@ describe('a take that could not be delivered', () => {
       // The take records on while the service is gone.
       await recordedUntil(c.recorder.elapsed + 1.5);
       await stopAndSettle();
-      expect(sim!.shell.clipboard.readText()).toBe(link);
+      expect(await sim!.shell.clipboard.readText()).toBe(link);
       // In words, never a refused connection's code.
       expect(status().problem).toMatch(
         /^Upload failed: Could not reach Tavlo('s storage)?\. Check your internet connection and try again\. The recording is kept on this PC\.$/,
@@ -312,7 +312,7 @@ describe('a kept take the service no longer knows', () => {
     const link = status().shareUrl!;
     expect(link).not.toBe(`${service.webUrl}/v/gone`);
     expect(status().problem).toBeNull();
-    expect(sim!.shell.clipboard.readText()).toBe(link);
+    expect(await sim!.shell.clipboard.readText()).toBe(link);
     expect(videoOf(link)?.title).toBe('Quarterly notes');
     expect(existsSync(take)).toBe(false);
     expect(Math.abs((await playedSec(service, link)) - 4)).toBeLessThan(0.5);
