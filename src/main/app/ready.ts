@@ -150,7 +150,12 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     sources: p.sources,
     analytics,
     session: session.bridge ?? null,
-    kept: { list: () => p.kept.list(), onChange: p.kept.onChange, upload: uploadKept },
+    kept: {
+      list: () => p.kept.list(),
+      onChange: p.kept.onChange,
+      upload: uploadKept,
+      discard: (id) => p.kept.discard(id),
+    },
     appInfo: () => appInfo(config, build),
     doctor: p.doctor,
     quit: () => app.quit(),

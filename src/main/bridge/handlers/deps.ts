@@ -18,6 +18,7 @@ export interface KeptOperations {
   list(): KeptTakeInfo[];
   onChange: Event<[KeptTakeInfo[]]>;
   upload(id?: string): Promise<unknown>;
+  discard(id: string): Promise<boolean>;
 }
 
 /** The `session` group's operations when a real sign-in session runs. */

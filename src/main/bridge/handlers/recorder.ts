@@ -17,5 +17,6 @@ export function handleRecorder({ bridge, recorder, showRecorder, kept, windows }
   bridge.handle('recorder', 'uploadKept', async (id) => {
     await kept?.upload(id);
   });
+  bridge.handle('recorder', 'discardKept', async (id) => (await kept?.discard(id)) ?? false);
   kept?.onChange((list) => windows.sendPanel('recorder', 'onKeptTakes', list));
 }

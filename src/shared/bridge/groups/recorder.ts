@@ -24,6 +24,8 @@ export const recorder = {
   keptTakes: request({ result: z.array(keptTakeSchema), from: ['panel'] }),
   /** Uploads one kept take again (by its id, else the newest); answers once it is delivered or kept again. */
   uploadKept: request({ payload: z.string().max(200).optional(), from: ['panel'] }),
+  /** Throws one kept take away, file and unfinished video alike; answers whether it was. */
+  discardKept: request({ payload: z.string().max(200), result: z.boolean(), from: ['panel'] }),
   onKeptTakes: notification({ value: z.array(keptTakeSchema), to: ['panel'] }),
   onStatus: notification({ value: recorderStatusSchema, to: 'every' }),
   onDevices: notification({ value: deviceInventorySchema, to: 'every' }),
