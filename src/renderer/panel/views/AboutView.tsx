@@ -86,7 +86,7 @@ export function AboutView({ appInfo }: PanelViewProps) {
       <button type="button" className="about__version mono" title="Copy the version" onClick={copyVersion}>
         {copied ? 'Copied' : `Version ${version}`.trim()}
       </button>
-      <div className="about__build">{buildLine(appInfo)}</div>
+      <p className="about__build">{buildLine(appInfo)}</p>
 
       {line !== null && (
         <div className="about__update" role="status">
@@ -108,10 +108,10 @@ export function AboutView({ appInfo }: PanelViewProps) {
         </div>
       )}
 
-      <div className="about__box">
+      <ul className="about__box" aria-label="Shortcuts">
         <AboutRow title="Record or stop" value="Alt+Shift+R" />
         <AboutRow title="Pause or resume" value="Alt+Shift+P" last />
-      </div>
+      </ul>
 
       <nav className="about__links">
         <button

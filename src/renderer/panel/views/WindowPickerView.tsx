@@ -55,6 +55,7 @@ export function WindowPickerView({ selected, pick, pointing }: PanelViewProps & 
                 type="button"
                 className={`window-row${current ? ' window-row--current' : ''}`}
                 aria-pressed={current}
+                aria-label={win.name}
                 title={win.name}
                 onMouseEnter={() => void tavlo.wash.show({ source: win, label: win.app ?? '' }).catch(() => undefined)}
                 onClick={() => pick(win)}

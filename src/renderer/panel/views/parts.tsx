@@ -23,7 +23,7 @@ export function SettingRow({
     <div className={`setting-row${last ? ' setting-row--last' : ''}`}>
       <div className="setting-row__text">
         <div className="setting-row__title">{title}</div>
-        {detail ? <div className="setting-row__detail">{detail}</div> : null}
+        {detail ? <p className="setting-row__detail">{detail}</p> : null}
       </div>
       <div className="setting-row__control">{children}</div>
     </div>
@@ -120,10 +120,10 @@ export function AvatarBadge({
 
 export function AboutRow({ title, value, last = false }: { title: string; value: string; last?: boolean }) {
   return (
-    <div className={`about-row${last ? ' about-row--last' : ''}`}>
+    <li className={`about-row${last ? ' about-row--last' : ''}`}>
       <span>{title}</span>
       <span className="about-row__value mono">{value}</span>
-    </div>
+    </li>
   );
 }
 
