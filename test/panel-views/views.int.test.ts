@@ -232,3 +232,44 @@ describe('the device pickers', () => {
     await expect.poll(view).toBe('home');
   });
 });
+
+// Last in the file: it puts the panel page's timers on a fake clock for good.
+describe('the screen list at opening', () => {
+  it('is asked for again while the system lists no screen, up to "No screen available"', async () => {
+    const capture = rig.sim.shell.capture;
+    const real = capture.listSources.bind(capture);
+    let asked = 0;
+    // A display still waking up: the system lists nothing at all for a while.
+    capture.listSources = async () => {
+      asked++;
+      return [];
+    };
+    const gaveUp = () => rig.tracked().filter(([name]) => name === 'Screens Given Up');
+    try {
+      await page.clock.install();
+      while (rig.c.windows.isPanelVisible()) await desk().pressKey('Escape');
+      desk().trayClick();
+      await sees(/^Looking for screens\.\.\./);
+      // Each poll lets the retry's wait pass on the page's clock, until the panel gives up.
+      await vi.waitFor(
+        async () => {
+          await page.clock.runFor(1500);
+          if (gaveUp().length === 0) throw new Error('still retrying');
+        },
+        { timeout: 30_000, interval: 20 },
+      );
+      expect(gaveUp()).toEqual([['Screens Given Up', { attempts: 8 }]]);
+      await sees(/^No screen available/);
+      // No more asking once it has given up.
+      const after = asked;
+      await page.clock.runFor(20_000);
+      expect(asked).toBe(after);
+    } finally {
+      capture.listSources = real;
+    }
+    // The next opening finds the screen again.
+    await desk().pressKey('Escape');
+    desk().trayClick();
+    await sees(/^Full screen/);
+  });
+});
