@@ -16,7 +16,7 @@ try {
   await rig.c.windows.showPanel();
   const routes: [string, string[]][] = [
     ['setup', []],
-    ['settings-video', ['More', 'Settings']],
+    ['settings-video', ['More', 'Settings', 'Video & audio']],
     ['settings-prefs', ['More', 'Settings', 'Preferences']],
     ['about', ['More', 'About Tavlo']],
     ['source-menu', ['@source']],
@@ -43,10 +43,28 @@ try {
       }
       const file = join(out, `${name}-${theme}.png`);
       await desk.screenshot('panel', file);
-      console.log(file);
+      const card = await (await rig.panel()).evaluate(() => document.querySelector('.card')!.getBoundingClientRect().height);
+      console.log(file, `window ${desk.window('panel').getBounds().height}, card ${card}`);
       if (theme === 'light') console.log((await desk.windowText('panel')).join('\n'));
     }
   }
+  // Bad input: hundreds of cameras, one with a 500-character name.
+  const long = 'Studio camera with a very long name '.repeat(14).slice(0, 500);
+  const cameras = Array.from({ length: 300 }, (_, i) => ({ deviceId: `c${i}`, label: i === 0 ? long : `Camera ${i}` }));
+  (await rig.c.windows.ensurePanel()).send({
+    group: 'recorder',
+    listener: 'onDevices',
+    value: { cameras, microphones: [{ deviceId: 'm', label: long }] },
+  });
+  rig.c.prefs.set({ theme: 'light' });
+  await desk.pressKey('Escape');
+  await settle();
+  await click('Choose which camera');
+  await settle();
+  await desk.screenshot('panel', join(out, 'camera-many-light.png'));
+  await desk.pressKey('Escape');
+  await settle();
+  await desk.screenshot('panel', join(out, 'home-many-light.png'));
 } finally {
   await rig.close();
 }

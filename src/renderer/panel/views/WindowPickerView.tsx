@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { tavlo } from '../../../bridge/index.js';
 import { Icon } from '../../toolkit/index.js';
-import { Looking, Thumbnail, useSources } from './parts.js';
+import { Looking, ScrollArea, Thumbnail, useSources } from './parts.js';
 import type { PanelViewProps } from './types.js';
 
 const NO_POINTING = 'Pointing at a window is not available here. Choose one from the list.';
@@ -46,7 +46,7 @@ export function WindowPickerView({ selected, pick, pointing }: PanelViewProps & 
       ) : windows.length === 0 ? (
         <Looking>No windows open</Looking>
       ) : (
-        <div className="window-list">
+        <ScrollArea className="window-list">
           {windows.map((win) => {
             const current = selected?.id === win.id;
             return (
@@ -74,7 +74,7 @@ export function WindowPickerView({ selected, pick, pointing }: PanelViewProps & 
               </button>
             );
           })}
-        </div>
+        </ScrollArea>
       )}
     </div>
   );

@@ -156,6 +156,42 @@ export function DeniedNotice({ kind }: { kind: 'camera' | 'microphone' }) {
   );
 }
 
+/**
+ * A box that scrolls when its content is taller than its CSS allows; while it does, its lower edge fades,
+ * so a row running on under the edge reads as more to scroll to, not as cut off.
+ */
+export function ScrollArea({
+  className,
+  children,
+  ...aria
+}: {
+  className: string;
+  children: ReactNode;
+  role?: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const check = () => setOverflows(el.scrollHeight - el.scrollTop - el.clientHeight > 1);
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    el.addEventListener('scroll', check, { passive: true });
+    check();
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', check);
+    };
+  }, [children]);
+  return (
+    <div ref={box} className={`${className}${overflows ? ' scroll-fade' : ''}`} {...aria}>
+      {children}
+    </div>
+  );
+}
+
 export function Looking({ children = 'Looking...' }: { children?: ReactNode }) {
   return <div className="view-empty">{children}</div>;
 }
