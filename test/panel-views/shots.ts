@@ -43,7 +43,9 @@ try {
       }
       const file = join(out, `${name}-${theme}.png`);
       await desk.screenshot('panel', file);
-      const card = await (await rig.panel()).evaluate(() => document.querySelector('.card')!.getBoundingClientRect().height);
+      const card = await (
+        await rig.panel()
+      ).evaluate(() => document.querySelector('.card')!.getBoundingClientRect().height);
       console.log(file, `window ${desk.window('panel').getBounds().height}, card ${card}`);
       if (theme === 'light') console.log((await desk.windowText('panel')).join('\n'));
     }

@@ -233,6 +233,53 @@ describe('the device pickers', () => {
   });
 });
 
+describe('the camera picker on a paid plan with multiple cameras', () => {
+  it('ticks up to four cameras, blocks a fifth until one is unticked, and unticking the last turns the camera off', async () => {
+    const win = await rig.c.windows.ensurePanel();
+    const cameras = Array.from({ length: 6 }, (_, i) => ({ deviceId: `cam-${i}`, label: `Camera ${i}` }));
+    const real = await page.evaluate(() => (globalThis as any).tavlo.session.get());
+    rig.c.prefs.set({ multiCamera: true, cameraEnabled: true, cameraDeviceId: 'cam-0', extraCameras: [] });
+    await fromMenu('About Tavlo', 'about');
+    await desk().pressKey('Escape');
+    win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones: [] } });
+    win.send({ group: 'session', listener: 'onChange', value: { ...real, paid: true } });
+    try {
+      await click('Choose which camera');
+      await expect.poll(view).toBe('camera-picker');
+      await sees('Each camera gets its own bubble.');
+      await sees('Camera 0 (button, pressed)');
+      for (const name of ['Camera 1', 'Camera 2', 'Camera 3']) {
+        await click(name);
+        await sees(`${name} (button, pressed)`);
+      }
+      expect(pref('extraCameras').map((e) => e.deviceId)).toEqual(['cam-1', 'cam-2', 'cam-3']);
+      // Full: the others are out of reach and say why; the page stays open all along.
+      await sees('Camera 4 Up to 4 cameras (button, disabled)');
+      await expect(click('Camera 4 Up to 4 cameras')).rejects.toThrow('is disabled');
+      await click('Camera 2');
+      await sees('Camera 4 (button)');
+      await click('Camera 4');
+      await expect.poll(() => pref('extraCameras').map((e) => e.deviceId)).toEqual(['cam-1', 'cam-3', 'cam-4']);
+      // Unticking the primary hands its place to the first extra; unticking the last switches the camera off.
+      for (const name of ['Camera 0', 'Camera 1', 'Camera 3', 'Camera 4']) {
+        await click(name);
+        await sees(`${name} (button)`);
+      }
+      await expect.poll(() => pref('cameraEnabled')).toBe(false);
+      expect(await view()).toBe('camera-picker');
+      const values = rig
+        .tracked()
+        .filter(([name, p]) => name === 'Setting Changed' && (p as { setting: string }).setting === 'camera_device')
+        .map(([, p]) => (p as { value: string }).value);
+      expect(values).toEqual(expect.arrayContaining(['added', 'removed']));
+    } finally {
+      rig.c.prefs.set({ multiCamera: false, extraCameras: [], cameraEnabled: true, cameraDeviceId: null });
+      win.send({ group: 'session', listener: 'onChange', value: real });
+      await desk().pressKey('Escape');
+    }
+  });
+});
+
 // Last in the file: it puts the panel page's timers on a fake clock for good.
 describe('the screen list at opening', () => {
   it('is asked for again while the system lists no screen, up to "No screen available"', async () => {
