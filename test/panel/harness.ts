@@ -20,6 +20,8 @@ export interface PanelRig {
   sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
   c: Controller;
   log: string[];
+  /** Exit codes the program asked for. */
+  exits: number[];
   /** The panel window's page. */
   panel(): Promise<Page>;
   tracked(): [string, unknown][];
@@ -32,9 +34,11 @@ export async function startPanelRig(
 ): Promise<PanelRig> {
   const root = mkdtempSync(join(tmpdir(), 'tavlo-panel-int-'));
   const service = await startTestService({ dataDir: join(root, 'service') });
+  const exits: number[] = [];
   const sim = await startSimDesktop({
     home: join(root, 'home'),
     sampleWindows: false,
+    onExit: (code) => exits.push(code),
     env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
     ...options.sim,
   });
@@ -60,8 +64,10 @@ export async function startPanelRig(
     sim,
     c,
     log,
+    exits,
     panel,
-    tracked: () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props] as [string, unknown]] : [])),
+    tracked: () =>
+      c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props] as [string, unknown]] : [])),
     async close() {
       configureLog({ file: null, tap: null });
       await sim.close();

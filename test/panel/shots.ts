@@ -15,7 +15,10 @@ try {
     await page.waitForTimeout(600);
     const name = `${signedIn ? 'in' : 'out'}-${process.argv[4] ?? 'home'}-${theme}.png`;
     await page.screenshot({ path: join(out, name) });
-    console.log(join(out, name), await page.evaluate(() => document.querySelector('.card')?.getBoundingClientRect().height));
+    console.log(
+      join(out, name),
+      await page.evaluate(() => document.querySelector('.card')?.getBoundingClientRect().height),
+    );
   }
 } finally {
   await rig.close();

@@ -90,6 +90,8 @@ export function Panel() {
       }),
       tavlo.sources.onPicked((raw) => {
         const picked = readAs(captureSourceSchema.nullable(), raw);
+        // Only a source, or none, was picked; anything else is not a pick at all.
+        if (picked === null && raw !== null) return;
         track('recordingSourceSelected', { source: picked?.kind ?? 'screen' });
         loader.setSelected(picked);
         setPage(null);

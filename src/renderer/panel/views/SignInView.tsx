@@ -8,16 +8,18 @@ const quietly = (request: Promise<unknown>) => void request.catch(() => undefine
 
 function LegalLink({ link, label }: { link: 'terms' | 'privacy'; label: string }) {
   return (
-    <button
-      type="button"
+    <a
       className="link"
-      onClick={() => {
+      href={`${PRODUCT_SITE}/${link}`}
+      onClick={(event) => {
+        // The person's own browser opens it, never this window.
+        event.preventDefault();
         track('externalLinkOpened', { link });
         quietly(tavlo.openExternal(`${PRODUCT_SITE}/${link}`));
       }}
     >
       {label}
-    </button>
+    </a>
   );
 }
 
