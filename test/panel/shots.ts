@@ -70,7 +70,11 @@ for (const theme of ['light', 'dark'] as const) {
     });
   };
   const status = (patch: object) => h.notify('recorder', 'onStatus', { ...IDLE_STATUS, ...patch });
-  const go = async (label: string) => h.page.getByRole('button', { name: new RegExp(`^${label}`) }).first().click();
+  const go = async (label: string) =>
+    h.page
+      .getByRole('button', { name: new RegExp(`^${label}`) })
+      .first()
+      .click();
 
   await h.notify('recorder', 'onLevel', 0.55);
   await shot('home');
