@@ -98,9 +98,15 @@ export class Controls {
     const at = { x: win.bounds.x + local.x, y: win.bounds.y + local.y };
     const hit = this.model.stack.hitTest(at);
     if (hit && hit.win !== win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
+    // Runs in the page; the controller's side is checked without the DOM's types, so the page's are named here.
+    type PageNode = {
+      contains(other: unknown): boolean;
+      ownerDocument: { elementFromPoint(x: number, y: number): unknown };
+    };
     const onTop = await control.evaluate((el, p) => {
-      const top = document.elementFromPoint(p.x, p.y);
-      return !!top && (el === top || el.contains(top));
+      const node = el as unknown as PageNode;
+      const top = node.ownerDocument.elementFromPoint(p.x, p.y);
+      return !!top && (node === top || node.contains(top));
     }, local);
     if (!onTop) throw new DeskRefusal(`"${name}" ${where} is covered by another part of the window.`);
     await this.model.pointer.click(at.x, at.y);
