@@ -169,6 +169,17 @@ describe('the sign-in gate', () => {
     expect(h.page.url()).toContain('/panel/index.html');
   });
 
+  it('signs in or up through the browser, and a wait for the browser can be cancelled', async () => {
+    await h.notify('session', 'onChange', SIGNED_OUT);
+    await h.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await h.page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    expect(h.callsTo('session.connect').map((c) => c.payload)).toEqual([false, true]);
+    await h.notify('session', 'onChange', { ...SIGNED_OUT, state: { kind: 'awaiting' } });
+    await h.page.getByRole('button', { name: 'Cancel' }).click();
+    await h.waitForCall('session.cancel');
+    expect(await h.page.locator('.spinner').isVisible()).toBe(true);
+  });
+
   it('shows the sign-in problem under the legal line', async () => {
     await h.notify('session', 'onChange', { ...SIGNED_OUT, problem: 'The browser did not finish signing in.' });
     await poll(() => h.text('.sign-in .problem')).toBe('The browser did not finish signing in.');

@@ -82,6 +82,18 @@ describe('the home view', () => {
     expect(lines).toContain('fake_device_0 Medium bubble, bottom left On');
   });
 
+  it('follows the theme preference at once', async () => {
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    for (const [pref, shown] of [
+      ['dark', 'dark'],
+      ['light', 'light'],
+    ] as const) {
+      rig.c.prefs.set({ theme: pref });
+      await poll(theme).toBe(shown);
+    }
+    rig.c.prefs.set({ theme: 'system' });
+  });
+
   it('records from the record button: the panel hides, the take runs, and after the stop the link is on the clipboard', async () => {
     rig.c.prefs.set({ countdownSeconds: 1, cameraEnabled: false });
     await poll(() => page.locator('.device-row').first().textContent()).toContain('Off');
@@ -100,7 +112,7 @@ describe('the home view', () => {
       expect(await text()).toContain('Stop');
       await poll(() => page.locator('.record-button__clock').textContent()).toMatch(/^(5:00|4:5\d) left$/);
       // The service holds each part's answer a while, so the upload of the take's tail can be seen.
-      rig.service.controls.slowParts(1500);
+      rig.service.controls.slowParts(4000);
       await click('Stop');
       await poll(async () => (await text()).find((line) => line.startsWith('Uploading')), { timeout: 30_000 }).toMatch(
         /^Uploading \d+%$/,
