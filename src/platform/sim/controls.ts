@@ -98,9 +98,12 @@ export class Controls {
     const at = { x: win.bounds.x + local.x, y: win.bounds.y + local.y };
     const hit = this.model.stack.hitTest(at);
     if (hit && hit.win !== win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
+    // Runs in the page; the page's DOM types are not this module's.
+    type PageNode = { contains(other: unknown): boolean };
+    type PageDocument = { elementFromPoint(x: number, y: number): unknown };
     const onTop = await control.evaluate((el, p) => {
-      const top = document.elementFromPoint(p.x, p.y);
-      return !!top && (el === top || el.contains(top));
+      const top = (globalThis as unknown as { document: PageDocument }).document.elementFromPoint(p.x, p.y);
+      return !!top && (el === top || (el as unknown as PageNode).contains(top));
     }, local);
     if (!onTop) throw new DeskRefusal(`"${name}" ${where} is covered by another part of the window.`);
     await this.model.pointer.click(at.x, at.y);
