@@ -84,7 +84,11 @@ describe('the settings page', () => {
     await sees('Video quality: 720p (button)');
     expect(await lines()).not.toContain('Native (option)');
 
+    // An account picture that does not load leaves the initial in the badge.
+    rig.c.prefs.set({ avatarUrl: 'https://127.0.0.1:9/missing.png', displayName: 'Ada Lovelace' });
     await click('Preferences');
+    await sees('Ada Lovelace');
+    await expect.poll(() => page.locator('.avatar').textContent()).toBe('A');
     await click('Launch at startup');
     await expect.poll(() => pref('launchAtLogin')).toBe(true);
     await click(`Appearance: ${pref('theme') === 'system' ? 'System' : 'Light'}`);
