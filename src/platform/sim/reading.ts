@@ -162,7 +162,8 @@ export function readAloud(snapshot: string): string[] {
       lines.push(node.name ? `${node.name} (${label})` : `(${label} without a name)`);
       lastName = node.name;
     }
-    const text = node.value?.trim();
+    // A control's own text is what its name was made of, or what its label replaces.
+    const text = isControl && node.name ? null : node.value?.trim();
     if (text && text !== node.name) {
       lines.push(text);
       lastName = '';

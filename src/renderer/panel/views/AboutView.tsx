@@ -2,9 +2,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { tavlo } from '../../../bridge/index.js';
-import type { AppInfo } from '../../../shared/app-info.js';
-import type { UpdateState } from '../../../shared/bridge/records.js';
 import { track, useUpdaterState } from '../../toolkit/index.js';
+import { barPercent, buildLine, updateLine } from './about-texts.js';
 import { AboutRow } from './parts.js';
 import { TavloLogo } from './TavloLogo.js';
 import type { PanelViewProps } from './types.js';
@@ -15,40 +14,6 @@ export const SUPPORT_MAIL = 'mailto:support@tavlo.orvanel.com';
 export const MAKER_SITE = 'https://orvanel.com';
 
 const COPIED_MS = 1500;
-
-/** "Production", or which service a dev or local build talks to; empty until the info is known. */
-export function buildLine(info: AppInfo | null): string {
-  if (!info) return '';
-  if (info.channel === 'release') return 'Production';
-  let host: string;
-  try {
-    host = new URL(info.apiBaseUrl).host || info.apiBaseUrl;
-  } catch {
-    host = info.apiBaseUrl;
-  }
-  const kind = info.channel === 'dev' ? 'Dev' : 'Local';
-  return `${kind} build, talking to ${host}`;
-}
-
-/** The update box's line, or null when nothing is shown for the state. */
-export function updateLine(state: UpdateState): string | null {
-  switch (state.kind) {
-    case 'idle':
-      return null;
-    case 'checking':
-      return 'Checking for updates...';
-    case 'available':
-      return `Tavlo ${state.version} found. Downloading...`;
-    case 'downloading':
-      return `Downloading Tavlo ${state.version} · ${Math.round(state.percent)}%`;
-    case 'ready':
-      return `Tavlo ${state.version} is ready. It installs when Tavlo quits.`;
-    case 'none':
-      return "You're up to date.";
-    case 'error':
-      return `Could not check for updates: ${state.message}`;
-  }
-}
 
 function open(url: string): void {
   void tavlo.openExternal(url).catch(() => undefined);
@@ -86,14 +51,14 @@ export function AboutView({ appInfo }: PanelViewProps) {
       <button type="button" className="about__version mono" title="Copy the version" onClick={copyVersion}>
         {copied ? 'Copied' : `Version ${version}`.trim()}
       </button>
-      <div className="about__build">{buildLine(appInfo)}</div>
+      <p className="about__build">{buildLine(appInfo)}</p>
 
       {line !== null && (
         <div className="about__update" role="status">
           <p className={update.kind === 'error' ? 'about__update-text--warning' : undefined}>{line}</p>
           {update.kind === 'downloading' && (
             <div className="progress">
-              <div className="progress__bar" style={{ width: `${Math.max(1, Math.min(100, update.percent))}%` }} />
+              <div className="progress__bar" style={{ width: `${barPercent(update.percent)}%` }} />
             </div>
           )}
           {update.kind === 'ready' && (
@@ -108,10 +73,10 @@ export function AboutView({ appInfo }: PanelViewProps) {
         </div>
       )}
 
-      <div className="about__box">
+      <ul className="about__box" aria-label="Shortcuts">
         <AboutRow title="Record or stop" value="Alt+Shift+R" />
         <AboutRow title="Pause or resume" value="Alt+Shift+P" last />
-      </div>
+      </ul>
 
       <nav className="about__links">
         <button

@@ -11,7 +11,7 @@ import {
 } from '../../../shared/cameras.js';
 import { track } from '../../toolkit/index.js';
 import { DeviceChoice } from './devices.js';
-import { DeniedNotice, Looking } from './parts.js';
+import { DeniedNotice, Looking, ScrollArea } from './parts.js';
 import type { PanelViewProps } from './types.js';
 
 type Props = PanelViewProps & { denied: boolean; paid: boolean };
@@ -36,7 +36,7 @@ function OneCamera({ nav, prefs, updatePrefs, devices, denied }: Props) {
       {cameras.length === 0 ? (
         <Looking>No cameras connected.</Looking>
       ) : (
-        <div className="row-list row-list--scroll">
+        <ScrollArea className="row-list row-list--scroll">
           <DeviceChoice
             title="System default"
             detail={cameras[0]!.label}
@@ -51,7 +51,7 @@ function OneCamera({ nav, prefs, updatePrefs, devices, denied }: Props) {
               onClick={() => choose(c.deviceId)}
             />
           ))}
-        </div>
+        </ScrollArea>
       )}
       {denied && <DeniedNotice kind="camera" />}
     </div>
@@ -90,7 +90,7 @@ function MultipleCameras({ prefs, updatePrefs, devices, denied, paid }: Props) {
         <Looking>No cameras connected.</Looking>
       ) : (
         <>
-          <div className="row-list row-list--scroll">
+          <ScrollArea className="row-list row-list--scroll">
             {cameras.map((c) => {
               const ticked = c.deviceId === primary || extras.some((e) => e.deviceId === c.deviceId);
               const blocked = !ticked && full;
@@ -105,7 +105,7 @@ function MultipleCameras({ prefs, updatePrefs, devices, denied, paid }: Props) {
                 />
               );
             })}
-          </div>
+          </ScrollArea>
           <p className="view-note">Each camera gets its own bubble.</p>
         </>
       )}

@@ -2,7 +2,7 @@
 
 import { track } from '../../toolkit/index.js';
 import { DeviceChoice } from './devices.js';
-import { DeniedNotice, Looking } from './parts.js';
+import { DeniedNotice, Looking, ScrollArea } from './parts.js';
 import type { PanelViewProps } from './types.js';
 
 export function MicrophonePickerView({
@@ -23,7 +23,7 @@ export function MicrophonePickerView({
       {mics.length === 0 ? (
         <Looking>No microphones connected.</Looking>
       ) : (
-        <div className="row-list row-list--scroll">
+        <ScrollArea className="row-list row-list--scroll">
           <DeviceChoice
             title="System default"
             detail={mics[0]!.label}
@@ -38,7 +38,7 @@ export function MicrophonePickerView({
               onClick={() => choose(m.deviceId)}
             />
           ))}
-        </div>
+        </ScrollArea>
       )}
       {denied && <DeniedNotice kind="microphone" />}
     </div>

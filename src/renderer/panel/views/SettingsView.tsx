@@ -4,7 +4,7 @@
 import { tavlo } from '../../../bridge/index.js';
 import { THEME_OPTIONS, VIDEO_QUALITY, type VideoQuality } from '../../../shared/prefs.js';
 import { Toggle, track } from '../../toolkit/index.js';
-import { AvatarBadge, ChoiceMenu, SettingRow } from './parts.js';
+import { AvatarBadge, ChoiceMenu, ScrollArea, SettingRow } from './parts.js';
 import type { PanelViewProps, SettingsTab } from './types.js';
 
 const SOUND_DESCRIPTION =
@@ -47,9 +47,9 @@ export function SettingsView(props: SettingsProps) {
           </button>
         ))}
       </div>
-      <div className="settings__body" role="tabpanel">
+      <ScrollArea className="settings__body" role="tabpanel">
         {tab === 'video' ? <VideoTab {...props} /> : <PrefsTab {...props} />}
-      </div>
+      </ScrollArea>
     </div>
   );
 }
@@ -167,7 +167,7 @@ function VideoTab({ prefs, updatePrefs, session, appInfo }: SettingsProps) {
 }
 
 function PrefsTab({ prefs, updatePrefs, session, appInfo, onSignOut }: SettingsProps) {
-  const email = session.state.kind === 'signedIn' ? session.state.email : null;
+  const email = (session.state.kind === 'signedIn' ? session.state.email : null) ?? prefs.accountEmail;
   const name = prefs.displayName?.trim() || null;
   return (
     <>

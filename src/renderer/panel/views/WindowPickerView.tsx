@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { tavlo } from '../../../bridge/index.js';
 import { Icon } from '../../toolkit/index.js';
-import { Looking, Thumbnail, useSources } from './parts.js';
+import { Looking, ScrollArea, Thumbnail, useSources } from './parts.js';
 import type { PanelViewProps } from './types.js';
 
 const NO_POINTING = 'Pointing at a window is not available here. Choose one from the list.';
@@ -46,7 +46,7 @@ export function WindowPickerView({ selected, pick, pointing }: PanelViewProps & 
       ) : windows.length === 0 ? (
         <Looking>No windows open</Looking>
       ) : (
-        <div className="window-list">
+        <ScrollArea className="window-list">
           {windows.map((win) => {
             const current = selected?.id === win.id;
             return (
@@ -55,6 +55,7 @@ export function WindowPickerView({ selected, pick, pointing }: PanelViewProps & 
                 type="button"
                 className={`window-row${current ? ' window-row--current' : ''}`}
                 aria-pressed={current}
+                aria-label={win.name}
                 title={win.name}
                 onMouseEnter={() => void tavlo.wash.show({ source: win, label: win.app ?? '' }).catch(() => undefined)}
                 onClick={() => pick(win)}
@@ -73,7 +74,7 @@ export function WindowPickerView({ selected, pick, pointing }: PanelViewProps & 
               </button>
             );
           })}
-        </div>
+        </ScrollArea>
       )}
     </div>
   );

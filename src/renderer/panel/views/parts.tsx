@@ -23,7 +23,7 @@ export function SettingRow({
     <div className={`setting-row${last ? ' setting-row--last' : ''}`}>
       <div className="setting-row__text">
         <div className="setting-row__title">{title}</div>
-        {detail ? <div className="setting-row__detail">{detail}</div> : null}
+        {detail ? <p className="setting-row__detail">{detail}</p> : null}
       </div>
       <div className="setting-row__control">{children}</div>
     </div>
@@ -120,10 +120,10 @@ export function AvatarBadge({
 
 export function AboutRow({ title, value, last = false }: { title: string; value: string; last?: boolean }) {
   return (
-    <div className={`about-row${last ? ' about-row--last' : ''}`}>
+    <li className={`about-row${last ? ' about-row--last' : ''}`}>
       <span>{title}</span>
       <span className="about-row__value mono">{value}</span>
-    </div>
+    </li>
   );
 }
 
@@ -152,6 +152,42 @@ export function DeniedNotice({ kind }: { kind: 'camera' | 'microphone' }) {
       >
         Open Settings
       </button>
+    </div>
+  );
+}
+
+/**
+ * A box that scrolls when its content is taller than its CSS allows; while it does, its lower edge fades,
+ * so a row running on under the edge reads as more to scroll to, not as cut off.
+ */
+export function ScrollArea({
+  className,
+  children,
+  ...aria
+}: {
+  className: string;
+  children: ReactNode;
+  role?: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const check = () => setOverflows(el.scrollHeight - el.scrollTop - el.clientHeight > 1);
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    el.addEventListener('scroll', check, { passive: true });
+    check();
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', check);
+    };
+  }, [children]);
+  return (
+    <div ref={box} className={`${className}${overflows ? ' scroll-fade' : ''}`} {...aria}>
+      {children}
     </div>
   );
 }
