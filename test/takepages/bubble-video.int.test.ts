@@ -20,6 +20,8 @@ import { startPanelRig, type PanelRig } from '../panel/harness.js';
 import { SHOTS } from './fixtures.js';
 
 const run = promisify(execFile);
+/** Waits on a condition; many programs share this machine, so the default second is too short. */
+const poll = <T>(fn: () => T, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15_000, ...options });
 const ANCHOR: Anchor = { x: 0.8, y: 0.22 };
 let rig: PanelRig;
 let dir: string;
@@ -55,12 +57,12 @@ const blue = ([r, g, b]: Rgb) => b > 160 && r < 90 && g < 90;
 
 it('the bubble page and the recorded frame show the same circle: size, mirror and corner', async () => {
   void rig.c.recorder.record();
-  await expect.poll(() => rig.c.recorder.phase, { timeout: 30_000 }).toBe('recording');
+  await poll(() => rig.c.recorder.phase, { timeout: 30_000 }).toBe('recording');
 
   // The bubble on the desktop.
   const win = rig.c.windows.bubble!;
   const page = await rig.sim.desk.page(win);
-  await expect.poll(() => page.locator('.bubble__spinner').count(), { timeout: 20_000 }).toBe(0);
+  await poll(() => page.locator('.bubble__spinner').count(), { timeout: 20_000 }).toBe(0);
   const d = CAMERA_STYLE_DIAMETER.small;
   expect(await page.locator('.bubble__shape').boundingBox()).toEqual({ x: 20, y: 20, width: d, height: d });
   const shot = join(SHOTS, 'desktop-bubble-small-mirrored.png');
@@ -79,11 +81,11 @@ it('the bubble page and the recorded frame show the same circle: size, mirror an
     y: (bounds.y + 20 + d / 2 - work.y) / work.height,
   };
 
-  await expect.poll(() => rig.c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await poll(() => rig.c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   await rig.c.recorder.stop('button');
-  await expect
-    .poll(() => rig.c.recorder.status().uploadFraction === null && rig.c.recorder.phase === 'idle', { timeout: 30_000 })
-    .toBe(true);
+  await poll(() => rig.c.recorder.status().uploadFraction === null && rig.c.recorder.phase === 'idle', {
+    timeout: 30_000,
+  }).toBe(true);
 
   // The bubble in the video.
   const answer = await fetch(`${rig.c.recorder.status().shareUrl}/video.webm`);

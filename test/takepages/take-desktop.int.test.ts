@@ -13,6 +13,8 @@ import { startPanelRig, type PanelRig } from '../panel/harness.js';
 import { SHOTS } from './fixtures.js';
 
 const run = promisify(execFile);
+/** Waits on a condition; many programs share this machine, so the default second is too short. */
+const poll = <T>(fn: () => T, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15_000, ...options });
 let rig: PanelRig;
 
 beforeAll(async () => {
@@ -37,98 +39,96 @@ const display = () => rig.sim.shell.screen.getPrimaryDisplay();
 async function startFromPanel() {
   await rig.c.showRecorder('tray');
   // The card may still be settling as it opens: the click is made once the button can take it.
-  await expect
-    .poll(
-      () =>
-        desk()
-          .clickControl('panel', 'Start recording')
-          .then(
-            () => true,
-            () => false,
-          ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await expect.poll(() => own('countdown')?.bounds, { timeout: 20_000 }).toEqual(display().bounds);
+  await poll(
+    () =>
+      desk()
+        .clickControl('panel', 'Start recording')
+        .then(
+          () => true,
+          () => false,
+        ),
+    { timeout: 20_000 },
+  ).toBe(true);
+  await poll(() => own('countdown')?.bounds, { timeout: 20_000 }).toEqual(display().bounds);
 }
 
 async function settled() {
-  await expect
-    .poll(() => phase() === 'idle' && rig.c.recorder.status().uploadFraction === null, { timeout: 30_000 })
-    .toBe(true);
+  await poll(() => phase() === 'idle' && rig.c.recorder.status().uploadFraction === null, { timeout: 30_000 }).toBe(
+    true,
+  );
 }
 
 describe('a take started from the panel', () => {
   it('counts down on the curtain: a long press holds it in the warning colour, a short click starts capture', async () => {
     await startFromPanel();
     expect(phase()).toBe('countdown');
-    await expect.poll(() => own('strip')?.bounds.x).toBe(display().workArea.x + 12);
+    await poll(() => own('strip')?.bounds.x).toBe(display().workArea.x + 12);
     // The free plan's five minutes: the clock counts down to the limit from the start.
-    await expect.poll(() => desk().windowText('strip')).toContain('5:00 left');
+    await poll(() => desk().windowText('strip')).toContain('5:00 left');
 
     const page = await desk().page(rig.c.windows.countdown!);
     const mid = { x: display().bounds.width / 2, y: display().bounds.height / 2 + 200 };
     await desk().pointerMove(mid.x, mid.y);
     await desk().pointerDown();
-    await expect.poll(() => page.locator('.curtain__caption').textContent()).toBe('Holding. Let go to continue.');
+    await poll(() => page.locator('.curtain__caption').textContent()).toBe('Holding. Let go to continue.');
     expect(await page.locator('.curtain__badge').evaluate((e) => getComputedStyle(e).boxShadow)).toContain(
       'rgb(242, 180, 87)',
     );
     const held = await page.locator('.curtain__badge').textContent();
     await desk().screenshot('countdown', join(SHOTS, 'desktop-curtain-held.png'));
     await desk().pointerUp();
-    await expect.poll(() => page.locator('.curtain__caption').textContent()).toBe('Click to start now. Hold to wait.');
+    await poll(() => page.locator('.curtain__caption').textContent()).toBe('Click to start now. Hold to wait.');
     expect(phase()).toBe('countdown');
     expect(Number(held)).toBeGreaterThan(0);
 
     await desk().pointerClick(mid.x, mid.y);
-    await expect.poll(phase, { timeout: 20_000 }).toBe('recording');
+    await poll(phase, { timeout: 20_000 }).toBe('recording');
     expect(own('countdown')).toBeUndefined();
   });
 
   it('the strip pauses and resumes, and its clock runs', async () => {
-    await expect.poll(async () => (await desk().windowText('strip')).some((l) => /^4:5\d left$/.test(l))).toBe(true);
+    await poll(async () => (await desk().windowText('strip')).some((l) => /^4:5\d left$/.test(l)), {
+      timeout: 10_000,
+    }).toBe(true);
     await desk().clickControl('strip', 'Pause (Alt+Shift+P)');
-    await expect.poll(phase).toBe('paused');
-    await expect
-      .poll(() => desk().windowText('strip'))
-      .toEqual(expect.arrayContaining(['Resume (Alt+Shift+P) (button)']));
+    await poll(phase).toBe('paused');
+    await poll(() => desk().windowText('strip')).toEqual(expect.arrayContaining(['Resume (Alt+Shift+P) (button)']));
     await desk().screenshot('strip', join(SHOTS, 'desktop-strip-paused.png'));
     await desk().clickControl('strip', 'Resume (Alt+Shift+P)');
-    await expect.poll(phase).toBe('recording');
+    await poll(phase).toBe('recording');
   });
 
   it('restart asks first: Enter, Escape and "Resume" keep the take', async () => {
     for (const keep of ['Enter', 'Escape', 'Resume']) {
       await desk().clickControl('strip', 'Restart on the same screen');
-      await expect.poll(() => own('confirm')).toBeDefined();
-      await expect
-        .poll(() => desk().windowText('confirm'))
-        .toEqual(expect.arrayContaining(['Restart your recording? (alertdialog)', 'Restart recording (button)']));
+      await poll(() => own('confirm')).toBeDefined();
+      await poll(() => desk().windowText('confirm')).toEqual(
+        expect.arrayContaining(['Restart your recording? (alertdialog)', 'Restart recording (button)']),
+      );
       expect(phase()).toBe('paused');
       if (keep === 'Resume') await desk().clickControl('confirm', 'Resume');
       else await desk().pressKey(keep);
-      await expect.poll(() => own('confirm')).toBeUndefined();
-      await expect.poll(phase).toBe('recording');
+      await poll(() => own('confirm')).toBeUndefined();
+      await poll(phase).toBe('recording');
     }
     await desk().clickControl('strip', 'Restart on the same screen');
-    await expect.poll(() => own('confirm')).toBeDefined();
+    await poll(() => own('confirm')).toBeDefined();
     await desk().screenshot('confirm', join(SHOTS, 'desktop-confirm.png'));
   }, 60_000);
 
   it('the camera switch takes the bubble out of the recorded video; stop delivers it', async () => {
     // The question from the last test is still up: throwing the take away starts a new one on the same screen.
     await desk().clickControl('confirm', 'Restart recording');
-    await expect.poll(phase, { timeout: 30_000 }).toBe('countdown');
+    await poll(phase, { timeout: 30_000 }).toBe('countdown');
     await desk().pointerClick(100, 500);
-    await expect.poll(phase, { timeout: 20_000 }).toBe('recording');
-    await expect.poll(() => rig.c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await poll(phase, { timeout: 20_000 }).toBe('recording');
+    await poll(() => rig.c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     const onFor = rig.c.recorder.status().elapsed;
     await desk().clickControl('strip', 'Camera off');
-    await expect.poll(() => rig.c.prefs.get().cameraEnabled).toBe(false);
-    await expect.poll(() => desk().windowText('strip')).toEqual(expect.arrayContaining(['Camera on (button)']));
-    await expect.poll(() => own('bubble')).toBeUndefined();
-    await expect.poll(() => rig.c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(onFor + 3);
+    await poll(() => rig.c.prefs.get().cameraEnabled).toBe(false);
+    await poll(() => desk().windowText('strip')).toEqual(expect.arrayContaining(['Camera on (button)']));
+    await poll(() => own('bubble')).toBeUndefined();
+    await poll(() => rig.c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(onFor + 3);
     await desk().clickControl('strip', 'Stop and save (Alt+Shift+R)');
     await settled();
 
@@ -156,7 +156,7 @@ describe('a take started from the panel', () => {
     const videos = rig.service.controls.videos().length;
     await startFromPanel();
     await desk().clickControl('countdown', 'Cancel');
-    await expect.poll(phase).toBe('idle');
+    await poll(phase).toBe('idle');
     expect(own('countdown')).toBeUndefined();
     expect(own('strip')).toBeUndefined();
     expect(rig.service.controls.videos().length).toBe(videos);
@@ -171,7 +171,7 @@ describe('the bubble on the desktop', () => {
     // The pointer rests over the bubble, so its controls row shows.
     const b = own('bubble')!.bounds;
     await desk().pointerMove(b.x + b.width / 2, b.y + 60);
-    await expect.poll(() => page.locator('.bubble__controls').getAttribute('data-shown')).toBe('true');
+    await poll(() => page.locator('.bubble__controls').getAttribute('data-shown')).toBe('true');
     const box = (await page.locator(`.bubble__controls button[title="${title}"]`).boundingBox())!;
     rig.c.windows.send(win, 'bubble', 'onPress', { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
@@ -179,18 +179,18 @@ describe('the bubble on the desktop', () => {
   it('its style buttons change the window, and the camera-off control turns the camera off', async () => {
     rig.c.prefs.set({ cameraEnabled: true, cameraStyle: 'medium' });
     await rig.c.showRecorder('tray');
-    await expect.poll(() => own('bubble')?.bounds.width, { timeout: 20_000 }).toBe(CAMERA_STYLE_DIAMETER.medium + 40);
+    await poll(() => own('bubble')?.bounds.width, { timeout: 20_000 }).toBe(CAMERA_STYLE_DIAMETER.medium + 40);
     await pressBubble('Small bubble');
-    await expect.poll(() => own('bubble')?.bounds).toMatchObject({ width: 220, height: 264 });
+    await poll(() => own('bubble')?.bounds).toMatchObject({ width: 220, height: 264 });
     expect(rig.c.prefs.get().cameraStyle).toBe('small');
     await pressBubble('Camera fills the screen');
     const work = display().workArea;
-    await expect.poll(() => own('bubble')?.bounds).toMatchObject({ width: work.width - 48, height: work.height - 48 });
+    await poll(() => own('bubble')?.bounds).toMatchObject({ width: work.width - 48, height: work.height - 48 });
     await pressBubble('Medium bubble');
-    await expect.poll(() => own('bubble')?.bounds.width).toBe(320);
+    await poll(() => own('bubble')?.bounds.width).toBe(320);
     await desk().screenshot('bubble', join(SHOTS, 'desktop-bubble-medium.png'));
     await pressBubble('Camera off');
-    await expect.poll(() => rig.c.prefs.get().cameraEnabled).toBe(false);
-    await expect.poll(() => own('bubble')).toBeUndefined();
+    await poll(() => rig.c.prefs.get().cameraEnabled).toBe(false);
+    await poll(() => own('bubble')).toBeUndefined();
   });
 });
