@@ -49,6 +49,7 @@ export function shareable(address: unknown): string | null {
 export class ActivityTracker {
   private run: HelperRun | null = null;
   private started = false;
+  private stopped = false;
   private events: ActivityEvent[] = [];
   private last: { bundleId: string; title: string | null; url: string | null } | null = null;
   private readonly own: ReadonlySet<string>;
@@ -68,17 +69,19 @@ export class ActivityTracker {
     if (!this.supported || this.started) return;
     this.started = true;
     this.run = HelperRun.start(this.o.host, 'activity', ACTIVITY_SCRIPT, [withClicks ? '1' : '0'], this.o.log, {
-      record: (r) => this.onRecord(r),
+      record: (r) => {
+        if (!this.stopped) this.onRecord(r);
+      },
     });
     this.o.log.info(`activity tracking started${withClicks ? ' with clicks' : ''}`);
   }
 
   /** Ends the helper and gives the list; again, the same list. */
   stop(): readonly ActivityEvent[] {
-    const run = this.run;
-    this.run = null;
-    if (run) {
-      run.stop();
+    if (this.started && !this.stopped) {
+      this.stopped = true;
+      this.run?.stop();
+      this.run = null;
       this.o.log.info(`activity tracking stopped: ${this.events.length} event(s)`);
     }
     return [...this.events];
