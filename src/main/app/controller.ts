@@ -15,6 +15,8 @@ import { installHandlers, isOpenableAddress, type SessionOperations } from '../b
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
 import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
+import { startDesktop, type DesktopIntegration } from '../desktop/desktop.js';
+import { moveBubble } from '../bridge/handlers/bubble.js';
 import type { TavloAPI } from '../account/api.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
 import { crumb } from '../telemetry/crumbs.js';
@@ -210,11 +212,21 @@ export async function startController(shell: Shell, options: ControllerOptions =
     permissions: shell.permissions,
     // No crash-report client yet: failures that would be reported are logged.
     report: (failure, tags) => recorderLog.debug(`failure ${tags.stage}/${tags.reason}: ${describe(failure)}`),
+    activity: (takeClock, onClick) => desktop.takeActivity(takeClock, onClick),
   });
   sources.wire({
     takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
     switchTake: (next, previous) => recorder.switchSource(next, previous),
     syncDesktop: () => void recorder.syncDesktop(),
+  });
+  const desktop: DesktopIntegration = startDesktop({
+    shell,
+    clock,
+    windows,
+    sources,
+    prefs,
+    moveBubble: (move) => moveBubble({ windows, sources, prefs, recorder }, move),
+    failed: (what, error) => appLog.warn(`${what} failed: ${describe(error)}`),
   });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
@@ -332,6 +344,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
     recorder,
     windows,
     sources,
+    pointing: desktop.pointing,
     analytics,
     session: session.bridge ?? null,
     appInfo: () => appInfo(config, build),
@@ -344,6 +357,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   options.install?.({ shell, config, bridge, prefs, windows, analytics, recorder, sources });
   bridge.install(shell.windows);
   windows.onPanelVisibility = (visible) => {
+    if (!visible) desktop.pointing.stopPicker();
     // Read at once by the phase change that hid the panel; the rest of the work follows.
     recorder.panelOpen = visible;
     if (visible) {

@@ -17,7 +17,9 @@ function setup(platform: 'win32' | 'linux' = 'win32') {
     ownExecutables: ['node'],
   });
   const front = (app: string, exe: string, title: string, url?: string) =>
-    (processes.children.at(-1) as FakeChild).stdout(`${JSON.stringify({ kind: 'front', app, exe, title, ...(url === undefined ? {} : { url }) })}\n`);
+    (processes.children.at(-1) as FakeChild).stdout(
+      `${JSON.stringify({ kind: 'front', app, exe, title, ...(url === undefined ? {} : { url }) })}\n`,
+    );
   return { processes, log, time, tracker, front, at: (t: number | null) => (recorded = t) };
 }
 

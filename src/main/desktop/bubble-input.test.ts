@@ -58,10 +58,20 @@ describe('bubble pointer input', () => {
   });
 
   it.each([
-    ['released in place on the controls row', { x: 200, y: 100 + 364 - 10 }, { x: 200, y: 454 }, ['press first 100,354']],
+    [
+      'released in place on the controls row',
+      { x: 200, y: 100 + 364 - 10 },
+      { x: 200, y: 454 },
+      ['press first 100,354'],
+    ],
     ['released exactly 5 DIPs away', { x: 200, y: 440 }, { x: 205, y: 435 }, ['press first 105,335']],
     ['released 6 DIPs away', { x: 200, y: 440 }, { x: 206, y: 440 }, []],
-    ['on the picture, released in place: a drag of no distance', { x: 200, y: 200 }, { x: 200, y: 200 }, ['start first', 'end first']],
+    [
+      'on the picture, released in place: a drag of no distance',
+      { x: 200, y: 200 },
+      { x: 200, y: 200 },
+      ['start first', 'end first'],
+    ],
   ])('a press %s', (_name, down, up, calls) => {
     const s = setup();
     s.at(down.x, down.y);

@@ -20,13 +20,21 @@ describe('the line reader', () => {
     ['a line split in the middle', ['{"kind":"but', 'ton","down":true}\n'], [{ kind: 'button', down: true }], []],
     ['two lines in one piece', ['{"kind":"a"}\n{"kind":"b"}\n'], [{ kind: 'a' }, { kind: 'b' }], []],
     ['a carriage return before the line feed', ['{"kind":"hello"}\r\n'], [{ kind: 'hello' }], []],
-    ['garbage between records', ['{"kind":"a"}\nnot json\n\n  \n{"kind":"b"}\n'], [{ kind: 'a' }, { kind: 'b' }], ['not json']],
+    [
+      'garbage between records',
+      ['{"kind":"a"}\nnot json\n\n  \n{"kind":"b"}\n'],
+      [{ kind: 'a' }, { kind: 'b' }],
+      ['not json'],
+    ],
     ['JSON that is no record', ['[1,2]\n"text"\n{"down":true}\n'], [], []],
     ['a partial last line waits', ['{"kind":"a"}\n{"kind":'], [{ kind: 'a' }], []],
   ])('%s', (_name, pieces, records, garbage) => {
     const got: HelperRecord[] = [];
     const bad: string[] = [];
-    const reader = new LineReader((r) => got.push(r), (l) => bad.push(l));
+    const reader = new LineReader(
+      (r) => got.push(r),
+      (l) => bad.push(l),
+    );
     for (const piece of pieces) reader.push(piece);
     expect(got).toEqual(records);
     expect(bad).toEqual(garbage);
@@ -47,7 +55,9 @@ describe('running a helper', () => {
     const { dir, processes, host: h } = host();
     runHelper(h, 'picker', 'Write-Output "é"', ['42', '7']);
     const file = join(dir, 'helpers', 'picker.ps1');
-    expect(readFileSync(file)).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Write-Output "é"')]));
+    expect(readFileSync(file)).toEqual(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Write-Output "é"')]),
+    );
     expect(processes.spawned).toEqual([
       {
         command: 'powershell.exe',

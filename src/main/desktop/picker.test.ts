@@ -4,7 +4,7 @@ import { memoryLog } from '../../platform/fake/log.js';
 import type { Display, Rect } from '../../platform/shell.js';
 import { FakeClock } from '../../shared/clock.js';
 import type { CaptureSource } from '../../shared/sources.js';
-import { WindowPicker, type WindowFrame } from './picker.js';
+import { WindowPicker } from './picker.js';
 import { Pointing, STRAY_DWELL_MS, type WashWindows } from './pointing.js';
 
 const WASH_HANDLE = 0x10050;
@@ -49,8 +49,19 @@ function setup() {
   const under = (h: number, title = `W${h}`, app = `App${h}`) =>
     say({ kind: 'under', h, x: h * 3, y: 30, w: 300, hh: 150, title, app });
   return {
-    clock, processes, log, picker, windows, pointing, shown, child, say, under,
-    holdWash: (p: Promise<void>) => (washWait = p),
+    clock,
+    processes,
+    log,
+    picker,
+    windows,
+    pointing,
+    shown,
+    child,
+    say,
+    under,
+    holdWash: (p: Promise<void>) => {
+      washWait = p;
+    },
   };
 }
 const frameSource = (h: number): CaptureSource => ({ id: `window:${h}:0`, kind: 'window', name: `W${h}` });
@@ -63,20 +74,36 @@ describe('the window picker helper', () => {
     expect(s.processes.spawned[0]!.args.slice(-2)).toEqual(['4242', String(WASH_HANDLE)]);
     expect(s.log.lines).toContain(`info window picker started (pid 4242, looking through wash ${WASH_HANDLE})`);
     s.say({ kind: 'hello' });
-    s.say({ kind: 'frames', windows: [
-      { h: 10, x: 30, y: 60, w: 300, hh: 150, title: 'Mail', app: 'Mail' },
-      { h: 11, x: 0, y: 0, w: 0, hh: 10, title: 'No area', app: 'X' },
-      { h: 12, x: 'a', y: 0, w: 10, hh: 10 },
-    ] });
-    expect(s.picker.frameOf('window:10:0')).toEqual({ hwnd: 10, rect: { x: 20, y: 40, width: 200, height: 100 }, title: 'Mail', app: 'Mail' });
-    expect([s.picker.frameOf('window:11:0'), s.picker.frameOf('window:12:0'), s.picker.frameOf('screen:1:0')]).toEqual([null, null, null]);
+    s.say({
+      kind: 'frames',
+      windows: [
+        { h: 10, x: 30, y: 60, w: 300, hh: 150, title: 'Mail', app: 'Mail' },
+        { h: 11, x: 0, y: 0, w: 0, hh: 10, title: 'No area', app: 'X' },
+        { h: 12, x: 'a', y: 0, w: 10, hh: 10 },
+      ],
+    });
+    expect(s.picker.frameOf('window:10:0')).toEqual({
+      hwnd: 10,
+      rect: { x: 20, y: 40, width: 200, height: 100 },
+      title: 'Mail',
+      app: 'Mail',
+    });
+    expect([s.picker.frameOf('window:11:0'), s.picker.frameOf('window:12:0'), s.picker.frameOf('screen:1:0')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     s.say({ kind: 'frames', windows: [{ h: 10, x: 30, y: 60, w: 300, hh: 150, title: '' }] });
     expect(s.picker.frameOf('window:10:0')).toMatchObject({ title: '', app: 'Mail' });
     s.say({ kind: 'frames', windows: [] });
     expect(s.picker.frameOf('window:10:0')).toBeNull();
     expect(s.log.lines).toContain('info helper is talking: {"kind":"hello"}');
     expect(s.log.lines).toContain('info helper lists 3 window(s)');
-    expect([WindowPicker.hwndOf('window:66:0'), WindowPicker.hwndOf('window:x:0'), WindowPicker.hwndOf('screen:1:0')]).toEqual([66, null, null]);
+    expect([
+      WindowPicker.hwndOf('window:66:0'),
+      WindowPicker.hwndOf('window:x:0'),
+      WindowPicker.hwndOf('screen:1:0'),
+    ]).toEqual([66, null, null]);
   });
 
   it('warns once when the helper says nothing for 3 seconds, and logs garbage', async () => {

@@ -39,6 +39,7 @@ import type {
 } from '../../platform/shell.js';
 import { describe, type Log } from '../config/log.js';
 import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
+import type { TakeActivity } from '../desktop/desktop.js';
 import type { TakeSink } from '../account/upload.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
@@ -173,6 +174,11 @@ export interface RecorderDeps {
   permissions?: PermissionShell;
   /** Sends a failure to crash reporting, with its stage and reason as tags. */
   report?: (failure: unknown, tags: { stage: string; reason: string }) => void;
+  /** A take's activity tracking, given the recording clock and where its clicks go. */
+  activity?: (
+    clock: () => number | null,
+    onClick: (click: { x: number; y: number; at: number }) => void,
+  ) => TakeActivity;
 }
 
 export type Permission = 'camera' | 'mic';
@@ -214,7 +220,7 @@ export class Recorder {
   limitAsk = 0;
   liveUpload: TakeSink | null = null;
   localOnly = false;
-  activity: unknown = null;
+  private activity: TakeActivity | null = null;
   countdownTimer: TimerHandle | null = null;
   countdownHeld = false;
   startWaiter: Waiter<void> | null = null;
@@ -569,6 +575,12 @@ export class Recorder {
       this.shareUrl = sink.shareUrl;
       this.handshake = null;
       this.setPhase('recording');
+      this.activity =
+        this.deps.activity?.(
+          () => this.clock,
+          (click) => this.handleClick(click),
+        ) ?? null;
+      this.activity?.begin(prefs, source);
       crumb('recording started', { source: token });
       await this.syncDesktop();
       this.log.info(`take started: ${source ? `${source.kind} ${source.name}` : 'camera only'}`);
@@ -648,6 +660,7 @@ export class Recorder {
     this.cancelHandshake();
     const sink = this.liveUpload;
     this.liveUpload = null;
+    this.activity?.cancel();
     this.activity = null;
     if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
     this.elapsed = 0;
@@ -685,8 +698,8 @@ export class Recorder {
     this.setPhase('finishing');
 
     const sink = this.liveUpload;
+    const events = this.activity?.finish(this.prefs.activityTracking) ?? [];
     this.activity = null;
-    const events: ActivityEvent[] = [];
 
     const duration = await this.waitForFinish();
     this.liveUpload = null;
@@ -968,6 +981,7 @@ export class Recorder {
     }
     if (isCapturing(this.phase)) {
       this.deps.windows.sendEngine('onDiscard');
+      this.activity?.cancel();
       this.activity = null;
       const sink = this.liveUpload;
       this.liveUpload = null;

@@ -6,6 +6,10 @@ import type { ChildProcess } from '../../shell.js';
 import { startSimDesktop } from '../index.js';
 import { helperCall, standInModes } from '../processes.js';
 
+// Each stand-in is a Node process of its own: under a loaded machine it may take seconds to start.
+const poll = <T>(read: () => T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 20_000, ...options });
+
 const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c();
@@ -63,11 +67,11 @@ describe('helper stand-ins', () => {
   it('bubble input reports each change of the left button, once', async () => {
     const { shell, desk } = await desktop();
     const h = runHelper(shell, 'bubble-input');
-    await expect.poll(() => h.records).toEqual([{ kind: 'hello' }]);
+    await poll(() => h.records).toEqual([{ kind: 'hello' }]);
     await desk.run(['pointer', 'press', '100', '100']);
-    await expect.poll(() => h.records.at(-1)).toEqual({ kind: 'button', down: true });
+    await poll(() => h.records.at(-1)).toEqual({ kind: 'button', down: true });
     await desk.run(['pointer', 'release', '120', '100']);
-    await expect.poll(() => h.records.at(-1)).toEqual({ kind: 'button', down: false });
+    await poll(() => h.records.at(-1)).toEqual({ kind: 'button', down: false });
     expect(h.records).toHaveLength(3);
   });
 
@@ -110,9 +114,9 @@ describe('helper stand-ins', () => {
         windows: [expect.objectContaining({ h: docs })],
       });
     await desk.run(['pointer', 'move', '520', '130']);
-    await expect.poll(() => h.records.at(-1)).toEqual({ kind: 'under', ours: true });
+    await poll(() => h.records.at(-1)).toEqual({ kind: 'under', ours: true });
     await desk.run(['pointer', 'move', '1500', '900']);
-    await expect.poll(() => h.records.filter((r) => r.kind === 'under').at(-1)).toEqual({ kind: 'under', h: 0 });
+    await poll(() => h.records.filter((r) => r.kind === 'under').at(-1)).toEqual({ kind: 'under', h: 0 });
   });
 
   it('activity reports the front window with a browser page, and presses', async () => {
@@ -142,7 +146,7 @@ describe('helper stand-ins', () => {
         url: 'news.example.com/today',
       });
     await desk.run(['pointer', 'click', '40', '50']);
-    await expect.poll(() => h.records.find((r) => r.kind === 'click')).toEqual({ kind: 'click', x: 40, y: 50 });
+    await poll(() => h.records.find((r) => r.kind === 'click')).toEqual({ kind: 'click', x: 40, y: 50 });
   });
 
   it.each([
@@ -160,11 +164,11 @@ describe('helper stand-ins', () => {
     if (mode === 'silent') {
       // A picker started after it has long had its say, and twice listed the windows, by then.
       const other = runHelper(shell, 'picker', '1', '0');
-      await expect.poll(() => other.records.filter((r) => r.kind === 'frames').length, { timeout: 5000 }).toBe(2);
+      await poll(() => other.records.filter((r) => r.kind === 'frames').length).toBe(2);
       expect(h.text()).toBe('');
     } else if (mode === 'garbage') {
-      await expect.poll(() => h.text()).toContain('this is not json');
-      await expect.poll(() => h.text()).toContain('{"kind":"und\n');
+      await poll(() => h.text()).toContain('this is not json');
+      await poll(() => h.text()).toContain('{"kind":"und\n');
     } else {
       const code = await new Promise<number | null>((resolve) => h.child.onExit((c) => resolve(c)));
       expect(code).toBe(0);
