@@ -135,8 +135,9 @@ describe('the window picker', () => {
     // The wash page to come sends its click as this request.
     const wash = await desk.page(controller.windows.wash!);
     await wash.evaluate(() =>
-      document.addEventListener('mousedown', () =>
-        (window as unknown as { tavlo: { wash: { select(): Promise<void> } } }).tavlo.wash.select(),
+      document.addEventListener(
+        'mousedown',
+        () => void (window as unknown as { tavlo: { wash: { select(): Promise<void> } } }).tavlo.wash.select(),
       ),
     );
     await desk.run(['pointer', 'click', '400', '300']);

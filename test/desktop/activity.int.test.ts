@@ -1,0 +1,126 @@
+// Activity tracking in a whole take on the simulated desktop, with real Chromium, the activity helper's
+// stand-in and the local service: the pages shown during the take are listed as links on the share page,
+// and clicks on a recorded screen go to the engine page as rings.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../service/test-support.js';
+import { TokenStore } from '../../src/main/account/session.js';
+import { startController, type Controller } from '../../src/main/app/controller.js';
+import { makeRealSession } from '../../src/main/app/session-wiring.js';
+import { configureLog } from '../../src/main/config/log.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
+import type { Shell } from '../../src/platform/shell.js';
+
+let root: string;
+let service: TestService;
+let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
+let c: Controller;
+const log: string[] = [];
+const engineCommands: { command: string; value: unknown }[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tavlo-activity-int-'));
+  service = await startTestService();
+  const token = await service.controls.issueToken('ada@example.com', { name: 'Ada Lovelace' });
+  sim = await startSimDesktop({
+    home: join(root, 'home'),
+    sampleWindows: false,
+    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
+  });
+  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+  new TokenStore({
+    userDataDir: () => join(sim.shell.app.getPath('appData'), 'Tavlo Local'),
+    secrets: sim.shell.secrets,
+    log: silent,
+  }).write(token);
+  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
+  c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
+  c.prefs.set({
+    countdownSeconds: 0,
+    setupAcknowledged: true,
+    cameraEnabled: false,
+    activityTracking: true,
+    highlightClicks: true,
+  });
+  const send = c.windows.sendEngine.bind(c.windows);
+  c.windows.sendEngine = ((command: string, ...value: unknown[]) => {
+    engineCommands.push({ command, value: value[0] });
+    return (send as (command: string, ...value: unknown[]) => void)(command, ...value);
+  }) as typeof c.windows.sendEngine;
+}, 60_000);
+
+afterAll(async () => {
+  configureLog({ file: null, tap: null });
+  await sim?.close();
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const elapsed = () => c.recorder.status().elapsed;
+/** The take has recorded this long: the helper samples the front window once a second. */
+const recordedFor = async (seconds: number) => {
+  const from = elapsed();
+  await expect.poll(() => elapsed() - from, { timeout: 20_000 }).toBeGreaterThanOrEqual(seconds);
+};
+
+describe('activity during a take', () => {
+  it('lists the pages shown as links on the share page, and draws the clicks', async () => {
+    void c.recorder.record();
+    await expect.poll(() => c.recorder.phase, { timeout: 20_000 }).toBe('recording');
+    await expect
+      .poll(() => log.some((l) => l.includes('[activity] helper is running')), { timeout: 20_000 })
+      .toBe(true);
+    expect(log).toContain('[info] [activity] activity tracking started with clicks');
+
+    await sim.desk.run(['window', 'open', 'Inbox - Mail', '--app', 'Mail', '--bounds', '100,100,800,600']);
+    await recordedFor(1.5);
+    const opened = await sim.desk.run([
+      'window',
+      'open',
+      'Release notes',
+      '--app',
+      'Google Chrome',
+      '--exe',
+      'C:\\Program Files\\Google\\Chrome\\chrome.exe',
+      '--bounds',
+      '300,200,900,600',
+    ]);
+    const browser = /(\d+)/.exec(opened)![1]!;
+    await sim.desk.run(['window', 'address', browser, 'notes.example.com/v2']);
+    await recordedFor(1.5);
+    await sim.desk.run(['pointer', 'click', '500', '400']);
+    await expect
+      .poll(() => engineCommands.filter((e) => e.command === 'onClick'), { timeout: 20_000 })
+      .toEqual([{ command: 'onClick', value: expect.objectContaining({ x: 500, y: 400 }) }]);
+
+    const shareUrl = c.recorder.status().shareUrl!;
+    await c.recorder.stop('button');
+    await expect
+      .poll(() => c.recorder.status().phase === 'idle' && c.recorder.status().uploadFraction === null, {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const video = service.controls.videos().find((v) => shareUrl.endsWith(`/v/${v.shareId}`))!;
+    await expect
+      .poll(() => service.controls.videos().find((v) => v.id === video.id)?.activity.length)
+      .toBeGreaterThan(1);
+    const activity = service.controls.videos().find((v) => v.id === video.id)!.activity;
+    expect(activity.map((e) => [e.app, e.title, e.url ?? null])).toEqual([
+      ['Mail', 'Inbox - Mail', null],
+      ['Google Chrome', 'Release notes', 'https://notes.example.com/v2'],
+    ]);
+    // The service prepares the video first; the share page then plays it with the list beside it.
+    let page = '';
+    await expect
+      .poll(async () => (page = await (await fetch(shareUrl)).text()).includes('Shown in this video'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(page).toContain('<a href="https://notes.example.com/v2"');
+    expect(page).toContain('Inbox - Mail');
+    expect(page).not.toContain('<a href="Inbox');
+  });
+});
