@@ -150,6 +150,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX videos_by_account ON videos (account_id, created_at);
   CREATE INDEX videos_by_status ON videos (status);
   `,
+  // 4: a delete is finished (files and upload removed) when purged_at is set; one without it is finished at
+  // start. Videos deleted before this are checked once more.
+  `
+  ALTER TABLE videos ADD COLUMN purged_at INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

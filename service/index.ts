@@ -12,8 +12,9 @@ import { buildApi } from './api.js';
 import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
 import { Faults } from './faults.js';
+import { DEFAULT_UPLOAD_EXPIRY_MS, Housekeeping } from './housekeeping.js';
 import { defaultMediaTools, type MediaTools } from './media.js';
-import { resolveSecret } from './settings.js';
+import { resolveSecret, resolveUploadExpiryMs } from './settings.js';
 import { LocalStorage } from './storage/local.js';
 import { S3Storage, type S3Settings, type S3Like } from './storage/s3.js';
 import type { ObjectStorage } from './storage/types.js';
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   clock?: Clock;
   /** How long a part address stays good; 24 hours unless given. */
   partUrlTtlMs?: number;
+  /** How long a video may go without a part before its upload is aborted; `TAVLO_UPLOAD_EXPIRY_HOURS`, else a day. */
+  uploadExpiryMs?: number;
   /** The largest part accepted; 1 GiB unless given. */
   maxPartBytes?: number;
   tools?: MediaTools;
@@ -79,6 +82,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? quietLog;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = resolveSecret(options.dataDir, options.signingSecret);
+  const uploadExpiryMs = resolveUploadExpiryMs(options.uploadExpiryMs, DEFAULT_UPLOAD_EXPIRY_MS);
   const db = openDatabase(options.dataDir);
   const store = new Store(db, clock);
 
@@ -99,6 +103,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     () => webUrl,
     options.partUrlTtlMs ?? 24 * 3600_000,
   );
+  const housekeeping = new Housekeeping(store, videos, clock, log, uploadExpiryMs);
   const faults = options.testControls ? new Faults() : null;
   const controls = faults ? makeControls(store, videos, faults) : null;
 
@@ -127,6 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   videos.resume();
+  housekeeping.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -136,7 +142,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     controls,
     close: () =>
       (closing ??= (async () => {
-        // A preparation cut short here is taken up again at the next start.
+        // A preparation or a delete cut short here is taken up again at the next start.
+        await housekeeping.stop();
         await videos.stop();
         await Promise.allSettled([api.close(), web.close()]);
         db.close();

@@ -3,6 +3,7 @@
 import type { Clock } from '../src/shared/clock.js';
 import type { Db } from './db.js';
 import { hashSecret, randomId, randomSecret } from './ids.js';
+import type { CompletedPart } from './storage/types.js';
 
 export interface Account {
   id: string;
@@ -129,17 +130,20 @@ export class Store {
 
   // Accounts and plans
 
+  /** Makes an account and its membership of the default team together, or neither. */
   createAccount(email: string, name: string): Account {
-    const id = `usr_${randomId(16)}`;
-    const plan = this.db.prepare('SELECT default_limit_sec FROM plans WHERE id = ?').get('free') as {
-      default_limit_sec: number | null;
-    };
-    this.db
-      .prepare('INSERT INTO accounts (id, email, name, plan_id, limit_sec, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, email, name, 'free', plan.default_limit_sec, this.clock.now());
-    const team = this.setting('default_team');
-    if (team !== null) this.join(this.ensureTeam(team).id, id);
-    return this.account(id)!;
+    return this.db.transaction(() => {
+      const id = `usr_${randomId(16)}`;
+      const plan = this.db.prepare('SELECT default_limit_sec FROM plans WHERE id = ?').get('free') as {
+        default_limit_sec: number | null;
+      };
+      this.db
+        .prepare('INSERT INTO accounts (id, email, name, plan_id, limit_sec, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(id, email, name, 'free', plan.default_limit_sec, this.clock.now());
+      const team = this.setting('default_team');
+      if (team !== null) this.join(this.ensureTeam(team).id, id);
+      return this.account(id)!;
+    })();
   }
 
   account(id: string): Account | null {
@@ -339,16 +343,36 @@ export class Store {
 
   // Videos, parts and activity
 
-  createVideo(accountId: string, title: string, contentType: string, source: string): Video {
-    const id = `vid_${randomId(16)}`;
-    const shareId = randomId(12);
+  /** Ids for a video about to be made (its storage upload is begun under them first). */
+  newVideoIds(): { id: string; shareId: string } {
+    return { id: `vid_${randomId(16)}`, shareId: randomId(12) };
+  }
+
+  createVideo(input: {
+    id: string;
+    shareId: string;
+    accountId: string;
+    title: string;
+    contentType: string;
+    source: string;
+    uploadId: string | null;
+  }): Video {
     this.db
       .prepare(
-        `INSERT INTO videos (id, share_id, account_id, title, content_type, source, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'uploading', ?)`,
+        `INSERT INTO videos (id, share_id, account_id, title, content_type, source, status, upload_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'uploading', ?, ?)`,
       )
-      .run(id, shareId, accountId, title, contentType, source, this.clock.now());
-    return this.video(id)!;
+      .run(
+        input.id,
+        input.shareId,
+        input.accountId,
+        input.title,
+        input.contentType,
+        input.source,
+        input.uploadId,
+        this.clock.now(),
+      );
+    return this.video(input.id)!;
   }
 
   video(id: string): Video | null {
@@ -370,10 +394,6 @@ export class Store {
     return rows.map(toVideo);
   }
 
-  setUploadId(videoId: string, uploadId: string): void {
-    this.db.prepare('UPDATE videos SET upload_id = ? WHERE id = ?').run(uploadId, videoId);
-  }
-
   /** Moves a video from one status to another only if it is still in the first; true when it moved. */
   moveStatus(videoId: string, from: VideoStatus, to: VideoStatus): boolean {
     return (
@@ -388,12 +408,13 @@ export class Store {
 
   /**
    * Completes a video that is still in `from`: its final title and duration, the time, and only the listed
-   * parts kept (`keep`, when parts are counted here). False when it was no longer in `from`.
+   * parts kept (`keep`, when parts are counted here) or the listed parts noted (`record`, when the bucket
+   * holds them; their sizes are not known here and noted as 0). False when it was no longer in `from`.
    */
   markPreparing(
     videoId: string,
     from: VideoStatus,
-    fields: { title: string; durationSec: number; keep: number[] | null },
+    fields: { title: string; durationSec: number; keep: number[] | null; record?: CompletedPart[] },
   ): boolean {
     return this.db.transaction(() => {
       const moved = this.db
@@ -403,6 +424,7 @@ export class Store {
         .run(fields.title, fields.durationSec, this.clock.now(), videoId, from).changes;
       if (moved === 0) return false;
       if (fields.keep) this.keepParts(videoId, fields.keep);
+      for (const p of fields.record ?? []) this.putPart(videoId, p.partNumber, p.etag, 0);
       return true;
     })();
   }
@@ -419,14 +441,49 @@ export class Store {
     );
   }
 
+  /** The first step of a delete: the video is gone for everyone; what it left is removed next. */
   markDeleted(videoId: string): void {
+    this.db
+      .prepare(
+        "UPDATE videos SET status = 'deleted', deleted_at = ?, purged_at = NULL, has_poster = 0, has_playback = 0 WHERE id = ?",
+      )
+      .run(this.clock.now(), videoId);
+  }
+
+  /** The last step of a delete, once its files and upload are gone: its rows of parts and activity go too. */
+  markPurged(videoId: string): void {
     this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE videos SET status = 'deleted', deleted_at = ?, has_poster = 0, has_playback = 0 WHERE id = ?")
-        .run(this.clock.now(), videoId);
       this.db.prepare('DELETE FROM parts WHERE video_id = ?').run(videoId);
       this.db.prepare('DELETE FROM activity WHERE video_id = ?').run(videoId);
+      this.db.prepare('UPDATE videos SET purged_at = ? WHERE id = ?').run(this.clock.now(), videoId);
     })();
+  }
+
+  /** Deleted videos whose files or upload may still be there (a delete cut short). */
+  unpurged(): Video[] {
+    return this.db
+      .prepare("SELECT * FROM videos WHERE status = 'deleted' AND purged_at IS NULL ORDER BY deleted_at, id")
+      .all()
+      .map(toVideo);
+  }
+
+  /** Every storage upload id a video names, deleted or not. */
+  uploadIds(): string[] {
+    return (
+      this.db.prepare('SELECT upload_id FROM videos WHERE upload_id IS NOT NULL').all() as { upload_id: string }[]
+    ).map((r) => r.upload_id);
+  }
+
+  /** Videos still uploading whose last part (or registration, without parts) came before `before`. */
+  uploadsIdleSince(before: number): Video[] {
+    return this.db
+      .prepare(
+        `SELECT v.* FROM videos v WHERE v.status = 'uploading'
+           AND MAX(v.created_at, COALESCE((SELECT MAX(p.uploaded_at) FROM parts p WHERE p.video_id = v.id), 0)) < ?
+         ORDER BY v.created_at, v.id`,
+      )
+      .all(before)
+      .map(toVideo);
   }
 
   setHasPoster(videoId: string): void {

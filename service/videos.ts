@@ -8,7 +8,7 @@ import { badRequest, conflict, notFound, ServiceError } from './errors.js';
 import { probeDuration, remux, type MediaTools } from './media.js';
 import type { LocalStorage } from './storage/local.js';
 import { MAX_PART } from './storage/local.js';
-import type { CompletedPart, ObjectStorage } from './storage/types.js';
+import type { CompletedPart, ObjectStorage, UploadRef } from './storage/types.js';
 import type { Account, ActivityEntry, Store, Video } from './store.js';
 
 export interface SignedPart {
@@ -98,15 +98,23 @@ export class Videos {
     account: Account,
     input: { title: string; contentType: string; partCount: number; source: string },
   ): Promise<{ video: Video; parts: SignedPart[] }> {
-    let video = this.store.createVideo(account.id, input.title, input.contentType, input.source);
+    // The storage upload first, then the row that names it: a video is never listed without its upload.
+    const ids = this.store.newVideoIds();
+    const uploadId = await this.storage.begin({ id: ids.id, contentType: input.contentType });
+    let video: Video;
     try {
-      const uploadId = await this.storage.begin(video);
-      if (uploadId) {
-        this.store.setUploadId(video.id, uploadId);
-        video = this.store.video(video.id)!;
-      }
+      video = this.store.createVideo({
+        ...ids,
+        accountId: account.id,
+        title: input.title,
+        contentType: input.contentType,
+        source: input.source,
+        uploadId,
+      });
     } catch (e) {
-      this.store.markDeleted(video.id);
+      await this.storage
+        .remove({ id: ids.id, contentType: input.contentType, uploadId })
+        .catch((err: unknown) => this.log.warn(`video ${ids.id}: upload not aborted: ${describeError(err)}`));
       throw e;
     }
     this.log.info(`video ${video.id} registered for ${account.email}`);
@@ -137,6 +145,10 @@ export class Videos {
     return video;
   }
 
+  /**
+   * Takes a part's body: flushed to a file of its own, put in place and recorded only while the video still
+   * takes parts, so that a late or repeated upload never touches a part of a completed video.
+   */
   async receivePart(
     local: LocalStorage,
     videoId: string,
@@ -145,17 +157,31 @@ export class Videos {
     maxBytes: number,
   ): Promise<string> {
     this.acceptingParts(videoId);
-    const { md5, size } = await local.receive(videoId, partNumber, body, maxBytes);
-    // The video may have been completed or deleted while the body streamed in.
-    const video = this.store.video(videoId);
-    if (!video || video.status !== 'uploading') {
-      await rm(local.partPath(videoId, partNumber), { force: true });
-      throw video?.status === 'deleted' || !video
-        ? new ServiceError(410, 'deleted', 'This video was deleted.')
-        : alreadyComplete(video);
+    // A delete meanwhile removes the folder under the body; that is answered as the delete, not as a fault.
+    const received = await local.receive(videoId, partNumber, body, maxBytes).catch((e: unknown) => {
+      this.acceptingParts(videoId);
+      throw e;
+    });
+    try {
+      // The video may have been completed or deleted while the body streamed in.
+      this.acceptingParts(videoId);
+      const placed = await local.place(videoId, partNumber, received).catch((e: unknown) => {
+        this.acceptingParts(videoId);
+        throw e;
+      });
+      try {
+        this.acceptingParts(videoId);
+      } catch (e) {
+        // Completed meanwhile: the file goes unless it is the recorded part itself (same number and bytes).
+        if (this.store.parts(videoId).find((p) => p.partNumber === partNumber)?.etag !== received.md5)
+          await rm(placed, { force: true });
+        throw e;
+      }
+      this.store.putPart(videoId, partNumber, received.md5, received.size);
+      return received.md5;
+    } finally {
+      await rm(received.temp, { force: true });
     }
-    this.store.putPart(videoId, partNumber, md5, size);
-    return md5;
   }
 
   /**
@@ -177,7 +203,7 @@ export class Videos {
 
     if (video.status === 'ready' || video.status === 'preparing') {
       // A retry of the same completion (its answer was lost) gets the same answer.
-      if (this.storage.kind === 'local' && sameParts(this.store.parts(video.id), parts)) {
+      if (sameParts(this.store.parts(video.id), parts)) {
         if (video.status === 'preparing') this.retryIfIdle(video.id);
         return video;
       }
@@ -208,7 +234,8 @@ export class Videos {
         this.log.error(`video ${video.id} not completed: ${describeError(e)}`);
         throw new ServiceError(500, 'complete_failed', 'The parts of this video could not be joined. Try again.');
       }
-      this.store.markPreparing(video.id, 'completing', { ...fields, keep: null });
+      // The listed parts are noted, so that a repeated completion is recognised.
+      this.store.markPreparing(video.id, 'completing', { ...fields, keep: null, record: parts });
     }
     this.log.info(`video ${video.id} complete: ${parts.length} part(s); preparing it`);
     this.prepare(video.id).catch(() => {});
@@ -290,7 +317,10 @@ export class Videos {
     return this.store.video(video.id);
   }
 
-  /** At start: prepares the videos a stop left preparing; reopens those a stop caught in the bucket's commit. */
+  /**
+   * At start: reopens the videos a stop caught in the bucket's commit (a completion again finds the object if
+   * the commit got through), and prepares those a stop left preparing.
+   */
   resume(): void {
     for (const video of this.store.videosIn('completing')) {
       this.store.moveStatus(video.id, 'completing', 'uploading');
@@ -393,17 +423,33 @@ export class Videos {
     if (video.status === 'deleted') return;
     if (video.status === 'completing')
       throw conflict('completing', 'This video is being completed. Try again in a moment.');
-    // Marked first, so that a preparation under way writes nothing more; it is stopped before the files go.
+    await this.discard(video);
+    this.log.info(`video ${video.id} deleted`);
+  }
+
+  /**
+   * Deletes a video in three steps, so that a crash on the way is finished at the next start: marked deleted
+   * (a preparation under way writes nothing more, and is stopped), its files and upload removed, then its
+   * parts and activity rows with the mark that nothing is left.
+   */
+  async discard(video: Video): Promise<void> {
     this.store.markDeleted(video.id);
     await this.cancel(video.id);
     this.failures.delete(video.id);
+    await this.purge(video);
+  }
+
+  /** Removes what a deleted video left; false when storage could not be reached (tried again later). */
+  async purge(video: UploadRef): Promise<boolean> {
     await rm(this.files(video.id).dir, { recursive: true, force: true });
     try {
       await this.storage.remove(video);
     } catch (e) {
-      this.log.warn(`video ${video.id}: uploaded data not removed: ${describeError(e)}`);
+      this.log.warn(`video ${video.id}: uploaded data not removed yet: ${describeError(e)}`);
+      return false;
     }
-    this.log.info(`video ${video.id} deleted`);
+    this.store.markPurged(video.id);
+    return true;
   }
 
   async setPoster(account: Account, videoId: string, base64: string): Promise<void> {

@@ -2,7 +2,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { access, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,8 +10,8 @@ import type { Clock } from '../../src/shared/clock.js';
 import { ServiceError } from '../errors.js';
 import { hmac, sameText } from '../ids.js';
 import type { Video } from '../store.js';
-import type { CompletedPart, ObjectStorage } from './types.js';
-import { writeWhole } from './whole-file.js';
+import type { CompletedPart, ObjectStorage, RecordedPart, UploadRef } from './types.js';
+import { syncFile, syncFolder, writeWhole } from './whole-file.js';
 
 export const MIN_PART = 1;
 export const MAX_PART = 10_000;
@@ -21,6 +21,13 @@ export interface PartAddress {
   partNumber: number;
   expires: number;
   signature: string;
+}
+
+/** A part's body on disk, flushed, not yet in place. */
+export interface ReceivedPart {
+  temp: string;
+  md5: string;
+  size: number;
 }
 
 /** The text a part address's signature covers. */
@@ -43,8 +50,12 @@ export class LocalStorage implements ObjectStorage {
     return join(this.root, videoId);
   }
 
-  partPath(videoId: string, partNumber: number): string {
-    return join(this.partDir(videoId), `${partNumber}.part`);
+  /**
+   * Where a part lies, named by its number and content: an upload of other bytes for the same number never
+   * replaces the file of a part that was recorded.
+   */
+  partPath(videoId: string, part: CompletedPart): string {
+    return join(this.partDir(videoId), `${part.partNumber}-${part.etag}.part`);
   }
 
   async begin(): Promise<string | null> {
@@ -68,16 +79,21 @@ export class LocalStorage implements ObjectStorage {
       throw new ServiceError(403, 'expired', 'This upload address has expired.');
   }
 
-  /** Writes a part's body to disk as it streams in; gives its MD5 (hex) and size. Replaces an earlier upload. */
+  /**
+   * Writes a part's body to a temporary file as it streams in and flushes it to disk; gives the file, its MD5
+   * (hex) and size. Nothing is in place until `place`.
+   */
   async receive(
     videoId: string,
     partNumber: number,
     body: NodeJS.ReadableStream,
     maxBytes: number,
-  ): Promise<{ md5: string; size: number }> {
+  ): Promise<ReceivedPart> {
     await mkdir(this.partDir(videoId), { recursive: true });
-    const final = this.partPath(videoId, partNumber);
-    const temp = `${final}.${process.pid}.${this.clock.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+    const temp = join(
+      this.partDir(videoId),
+      `${partNumber}.${process.pid}.${this.clock.now()}.${Math.random().toString(36).slice(2)}.tmp`,
+    );
     const md5 = createHash('md5');
     let size = 0;
     // Past the limit the rest is read and dropped, so that the sender still gets the answer.
@@ -92,37 +108,75 @@ export class LocalStorage implements ObjectStorage {
     try {
       await pipeline(body, meter, createWriteStream(temp));
       if (size > maxBytes) throw new ServiceError(413, 'part_too_large', 'This part is larger than allowed.');
-      await rename(temp, final);
+      await syncFile(temp);
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
     }
-    return { md5: md5.digest('hex'), size };
+    return { temp, md5: md5.digest('hex'), size };
+  }
+
+  /** Moves a received part into place under its own name; gives its path. */
+  async place(videoId: string, partNumber: number, received: ReceivedPart): Promise<string> {
+    const final = this.partPath(videoId, { partNumber, etag: received.md5 });
+    await rename(received.temp, final);
+    await syncFolder(this.partDir(videoId));
+    return final;
   }
 
   async commit(): Promise<void> {
     // The service checked every listed part against what it received.
   }
 
-  async copyTo(video: Video, parts: CompletedPart[], dest: string, signal: AbortSignal): Promise<number> {
-    const paths = parts.map((p) => this.partPath(video.id, p.partNumber));
+  async copyTo(video: Video, parts: RecordedPart[], dest: string, signal: AbortSignal): Promise<number> {
+    const files: { part: RecordedPart; path: string }[] = [];
     let expected = 0;
-    for (const path of paths) expected += (await stat(path)).size;
+    for (const part of parts) {
+      const path = await this.existingPath(video.id, part);
+      const size = (await stat(path)).size;
+      if (size !== part.sizeBytes)
+        throw new Error(`part ${part.partNumber} holds ${size} bytes where ${part.sizeBytes} were uploaded`);
+      files.push({ part, path });
+      expected += size;
+    }
     return writeWhole(
       dest,
       async function* () {
-        for (const path of paths) yield* createReadStream(path);
+        for (const { part, path } of files) {
+          const md5 = createHash('md5');
+          for await (const chunk of createReadStream(path)) {
+            md5.update(chunk as Buffer);
+            yield chunk as Buffer;
+          }
+          if (md5.digest('hex') !== part.etag)
+            throw new Error(`part ${part.partNumber} on disk is not what was uploaded (its MD5 differs)`);
+        }
       },
       expected,
       signal,
     );
   }
 
+  /** A recorded part's file; parts a service before content-named files kept are found under "N.part". */
+  private async existingPath(videoId: string, part: RecordedPart): Promise<string> {
+    const named = this.partPath(videoId, part);
+    const ok = await access(named).then(
+      () => true,
+      () => false,
+    );
+    return ok ? named : join(this.partDir(videoId), `${part.partNumber}.part`);
+  }
+
   async release(video: Video): Promise<void> {
     await rm(this.partDir(video.id), { recursive: true, force: true });
   }
 
-  async remove(video: Video): Promise<void> {
+  async abortStrays(): Promise<number> {
+    // Local uploads begin with their video's row; there is nothing to begin before it.
+    return 0;
+  }
+
+  async remove(video: UploadRef): Promise<void> {
     await rm(this.partDir(video.id), { recursive: true, force: true });
   }
 }

@@ -6,6 +6,8 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
   S3Client,
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
@@ -13,7 +15,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { Readable } from 'node:stream';
 import type { Clock } from '../../src/shared/clock.js';
 import type { Video } from '../store.js';
-import type { CompletedPart, ObjectStorage } from './types.js';
+import type { CompletedPart, ObjectStorage, UploadRef } from './types.js';
 import { writeWhole } from './whole-file.js';
 
 export interface S3Settings {
@@ -33,6 +35,29 @@ export interface S3Settings {
 /** The part of the SDK client the storage uses; tests hand in a stand-in. */
 export type S3Like = Pick<S3Client, 'send'> & { config: S3Client['config'] };
 
+/**
+ * The client for a bucket. Checksums only where a request needs one: by default the SDK signs a checksum of
+ * the (empty) body into every pre-signed UploadPart address, and stores that check it refuse every real part.
+ */
+export function makeS3Client(settings: S3Settings): S3Client {
+  return new S3Client({
+    region: settings.region ?? 'us-east-1',
+    endpoint: settings.endpoint,
+    forcePathStyle: settings.forcePathStyle,
+    credentials:
+      settings.accessKeyId && settings.secretAccessKey
+        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+        : undefined,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+/** The store's name for a failure (`NoSuchUpload`, `NotFound`, …), if it gave one. */
+function failureName(e: unknown): string | null {
+  return e instanceof Error ? e.name : null;
+}
+
 export class S3Storage implements ObjectStorage {
   readonly kind = 's3' as const;
   readonly client: S3Like;
@@ -42,25 +67,15 @@ export class S3Storage implements ObjectStorage {
     private readonly clock: Clock,
     client?: S3Like,
   ) {
-    this.client =
-      client ??
-      new S3Client({
-        region: settings.region ?? 'us-east-1',
-        endpoint: settings.endpoint,
-        forcePathStyle: settings.forcePathStyle,
-        credentials:
-          settings.accessKeyId && settings.secretAccessKey
-            ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
-            : undefined,
-      });
+    this.client = client ?? makeS3Client(settings);
   }
 
-  key(video: Video): string {
+  key(video: Pick<Video, 'id' | 'contentType'>): string {
     const ext = video.contentType.includes('mp4') ? 'mp4' : 'webm';
     return `${this.settings.prefix ?? ''}videos/${video.id}/original.${ext}`;
   }
 
-  async begin(video: Video): Promise<string | null> {
+  async begin(video: Pick<Video, 'id' | 'contentType'>): Promise<string | null> {
     const answer = await this.client.send(
       new CreateMultipartUploadCommand({
         Bucket: this.settings.bucket,
@@ -84,14 +99,34 @@ export class S3Storage implements ObjectStorage {
   }
 
   async commit(video: Video, parts: CompletedPart[]): Promise<void> {
-    await this.client.send(
-      new CompleteMultipartUploadCommand({
-        Bucket: this.settings.bucket,
-        Key: this.key(video),
-        UploadId: video.uploadId ?? undefined,
-        MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: `"${p.etag}"` })) },
-      }),
-    );
+    try {
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(video),
+          UploadId: video.uploadId ?? undefined,
+          MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.partNumber, ETag: `"${p.etag}"` })) },
+        }),
+      );
+    } catch (e) {
+      // The upload is gone once made final: when an earlier completion got that far but its answer was lost,
+      // or the service stopped before noting it, the object is there.
+      if (failureName(e) !== 'NoSuchUpload' || !(await this.holdsObjectOf(video, parts.length))) throw e;
+    }
+  }
+
+  /** Whether the video's object exists, made of `partCount` parts where its ETag tells ("…-N"). */
+  private async holdsObjectOf(video: Video, partCount: number): Promise<boolean> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }),
+      );
+      const counted = /-(\d+)"?$/.exec(head.ETag ?? '');
+      return !counted || Number(counted[1]) === partCount;
+    } catch (e) {
+      if (failureName(e) === 'NotFound' || failureName(e) === 'NoSuchKey') return false;
+      throw e;
+    }
   }
 
   async copyTo(video: Video, _parts: CompletedPart[], dest: string, signal: AbortSignal): Promise<number> {
@@ -107,17 +142,49 @@ export class S3Storage implements ObjectStorage {
 
   async release(): Promise<void> {}
 
-  async remove(video: Video): Promise<void> {
-    if (video.status === 'ready' || video.status === 'preparing') {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }));
-    } else if (video.uploadId) {
-      await this.client.send(
-        new AbortMultipartUploadCommand({
+  async abortStrays(known: (uploadId: string) => boolean, before: number): Promise<number> {
+    let aborted = 0;
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({
           Bucket: this.settings.bucket,
-          Key: this.key(video),
-          UploadId: video.uploadId,
+          Prefix: `${this.settings.prefix ?? ''}videos/`,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
         }),
       );
+      for (const upload of page.Uploads ?? []) {
+        if (!upload.Key || !upload.UploadId || known(upload.UploadId)) continue;
+        if (!upload.Initiated || upload.Initiated.getTime() >= before) continue;
+        await this.client.send(
+          new AbortMultipartUploadCommand({ Bucket: this.settings.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+        );
+        aborted++;
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker);
+    return aborted;
+  }
+
+  async remove(video: UploadRef): Promise<void> {
+    // Whatever the service noted, the upload may have been made final (a completion whose answer was lost):
+    // the unfinished upload is aborted and the object deleted, each a no-op when there is none.
+    if (video.uploadId) {
+      try {
+        await this.client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.settings.bucket,
+            Key: this.key(video),
+            UploadId: video.uploadId,
+          }),
+        );
+      } catch (e) {
+        if (failureName(e) !== 'NoSuchUpload') throw e;
+      }
     }
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }));
   }
 }

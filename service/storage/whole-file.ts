@@ -19,12 +19,7 @@ export async function writeWhole(
     const size = (await stat(temp)).size;
     if (expectedBytes !== null && size !== expectedBytes)
       throw new Error(`the joined file has ${size} bytes where the parts hold ${expectedBytes}`);
-    const file = await open(temp, 'r+');
-    try {
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    await syncFile(temp);
     signal.throwIfAborted();
     await rename(temp, dest);
     await syncFolder(dirname(dest));
@@ -35,8 +30,18 @@ export async function writeWhole(
   }
 }
 
+/** Flushes a written file to disk. */
+export async function syncFile(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
 /** Makes a rename in the folder durable where the system allows opening a folder (not on Windows). */
-async function syncFolder(path: string): Promise<void> {
+export async function syncFolder(path: string): Promise<void> {
   let folder;
   try {
     folder = await open(path, 'r');

@@ -36,6 +36,8 @@ export interface DesktopIntegration {
     clock: () => number | null,
     onClick: (click: { x: number; y: number; at: number }) => void,
   ): TakeActivity;
+  /** Ends the helpers and lets go of the window manager's events. */
+  dispose(): void;
 }
 
 /** One take's tracker, if the take wants one; the list goes with the take only when tracking is on. */
@@ -98,7 +100,7 @@ export function startDesktop(parts: DesktopParts): DesktopIntegration {
       onPress: (id, point) => windows.send(bubblePage(id), 'bubble', 'onPress', point),
     },
   });
-  windows.onBubbleVisibility = (any) => (any ? bubbleInput.start() : bubbleInput.stop());
+  const offBubbles = windows.onBubbleVisibility((any) => (any ? bubbleInput.start() : bubbleInput.stop()));
 
   const picker = new WindowPicker({
     host,
@@ -147,10 +149,21 @@ export function startDesktop(parts: DesktopParts): DesktopIntegration {
     };
   };
 
-  shell.app.onWillQuit(() => {
+  const stopHelpers = () => {
     bubbleInput.stop();
-    picker.stop();
-  });
+    pointing.stopPicker();
+  };
+  const offQuit = shell.app.onWillQuit(stopHelpers);
 
-  return { bubbleInput, picker, pointing, takeActivity };
+  return {
+    bubbleInput,
+    picker,
+    pointing,
+    takeActivity,
+    dispose() {
+      offBubbles();
+      offQuit();
+      stopHelpers();
+    },
+  };
 }

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess, Platform, ProcessShell } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 
 export type HelperName = 'bubble-input' | 'picker' | 'activity';
 
@@ -129,7 +129,7 @@ export class HelperRun {
     try {
       return new HelperRun(runHelper(host, name, script, args), log, handlers);
     } catch (error) {
-      log.warn(`helper not started: ${describe(error)}`);
+      log.warn(`helper not started: ${errorText(error)}`);
       return null;
     }
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { windowOptions } from '../../../main/windows/kinds.js';
 import type { ChildProcess } from '../../shell.js';
 import { startSimDesktop } from '../index.js';
 import { helperCall, standInModes } from '../processes.js';
@@ -81,27 +82,7 @@ describe('helper stand-ins', () => {
     const docs = Number(/(\d+)/.exec(opened)![1]);
     const tool = Number(/(\d+)/.exec(await desk.run(['window', 'open', 'Palette', '--bounds', '150,150,100,100']))![1]);
     await desk.run(['window', 'traits', String(tool), 'tool']);
-    const own = shell.windows.create({
-      kind: 'panel',
-      title: 'Tavlo',
-      width: 100,
-      height: 100,
-      x: 500,
-      y: 120,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      topmost: true,
-      level: 'pop-up-menu',
-      allWorkspaces: true,
-      focusable: true,
-      movable: true,
-      resizable: false,
-      skipTaskbar: true,
-      contentProtection: true,
-      enableLargerThanScreen: false,
-      autoplay: false,
-    });
+    const own = shell.windows.create({ ...windowOptions('panel', 'Tavlo'), x: 500, y: 120, width: 100, height: 100 });
     own.showInactive();
     await desk.run(['pointer', 'move', '160', '160']);
     const h = runHelper(shell, 'picker', String(process.pid), '0');
