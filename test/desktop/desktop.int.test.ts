@@ -93,6 +93,20 @@ describe('camera bubbles and the desktop pointer', () => {
     expect(after).not.toEqual(before);
     expect(after.x).toBeGreaterThan(before.x);
     expect(after).toEqual(controller.windows.bubbleAnchor());
+
+    // The next take composes its bubble where the drag left it.
+    const starts: unknown[] = [];
+    const send = controller.windows.sendEngine.bind(controller.windows);
+    controller.windows.sendEngine = ((command: string, ...value: unknown[]) => {
+      if (command === 'onStart') starts.push(value[0]);
+      return (send as (command: string, ...value: unknown[]) => void)(command, ...value);
+    }) as typeof controller.windows.sendEngine;
+    controller.prefs.set({ countdownSeconds: 0 });
+    controller.recorder.setLocalOnly(true);
+    void controller.recorder.record();
+    await poll(() => controller.recorder.phase).toBe('recording');
+    expect(starts).toEqual([expect.objectContaining({ cameraAnchor: after })]);
+    await controller.recorder.discard();
   });
 
   it('hands a press on the controls row to the bubble page at its point', async () => {
