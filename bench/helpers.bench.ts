@@ -1,6 +1,7 @@
 // What the bubble-input helper costs the controller while nothing changes: its CPU time over a minute
 // with a camera bubble visible (so the helper runs) and the pointer still, beside the same minute with no
-// bubble. The controller runs in this process on the simulated desktop; Chromium's processes and the
+// bubble; and, to tell the helper from the bubble window, the same bubble with its helper stopped. The
+// controller runs in this process on the simulated desktop; Chromium's processes and the
 // helper's own are not counted (the helper's is printed apart).
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -78,16 +79,26 @@ export default async function bench(): Promise<void> {
     const withBubble = await measure();
     const helperCost = helperPid ? processCpuMs(helperPid) - helperBefore : NaN;
 
+    // The same bubble without its helper: what the helper itself costs the controller.
+    c.desktop.bubbleInput.stop();
+    await waitFor(() => standInPid('bubble-input') === null, 'the helper to end', 30_000);
+    const bubbleWithoutHelper = await measure();
+
     // The panel stays open, so that only the bubble (and its helper) is gone.
     c.prefs.set({ cameraEnabled: false });
     await waitFor(() => c.windows.visibleBubbles().length === 0, 'the bubble to hide', 30_000);
-    await waitFor(() => standInPid('bubble-input') === null, 'the helper to end', 30_000);
     const withoutBubble = await measure();
 
     const perMinute = (ms: number) => ((ms * 60_000) / WINDOW_MS).toFixed(0);
     console.log(`   controller, bubble visible, pointer still: ${perMinute(withBubble)} ms CPU per minute`);
+    console.log(`   controller, bubble visible, helper stopped: ${perMinute(bubbleWithoutHelper)} ms CPU per minute`);
     console.log(`   controller, no bubble:                     ${perMinute(withoutBubble)} ms CPU per minute`);
-    console.log(`   ratio: ${(withBubble / Math.max(1, withoutBubble)).toFixed(2)}`);
+    console.log(
+      `   ratio bubble with helper / no bubble:      ${(withBubble / Math.max(1, withoutBubble)).toFixed(2)}`,
+    );
+    console.log(
+      `   ratio with helper / without, same bubble:  ${(withBubble / Math.max(1, bubbleWithoutHelper)).toFixed(2)}`,
+    );
     console.log(
       `   the helper stand-in itself:                ${perMinute(helperCost)} ms CPU per minute (its own process)`,
     );

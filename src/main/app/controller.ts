@@ -93,6 +93,8 @@ export interface Controller {
   analytics: MainAnalytics;
   recorder: Recorder;
   sources: CaptureSources;
+  /** Bubble input, the window picker and activity tracking. */
+  desktop: DesktopIntegration;
   session: SessionHooks;
   bridge: Bridge;
   hotkeys: Hotkeys;

@@ -120,6 +120,14 @@ describe('the window picker helper', () => {
     expect(s.log.lines).toContain('warn helper said something that was not JSON: oops, not json');
   });
 
+  it('still starts the helper when the wash page cannot be made', async () => {
+    const s = setup();
+    s.windows.ensureWash = () => Promise.reject(new Error('page failed'));
+    s.windows.washHandle = () => 0;
+    await s.pointing.startPicker();
+    expect(s.processes.spawned[0]!.args.slice(-2)).toEqual(['4242', '0']);
+  });
+
   it('starts no second process while one is held, even a dead one', async () => {
     const s = setup();
     await s.pointing.startPicker();

@@ -56,7 +56,8 @@ export class Pointing {
     const { picker, windows } = this.o;
     if (!picker.running) {
       const epoch = this.epoch;
-      await windows.ensureWash();
+      // Without a wash the helper still reports where windows are, for the panel's list.
+      await windows.ensureWash().catch((e: unknown) => this.o.failed('making the wash', e));
       if (epoch !== this.epoch) return;
       picker.onUnder = (report) => this.onUnder(report);
       picker.start(windows.washHandle());
