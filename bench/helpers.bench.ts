@@ -74,15 +74,19 @@ export default async function bench(): Promise<void> {
     await waitFor(() => c.windows.visibleBubbles().length > 0, 'the bubble', 30_000);
     await waitFor(() => lines.some((l) => l.includes('[bubble-input] helper is running')), 'the helper', 30_000);
     await sim.desk.run(['pointer', 'move', '10', '10']);
+
+    // The same bubble without its helper first, so start-up's tail does not land on the helper's minute.
+    c.desktop.bubbleInput.stop();
+    await waitFor(() => standInPid('bubble-input') === null, 'the helper to end', 30_000);
+    const bubbleWithoutHelper = await measure();
+
+    c.desktop.bubbleInput.start();
+    await waitFor(() => standInPid('bubble-input') !== null, 'the helper to start again', 30_000);
     const helperPid = standInPid('bubble-input');
     const helperBefore = helperPid ? processCpuMs(helperPid) : 0;
     const withBubble = await measure();
     const helperCost = helperPid ? processCpuMs(helperPid) - helperBefore : NaN;
-
-    // The same bubble without its helper: what the helper itself costs the controller.
     c.desktop.bubbleInput.stop();
-    await waitFor(() => standInPid('bubble-input') === null, 'the helper to end', 30_000);
-    const bubbleWithoutHelper = await measure();
 
     // The panel stays open, so that only the bubble (and its helper) is gone.
     c.prefs.set({ cameraEnabled: false });

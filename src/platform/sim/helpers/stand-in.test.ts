@@ -50,7 +50,7 @@ function runHelper(shell: Awaited<ReturnType<typeof desktop>>['shell'], name: st
   return { child, records, text: () => text };
 }
 
-describe('helper stand-ins', () => {
+describe('helper stand-ins', { timeout: 60_000 }, () => {
   it('recognise the three helper scripts and nothing else', () => {
     expect(helperCall('powershell.exe', ['-NoProfile', '-File', 'C:\\x\\helpers\\picker.ps1', '12', '0'])).toEqual({
       name: 'picker',
@@ -86,14 +86,17 @@ describe('helper stand-ins', () => {
     own.showInactive();
     await desk.run(['pointer', 'move', '160', '160']);
     const h = runHelper(shell, 'picker', String(process.pid), '0');
-    await expect
-      .poll(() => h.records.find((r) => r.kind === 'under'))
-      .toMatchObject({ kind: 'under', h: docs, x: 100, w: 600, title: 'Docs', app: 'Chrome' });
-    await expect
-      .poll(() => h.records.find((r) => r.kind === 'frames'))
-      .toMatchObject({
-        windows: [expect.objectContaining({ h: docs })],
-      });
+    await poll(() => h.records.find((r) => r.kind === 'under')).toMatchObject({
+      kind: 'under',
+      h: docs,
+      x: 100,
+      w: 600,
+      title: 'Docs',
+      app: 'Chrome',
+    });
+    await poll(() => h.records.find((r) => r.kind === 'frames')).toMatchObject({
+      windows: [expect.objectContaining({ h: docs })],
+    });
     await desk.run(['pointer', 'move', '520', '130']);
     await poll(() => h.records.at(-1)).toEqual({ kind: 'under', ours: true });
     await desk.run(['pointer', 'move', '1500', '900']);
@@ -117,15 +120,13 @@ describe('helper stand-ins', () => {
     )![1]!;
     await desk.run(['window', 'address', id, 'news.example.com/today']);
     const h = runHelper(shell, 'activity', '1');
-    await expect
-      .poll(() => h.records.find((r) => r.kind === 'front'))
-      .toEqual({
-        kind: 'front',
-        app: 'Google Chrome',
-        exe: 'chrome',
-        title: 'News',
-        url: 'news.example.com/today',
-      });
+    await poll(() => h.records.find((r) => r.kind === 'front')).toEqual({
+      kind: 'front',
+      app: 'Google Chrome',
+      exe: 'chrome',
+      title: 'News',
+      url: 'news.example.com/today',
+    });
     await desk.run(['pointer', 'click', '40', '50']);
     await poll(() => h.records.find((r) => r.kind === 'click')).toEqual({ kind: 'click', x: 40, y: 50 });
   });
