@@ -192,7 +192,9 @@ export default async function bench(): Promise<void> {
           try {
             r = await oneTake(path, size, cameras);
           } catch (error) {
-            console.log(`   ${path.padEnd(8)}${`${size.width}x${size.height}`.padEnd(12)}${String(cameras).padEnd(6)}failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+            console.log(
+              `   ${path.padEnd(8)}${`${size.width}x${size.height}`.padEnd(12)}${String(cameras).padEnd(6)}failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+            );
             continue;
           }
           console.log(

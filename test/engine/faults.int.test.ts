@@ -123,9 +123,7 @@ describe('camera frames', () => {
     await h.waitForEvent('finished', from, 30_000);
     if (picturePath() === 'yuv') {
       // The worker reads the frames itself; once the take is over it is gone, and every frame with it.
-      await expect
-        .poll(() => h.page.workers().map((w) => new URL(w.url()).pathname))
-        .not.toContain(CAMERA_WORKER.yuv);
+      await expect.poll(() => h.page.workers().map((w) => new URL(w.url()).pathname)).not.toContain(CAMERA_WORKER.yuv);
       expect(h.of('chunk').length).toBeGreaterThan(0);
       return;
     }

@@ -213,7 +213,9 @@ export class Engine {
       await this.cameras.openExtras(cmd.extraCameras, take);
       keep(null);
       const frame = Compositor.sizeFor(this.display, this.camera);
-      this.path = this.deps.choosePath ? await this.deps.choosePath(frame, bitrateFor(frame.width, frame.height)) : 'canvas';
+      this.path = this.deps.choosePath
+        ? await this.deps.choosePath(frame, bitrateFor(frame.width, frame.height))
+        : 'canvas';
       keep(null);
       const stream = this.compose(cmd);
       // The encoder starts on a frame that is already drawing steadily, so the take opens without a gap

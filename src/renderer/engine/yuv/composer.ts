@@ -190,7 +190,10 @@ export class YuvComposer {
   }
 
   /** The part of a camera frame of this size that `use` shows, so only that part need be copied out. */
-  cropFor(use: CameraUse, size: { width: number; height: number }): { x: number; y: number; width: number; height: number } {
+  cropFor(
+    use: CameraUse,
+    size: { width: number; height: number },
+  ): { x: number; y: number; width: number; height: number } {
     const box = use.kind === 'cover' ? { w: this.width, h: this.height } : { w: use.diameter, h: use.diameter };
     const c = coverCrop(size, box.w, box.h);
     // Frames are copied out on even boundaries (the chroma of 4:2:0).
@@ -205,7 +208,13 @@ export class YuvComposer {
    * A camera frame, already cut to `cropFor`'s part (`offset` is where that part lies in the whole frame,
    * `whole` the frame's size), scaled once into what `use` asked for.
    */
-  acceptCamera(key: string, src: Source, use: CameraUse, offset: { x: number; y: number }, whole: { width: number; height: number }): void {
+  acceptCamera(
+    key: string,
+    src: Source,
+    use: CameraUse,
+    offset: { x: number; y: number },
+    whole: { width: number; height: number },
+  ): void {
     const cam = this.cameras.get(key);
     if (!cam || cam.state === 'gone') return;
     const box = use.kind === 'cover' ? { w: this.width, h: this.height } : { w: use.diameter, h: use.diameter };

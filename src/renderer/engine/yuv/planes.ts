@@ -79,7 +79,8 @@ export function fill(p: Planes, [y, u, v]: Yuv, box?: Rect): void {
     return;
   }
   const cw = chromaSize(p.width);
-  for (let row = box.y; row < box.y + box.height; row++) p.y.fill(y, row * p.width + box.x, row * p.width + box.x + box.width);
+  for (let row = box.y; row < box.y + box.height; row++)
+    p.y.fill(y, row * p.width + box.x, row * p.width + box.x + box.width);
   const cx0 = box.x >> 1;
   const cx1 = chromaSize(box.x + box.width);
   for (let row = box.y >> 1; row < chromaSize(box.y + box.height); row++) {
@@ -129,8 +130,20 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
   const cbw = chromaSize(bx + bw) - cbx;
   const cbh = chromaSize(by + bh) - cby;
   // Chroma samples sit at even luma positions of the box.
-  const cxs = sampleMap(cbw, crop.x + ((cbx * 2 - bx) * crop.width) / bw, (cbw * 2 * crop.width) / bw, src.width, mirror);
-  const cys = sampleMap(cbh, crop.y + ((cby * 2 - by) * crop.height) / bh, (cbh * 2 * crop.height) / bh, src.height, false);
+  const cxs = sampleMap(
+    cbw,
+    crop.x + ((cbx * 2 - bx) * crop.width) / bw,
+    (cbw * 2 * crop.width) / bw,
+    src.width,
+    mirror,
+  );
+  const cys = sampleMap(
+    cbh,
+    crop.y + ((cby * 2 - by) * crop.height) / bh,
+    (cbh * 2 * crop.height) / bh,
+    src.height,
+    false,
+  );
   const dw = dst.width;
   const dcw = chromaSize(dst.width);
   const data = src.data;

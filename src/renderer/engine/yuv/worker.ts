@@ -209,7 +209,9 @@ export class PictureWorker {
       this.ticker = setTimeout(step, Math.max(0, next - performance.now()));
       if (!this.busy) {
         this.busy = true;
-        this.frame().finally(() => (this.busy = false));
+        this.frame()
+          .catch((error: unknown) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }))
+          .finally(() => (this.busy = false));
       }
     };
     this.ticker = setTimeout(step, period);

@@ -244,7 +244,12 @@ export class YuvRecorder implements Encoder {
   start(timeslice: number): void {
     if (this.state !== 'inactive') throw new DOMException('The encoder already runs.', 'InvalidStateError');
     this.state = 'recording';
-    this.post({ type: 'start', videoBitrate: this.videoBitrate, audioBitrate: this.audioBitrate, timesliceMs: timeslice });
+    this.post({
+      type: 'start',
+      videoBitrate: this.videoBitrate,
+      audioBitrate: this.audioBitrate,
+      timesliceMs: timeslice,
+    });
   }
 
   pause(): void {
