@@ -52,6 +52,16 @@ export class EngineHarness {
       ...(process.env.TAVLO_EXTRA_ARGS ?? '').split(' ').filter(Boolean),
     ];
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    try {
+      return await EngineHarness.load(browser);
+    } catch (error) {
+      // A page that never got ready leaves no browser behind.
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async load(browser: Browser): Promise<EngineHarness> {
     const context = await browser.newContext({ viewport: { width: 320, height: 240 } });
     await context.route(`${ORIGIN}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;

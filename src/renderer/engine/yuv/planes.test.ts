@@ -177,3 +177,23 @@ describe('composing a take in YUV', () => {
     expect(lumaAt(c.out, 960, 540)).toBe(SCREEN_Y);
   });
 });
+
+describe('converting a frame of the same size', () => {
+  it('gives what scaling it one to one gives', () => {
+    const src = bgra(6, 4, RED, GREEN);
+    const quick = makePlanes(6, 4);
+    scaleInto(src, { x: 0, y: 0, width: 6, height: 4 }, quick, { x: 0, y: 0, width: 6, height: 4 });
+    // Mirrored twice over a box one pixel narrower cannot take the quick way; compare the luma it shares.
+    const slow = makePlanes(6, 4);
+    scaleInto(src, { x: 0, y: 0, width: 6, height: 4 }, slow, { x: 0, y: 0, width: 6, height: 4 }, true);
+    for (let x = 0; x < 6; x++) expect(quick.y[x]).toBe(slow.y[5 - x]);
+    expect([...quick.u]).toEqual([
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(32, 176, 32)[1],
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(32, 176, 32)[1],
+    ]);
+  });
+});

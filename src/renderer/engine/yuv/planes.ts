@@ -148,6 +148,12 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
   const dcw = chromaSize(dst.width);
   const data = src.data;
   const order = rgbOrder(src.format);
+  const whole = bw === crop.width && bh === crop.height && !mirror && crop.x === 0 && crop.y === 0;
+  const { offset: o0, stride: s0 } = src.layout[0];
+  if (order && whole && (src.data.byteOffset + o0) % 4 === 0 && s0 % 4 === 0) {
+    convertRgb(src, order, dst, bx, by, bw, bh);
+    return;
+  }
   if (order) {
     const [ro, go, bo] = order;
     const { offset, stride } = src.layout[0];
@@ -195,6 +201,51 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
       } else {
         dst.u[d] = data[urow + sc];
         dst.v[d] = data[vrow + sc];
+      }
+    }
+  }
+}
+
+/**
+ * An RGB frame converted as it is, pixel for pixel: the screen at the frame's own size, the common case,
+ * read a whole pixel at a time. Chroma takes the top-left pixel of each 2 by 2 block.
+ */
+function convertRgb(
+  src: Source,
+  order: [number, number, number],
+  dst: Planes,
+  bx: number,
+  by: number,
+  bw: number,
+  bh: number,
+): void {
+  const { offset, stride } = src.layout[0];
+  const words = new Uint32Array(src.data.buffer, src.data.byteOffset + offset, (src.data.byteLength - offset) >> 2);
+  const wordStride = stride >> 2;
+  // Shifts of red, green and blue within a little-endian 32-bit pixel.
+  const rs = order[0] * 8;
+  const gs = order[1] * 8;
+  const bs = order[2] * 8;
+  const Y = dst.y;
+  const U = dst.u;
+  const V = dst.v;
+  const dw = dst.width;
+  const dcw = chromaSize(dst.width);
+  for (let j = 0; j < bh; j++) {
+    let s = j * wordStride;
+    let d = (by + j) * dw + bx;
+    const chromaRow = (j & 1) === 0 && ((by + j) & 1) === 0;
+    let c = ((by + j) >> 1) * dcw + (bx >> 1);
+    for (let i = 0; i < bw; i++, s++, d++) {
+      const px = words[s];
+      const r = (px >>> rs) & 255;
+      const g = (px >>> gs) & 255;
+      const b = (px >>> bs) & 255;
+      Y[d] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      if (chromaRow && ((bx + i) & 1) === 0) {
+        U[c] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+        V[c] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
+        c++;
       }
     }
   }
