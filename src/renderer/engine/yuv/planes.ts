@@ -14,6 +14,8 @@ export interface Planes {
 export interface Patch extends Planes {
   alpha: Uint8Array;
   chromaAlpha: Uint8Array;
+  /** Made on first use: the transparency must not change after that. */
+  runs?: { luma: Int32Array[]; chroma: Int32Array[] };
 }
 
 export interface Rect {
@@ -220,7 +222,8 @@ function convertRgb(
   bh: number,
 ): void {
   const { offset, stride } = src.layout[0];
-  const words = new Uint32Array(src.data.buffer, src.data.byteOffset + offset, (src.data.byteLength - offset) >> 2);
+  // Signed words: a pixel with its top bit set stays a small integer for the engine, not a double.
+  const words = new Int32Array(src.data.buffer, src.data.byteOffset + offset, (src.data.byteLength - offset) >> 2);
   const wordStride = stride >> 2;
   // Shifts of red, green and blue within a little-endian 32-bit pixel.
   const rs = order[0] * 8;
@@ -251,12 +254,39 @@ function convertRgb(
   }
 }
 
+/**
+ * Runs of each row of a transparency plane: [start, end, opaque] triples, the fully transparent stretches
+ * left out, so that a round patch is laid in by copying its opaque middle and mixing only its edge.
+ */
+export function alphaRuns(alpha: Uint8Array, width: number, height: number): Int32Array[] {
+  const rows: Int32Array[] = [];
+  for (let j = 0; j < height; j++) {
+    const runs: number[] = [];
+    let i = 0;
+    const row = j * width;
+    while (i < width) {
+      const a = alpha[row + i];
+      if (a === 0) {
+        i++;
+        continue;
+      }
+      const opaque = a === 255;
+      const start = i;
+      while (i < width && alpha[row + i] !== 0 && (alpha[row + i] === 255) === opaque) i++;
+      runs.push(start, i, opaque ? 1 : 0);
+    }
+    rows.push(Int32Array.from(runs));
+  }
+  return rows;
+}
+
 function blendPlane(
   to: Uint8Array,
   toWidth: number,
   toHeight: number,
   from: Uint8Array,
   alpha: Uint8Array,
+  runs: Int32Array[],
   width: number,
   height: number,
   left: number,
@@ -267,30 +297,45 @@ function blendPlane(
   const x1 = Math.min(width, toWidth - left);
   const y1 = Math.min(height, toHeight - top);
   for (let j = y0; j < y1; j++) {
-    let s = j * width + x0;
-    let d = (top + j) * toWidth + left + x0;
-    for (let i = x0; i < x1; i++, s++, d++) {
-      const a = alpha[s];
-      if (a === 0) continue;
-      if (a === 255) to[d] = from[s];
-      else to[d] += ((from[s] - to[d]) * (a + (a >> 7)) + 128) >> 8;
+    const row = runs[j]!;
+    const src = j * width;
+    const dst = (top + j) * toWidth + left;
+    for (let k = 0; k < row.length; k += 3) {
+      const start = Math.max(x0, row[k]!);
+      const end = Math.min(x1, row[k + 1]!);
+      if (start >= end) continue;
+      if (row[k + 2] === 1) {
+        to.set(from.subarray(src + start, src + end), dst + start);
+        continue;
+      }
+      for (let i = start; i < end; i++) {
+        const a = alpha[src + i]!;
+        const d = dst + i;
+        to[d] += ((from[src + i]! - to[d]!) * (a + (a >> 7)) + 128) >> 8;
+      }
     }
   }
 }
 
 /** Lays the patch over the frame with its corner at (left, top), cut off at the frame's edges. */
 export function blend(dst: Planes, patch: Patch, left: number, top: number): void {
-  blendPlane(dst.y, dst.width, dst.height, patch.y, patch.alpha, patch.width, patch.height, left, top);
-  const cw = chromaSize(dst.width);
-  const ch = chromaSize(dst.height);
   const pw = chromaSize(patch.width);
   const ph = chromaSize(patch.height);
-  blendPlane(dst.u, cw, ch, patch.u, patch.chromaAlpha, pw, ph, left >> 1, top >> 1);
-  blendPlane(dst.v, cw, ch, patch.v, patch.chromaAlpha, pw, ph, left >> 1, top >> 1);
+  // The runs are worked out once per patch; its transparency does not change after it is made.
+  const runs = (patch.runs ??= {
+    luma: alphaRuns(patch.alpha, patch.width, patch.height),
+    chroma: alphaRuns(patch.chromaAlpha, pw, ph),
+  });
+  blendPlane(dst.y, dst.width, dst.height, patch.y, patch.alpha, runs.luma, patch.width, patch.height, left, top);
+  const cw = chromaSize(dst.width);
+  const ch = chromaSize(dst.height);
+  blendPlane(dst.u, cw, ch, patch.u, patch.chromaAlpha, runs.chroma, pw, ph, left >> 1, top >> 1);
+  blendPlane(dst.v, cw, ch, patch.v, patch.chromaAlpha, runs.chroma, pw, ph, left >> 1, top >> 1);
 }
 
 /** The chroma transparency of a patch: the mean of the four luma samples of each chroma sample. */
 export function settleChromaAlpha(patch: Patch): void {
+  patch.runs = undefined;
   const w = patch.width;
   const h = patch.height;
   const cw = chromaSize(w);
