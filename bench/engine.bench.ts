@@ -35,7 +35,7 @@ interface ProcessInfo {
 
 /** CPU seconds used so far by every process of the browser. */
 async function browserCpu(h: EngineHarness): Promise<number> {
-  const cdp = await h.browser.newBrowserCDPSession();
+  const cdp = await h.pages.browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
     return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);

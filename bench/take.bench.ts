@@ -20,7 +20,7 @@ import { TavloAPI } from '../src/main/account/api.js';
 import { TokenStore } from '../src/main/account/session.js';
 import { FakeShell } from '../src/platform/fake/index.js';
 import { startSimDesktop } from '../src/platform/sim/index.js';
-import { systemClock } from '../src/shared/clock.js';
+import { systemClock, waitFor } from '../src/shared/clock.js';
 
 const CHUNK_BYTES = Math.round(((1920 * 1080 * 30 * 0.1 + 128_000) / 8) * 3);
 const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -28,13 +28,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function until(probe: () => boolean, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('gave up waiting');
-    await sleep(2);
-  }
-}
+/** Waits for `probe`, looking every 2 ms: the waits measured here are a few hundred ms. */
+const until = (probe: () => boolean | Promise<boolean>, timeoutMs = 60_000) =>
+  waitFor(probe, { what: 'the take', timeoutMs, everyMs: 2 }).then(() => undefined);
 
 async function onTheDesktop(root: string, service: { apiUrl: string; webUrl: string }, token: string) {
   const sim = await startSimDesktop({
@@ -74,7 +70,7 @@ async function onTheDesktop(root: string, service: { apiUrl: string; webUrl: str
       await sleep(1500);
       const stopped = performance.now();
       void c.recorder.stop('button');
-      await until(() => sim.shell.clipboard.readText() !== '');
+      await until(async () => (await sim.shell.clipboard.readText()) !== '');
       const linked = performance.now();
       await until(() => c.recorder.status().uploadFraction === null);
       rows.push({
@@ -117,7 +113,8 @@ async function stopToComplete(
   }))!;
   c.prefs.set({ countdownSeconds: 0 });
   const recording = c.recorder.record();
-  await sleep(20);
+  // The engine page here is the fake shell's: answer for it once it has been told to start.
+  await until(() => shell.windows.made.some((w) => w.received('engine', 'onStart').length > 0));
   c.recorder.handleEngineEvent({ type: 'started' });
   await recording;
   const chunk = Buffer.alloc(CHUNK_BYTES);

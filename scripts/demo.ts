@@ -15,6 +15,7 @@ import { makeRealSession } from '../src/main/app/session-wiring.js';
 import { configureLog } from '../src/main/config/log.js';
 import { REPO_ROOT, startSimDesktop } from '../src/platform/sim/index.js';
 import { requireTools } from '../src/platform/sim/tools.js';
+import { waitFor } from '../src/shared/clock.js';
 
 const run = promisify(execFile);
 const SECONDS = 10;
@@ -22,17 +23,6 @@ const OUT = join(REPO_ROOT, '.tavlo', 'demo');
 
 const step = (text: string) => console.log(`\n== ${text}`);
 const say = (text: string) => console.log(`   ${text}`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, ms: number, probe: () => T | null | undefined | Promise<T | null | undefined>) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== null && got !== undefined && (got as unknown) !== false) return got;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(200);
-  }
-}
 
 async function main(): Promise<number> {
   const began = Date.now();
@@ -74,8 +64,9 @@ async function main(): Promise<number> {
     const controller = await startController(first.shell, { argv: ['--at-login'], makeSession: makeRealSession() });
     if (!controller) throw new Error('the program did not start');
     void controller.session.connect?.(true);
-    const page = await until('the sign-in page in the simulated browser', 30_000, () =>
-      first.desk.browserPages().find((p) => p.url().startsWith(`${service.webUrl}/desktop`)),
+    const page = await waitFor(
+      () => first.desk.browserPages().find((p) => p.url().startsWith(`${service.webUrl}/desktop`)),
+      { what: 'the sign-in page in the simulated browser', timeoutMs: 30_000, everyMs: 200 },
     );
     await page.waitForLoadState();
     say(`the browser shows ${new URL(page.url()).pathname}`);
@@ -83,9 +74,11 @@ async function main(): Promise<number> {
     await page.fill('input[name="email"]', 'demo@example.com');
     await page.click('button[type="submit"]');
     await page.click('text=Connect and return to the app');
-    await until('the sign-in to come back through the tavlo-local:// link', 30_000, () =>
-      controller.session.signedIn(),
-    );
+    await waitFor(() => controller.session.signedIn(), {
+      what: 'the sign-in to come back through the tavlo-local:// link',
+      timeoutMs: 30_000,
+      everyMs: 200,
+    });
     say('signed in as demo@example.com; the token is kept for the next start');
     await closeFirst();
 
@@ -110,16 +103,19 @@ async function main(): Promise<number> {
     if (code !== 0) throw new Error(`the self test ended with exit code ${code}`);
     const link = lines.at(-1)!.replace(/^selftest: /, '');
     if (!link.startsWith(`${service.webUrl}/v/`)) throw new Error(`the self test gave no share link: ${link}`);
-    say(`the link was put on the clipboard: ${second.shell.clipboard.readText() === link ? 'yes' : 'no'}`);
+    say(`the link was put on the clipboard: ${(await second.shell.clipboard.readText()) === link ? 'yes' : 'no'}`);
 
     step('Checking that the web app serves the video');
     const videoFile = join(root, 'video.webm');
-    const bytes = await until('the video to be ready', 30_000, async () => {
-      const answer = await fetch(`${link}/video.webm`);
-      if (answer.status !== 200) return null;
-      const body = Buffer.from(await answer.arrayBuffer());
-      return body.length > 0 ? body : null;
-    });
+    const bytes = await waitFor(
+      async () => {
+        const answer = await fetch(`${link}/video.webm`);
+        if (answer.status !== 200) return null;
+        const body = Buffer.from(await answer.arrayBuffer());
+        return body.length > 0 ? body : null;
+      },
+      { what: 'the video to be ready', timeoutMs: 30_000, everyMs: 200 },
+    );
     writeFileSync(videoFile, bytes);
     const probe = await run(tools.ffprobe, [
       '-v',

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { posterOf, recordedTake, SHORT_TAKE } from '../test/fixtures/media.js';
 import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
 
 const run = promisify(execFile);
@@ -26,49 +27,13 @@ function chromiumPath(): string {
 let service: TestService;
 let browser: Browser;
 let scratch: string;
+let take: Buffer;
+let poster: Buffer;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'tavlo-share-'));
-  await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=640x360:rate=30',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine',
-    '-t',
-    '4',
-    '-c:v',
-    'libvpx-vp9',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-c:a',
-    'libopus',
-    '-f',
-    'webm',
-    '-live',
-    '1',
-    join(scratch, 'take.webm'),
-  ]);
-  await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    join(scratch, 'take.webm'),
-    '-frames:v',
-    '1',
-    join(scratch, 'poster.jpg'),
-  ]);
+  take = await readFile(await recordedTake(SHORT_TAKE));
+  poster = await readFile(await posterOf(SHORT_TAKE));
   service = await startTestService();
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -88,17 +53,16 @@ afterAll(async () => {
 });
 
 it('plays the video on its share page in Chromium, with its poster, its duration and seeking', async () => {
-  const take = await readFile(join(scratch, 'take.webm'));
   const token = await service.controls.issueToken('viewer@example.com', { name: 'Viewer' });
   const { videoId, shareId, parts } = await createVideo(service, token, 2);
   // Split at an arbitrary byte: parts are bytes, not frames.
   const cut = Math.floor(take.length * 0.37);
   const a = await putPart(parts[0]!.url, take.subarray(0, cut));
   const b = await putPart(parts[1]!.url, take.subarray(cut));
-  const poster = (await readFile(join(scratch, 'poster.jpg'))).toString('base64');
-  expect((await service.call('PUT', `/v1/videos/${videoId}/poster`, { token, body: { data: poster } })).status).toBe(
-    204,
-  );
+  expect(
+    (await service.call('PUT', `/v1/videos/${videoId}/poster`, { token, body: { data: poster.toString('base64') } }))
+      .status,
+  ).toBe(204);
   const done = await service.call('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: {
@@ -166,7 +130,7 @@ it('plays the video on its share page in Chromium, with its poster, its duration
       join(scratch, 'download.webm'),
     ]);
     expect(Number(probed.stdout.trim())).toBeGreaterThan(3.5);
-    await page.screenshot({ path: join(tmpdir(), 'tavlo-share-page.png'), fullPage: true });
+    await page.screenshot({ path: join(scratch, 'share-page.png'), fullPage: true });
   } finally {
     await page.close();
   }

@@ -1,68 +1,24 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { LARGE_TAKE, recordedTake } from '../test/fixtures/media.js';
 import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
 
 const run = promisify(execFile);
 const PART = 8 * 1024 * 1024;
 
 let service: TestService;
-let scratch: string;
 let take: Buffer;
 
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'tavlo-take-'));
-  const file = join(scratch, 'take.webm');
   // A real VP9/Opus take, noisy so that 20 seconds weigh about 40 MiB, written as a live WebM (no duration,
   // no cues), as a browser's recorder writes it.
-  await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=1280x720:rate=30',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    '20',
-    '-vf',
-    'noise=alls=30:allf=t',
-    '-c:v',
-    'libvpx-vp9',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-row-mt',
-    '1',
-    '-b:v',
-    '18M',
-    '-minrate',
-    '18M',
-    '-maxrate',
-    '18M',
-    '-c:a',
-    'libopus',
-    '-f',
-    'webm',
-    '-live',
-    '1',
-    file,
-  ]);
-  take = await readFile(file);
+  take = await readFile(await recordedTake(LARGE_TAKE));
   service = await startTestService();
 });
 afterAll(async () => {
   await service?.stop();
-  await rm(scratch, { recursive: true, force: true });
 });
 
 it('completes a 40 MiB take uploaded in 8 MiB parts, keeps it byte for byte and makes a seekable playback copy', async () => {

@@ -47,30 +47,42 @@ async function stopTake(): Promise<{ from: number; finished: number }> {
 
 describe('a screen take with a pause', () => {
   let from = 0;
-  let startedAt = 0;
   let stop: { from: number; finished: number };
+  /** Spans of the take as the harness saw them: from "started" to the pause, and from the resume to the stop. */
+  let recordedSpan = 0;
+  let pausedSpan = 0;
   let file = '';
 
   beforeAll(async () => {
     await h.set({ __cameraColour: CAMERA, __fail: {}, __silentMic: false });
     await h.desk({ name: 'Full screen', width: 1920, height: 1080, colour: SCREEN });
     from = await startTake(START);
-    startedAt = h.events.find((e, i) => i >= from && e.event.type === 'started')!.at;
+    const startedAt = h.events.find((e, i) => i >= from && e.event.type === 'started')!.at;
     await recordFor(5000);
+    const pausedAt = Date.now();
     await h.send('onPause');
     await recordFor(1500);
+    const resumedAt = Date.now();
     await h.send('onResume');
     await recordFor(5000);
+    const stoppedAt = Date.now();
     stop = await stopTake();
+    recordedSpan = (pausedAt - startedAt + (stoppedAt - resumedAt)) / 1000;
+    pausedSpan = (resumedAt - pausedAt) / 1000;
     file = await h.saveTake(h.of('chunk').length - h.events.slice(from).filter((e) => e.event.type === 'chunk').length);
   }, 60_000);
 
-  it('hands over chunks about every three seconds while it records', () => {
-    const chunks = h.events.slice(from, stop.from).filter((e) => e.event.type === 'chunk');
-    expect(chunks.length).toBeGreaterThanOrEqual(3);
-    const firstAfter = chunks[0].at - startedAt;
-    expect(firstAfter).toBeGreaterThan(2500);
-    expect(firstAfter).toBeLessThan(4000);
+  it('hands over chunks about every three seconds of the take while it records', () => {
+    // Where each chunk falls on the take's own clock: the elapsed time of the last progress before it.
+    let elapsed = 0;
+    const at: number[] = [];
+    for (const { event } of h.events.slice(from, stop.from)) {
+      if (event.type === 'progress') elapsed = event.elapsed;
+      if (event.type === 'chunk') at.push(elapsed);
+    }
+    expect(at.length).toBeGreaterThanOrEqual(3);
+    expect(at[0]).toBeGreaterThanOrEqual(2.5);
+    expect(at[0]).toBeLessThanOrEqual(3.5);
   });
 
   it('records one WebM file with a VP9 (or VP8) picture of the frame size and Opus sound', async () => {
@@ -79,17 +91,18 @@ describe('a screen take with a pause', () => {
     const video = p.streams.filter((s) => s.codec_type === 'video');
     const audio = p.streams.filter((s) => s.codec_type === 'audio');
     expect(video).toHaveLength(1);
-    expect(['vp9', 'vp8']).toContain(video[0].codec_name);
-    expect([video[0].width, video[0].height]).toEqual([1920, 1080]);
+    expect(['vp9', 'vp8']).toContain(video[0]!.codec_name);
+    expect([video[0]!.width, video[0]!.height]).toEqual([1920, 1080]);
     expect(audio).toHaveLength(1);
-    expect(audio[0].codec_name).toBe('opus');
+    expect(audio[0]!.codec_name).toBe('opus');
   });
 
   it('decodes to the reported length, pauses excluded', async () => {
     const length = await decodedLength(file);
     expect(Math.abs(length - stop.finished)).toBeLessThanOrEqual(0.25);
-    expect(stop.finished).toBeGreaterThan(9.5);
-    expect(stop.finished).toBeLessThan(11.5);
+    expect(Math.abs(stop.finished - recordedSpan)).toBeLessThanOrEqual(0.5);
+    expect(pausedSpan).toBeGreaterThan(1);
+    expect(stop.finished).toBeLessThan(recordedSpan + pausedSpan - 0.5);
   });
 
   it('ends with a last progress, the remaining chunks and then finished with that progress rounded', () => {
@@ -106,7 +119,7 @@ describe('a screen take with a pause', () => {
       .slice(from, stop.from)
       .filter((e) => e.event.type === 'progress')
       .map((e) => (e.event as { elapsed: number }).elapsed);
-    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]!).toBeGreaterThanOrEqual(progress[i - 1]!);
     const repeats = progress.filter((v, i) => i > 0 && v === progress[i - 1]);
     expect(repeats.length).toBeLessThanOrEqual(1);
   });
@@ -116,8 +129,8 @@ describe('a screen take with a pause', () => {
     expect(posters.length).toBeGreaterThanOrEqual(1);
     const jpeg = await writeBase64(h.dir, 'poster.jpg', posters.at(-1)!.jpegBase64);
     const p = await probe(jpeg);
-    expect(p.streams[0].codec_name).toBe('mjpeg');
-    expect([p.streams[0].width, p.streams[0].height]).toEqual([1920, 1080]);
+    expect(p.streams[0]!.codec_name).toBe('mjpeg');
+    expect([p.streams[0]!.width, p.streams[0]!.height]).toEqual([1920, 1080]);
   });
 
   it('draws the camera bubble where the default anchor puts it, round, over the screen', async () => {
@@ -191,13 +204,20 @@ describe('the microphone', () => {
   it('warns after five seconds of recorded silence, and a pause ends the warning', async () => {
     await h.set({ __silentMic: true, __fail: {} });
     const from = await startTake({ ...START, camera: false, systemAudio: false });
-    const startedAt = h.events.slice(from).find((e) => e.event.type === 'started')!.at;
     expect(h.of('micInfo').at(-1)?.metered).toBe(true);
     await h.waitForEvent('micSilent', from, 10_000);
-    const warned = h.events.slice(from).find((e) => e.event.type === 'micSilent')!;
-    expect(warned.event).toEqual({ type: 'micSilent', silent: true });
-    expect(warned.at - startedAt).toBeGreaterThanOrEqual(4900);
-    expect(warned.at - startedAt).toBeLessThan(6500);
+    const events = h.events.slice(from).map((e) => e.event);
+    const warned = events.findIndex((e) => e.type === 'micSilent');
+    expect(events[warned]).toEqual({ type: 'micSilent', silent: true });
+    // On the take's own clock: after five seconds, and before the next progress past six.
+    const before = events
+      .slice(0, warned)
+      .filter((e) => e.type === 'progress')
+      .at(-1) as { elapsed: number };
+    expect(before.elapsed).toBeGreaterThanOrEqual(4.75);
+    await h.waitFor(() => h.events.slice(from + warned).some((e) => e.event.type === 'progress'), 'a progress');
+    const after = h.events.slice(from + warned).find((e) => e.event.type === 'progress')!.event as { elapsed: number };
+    expect(after.elapsed).toBeLessThanOrEqual(6);
     const pauseFrom = h.events.length;
     await h.send('onPause');
     await h.waitForEvent('micSilent', pauseFrom);
@@ -267,15 +287,16 @@ describe('the page itself', () => {
         return play.call(this);
       };
     });
-    await h.send('onPlaySound', { name: 'done' });
+    // Commands are handled in order: once "done" has played, the unknown name before it has had its turn.
     await h.send('onPlaySound', { name: 'nonsense' });
-    await recordFor(300);
-    const played = await h.page.evaluate(() => (window as any).__played as string[]);
-    expect(played.map((src) => src.split('/').pop())).toEqual(['done.wav']);
+    await h.send('onPlaySound', { name: 'done' });
+    const played = () => h.page.evaluate(() => ((window as any).__played as string[]).map((s) => s.split('/').pop()));
+    await expect.poll(played).toContain('done.wav');
+    expect(await played()).toEqual(['done.wav']);
   });
 
   it('reports the fake cameras and microphones once each, without the system aliases', () => {
-    const inventory = h.of('devices')[0].inventory;
+    const inventory = h.of('devices')[0]!.inventory;
     expect(inventory.cameras).toHaveLength(4);
     expect(inventory.microphones.some((m) => m.deviceId === 'default' || m.deviceId === 'communications')).toBe(false);
     expect(inventory.microphones.length).toBeGreaterThanOrEqual(1);
@@ -312,9 +333,14 @@ describe('bad input', () => {
     await startTake({ ...START, camera: false, microphone: false });
     const from = h.events.length;
     await h.send('onDiscard');
-    await recordFor(300);
-    expect(h.types(from).filter((t) => t !== 'chunk')).toEqual(['progress']);
-    await startTake({ ...START, camera: false, microphone: false });
+    // Events keep their order: all the discarded take sent comes before the next take's first event.
+    const next = await startTake({ ...START, camera: false, microphone: false });
+    expect(
+      h
+        .types(from)
+        .slice(0, next - from)
+        .filter((t) => t !== 'chunk'),
+    ).toEqual(['progress']);
     await stopTake();
   });
 });

@@ -1,101 +1,72 @@
-// Drives the built engine page in real Chromium through its bridge: a fake page host records every engine
-// event and lets the test push commands. Display capture is answered by a stand-in screen of our own (a
+// Drives the built engine page in real Chromium through the page harness: every engine event is kept with
+// the moment it came, and the test pushes commands. Display capture is answered by a stand-in screen of our own (a
 // canvas showing the source's name and a running clock, with a test tone when sound is asked for), and
 // selected cameras or microphones can be replaced by stand-ins or made to fail with a platform failure name.
 
 import { execFile } from 'node:child_process';
-import { readFile, mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/sim/tools.js';
-import { chromiumArgs } from '../../src/platform/sim/browser.js';
+import type { Page } from 'playwright-core';
 import type { EngineEvent } from '../../src/shared/engine.js';
+import { waitFor } from '../../src/shared/clock.js';
+import { PageHarness } from '../pages/harness.js';
 
 const run = promisify(execFile);
 
-export const ORIGIN = 'https://app.tavlo.invalid';
-const PAGES = resolve(import.meta.dirname, '../../dist/pages');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
+export { ORIGIN } from '../pages/harness.js';
 
 export interface Stamped {
   event: EngineEvent;
+  /** Date.now() on arrival: tells events apart in time, never a bound on speed. */
   at: number;
 }
 
-/** Runs in the page before its scripts: the fake host and the stand-in devices (plain script, kept as is). */
+/** Runs in the page before its scripts: the stand-in devices (plain script, kept as is). */
 const PAGE_SETUP = resolve(import.meta.dirname, 'page-setup.js');
 
 export class EngineHarness {
-  events: Stamped[] = [];
-  requests: string[] = [];
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    readonly page: Page,
+    readonly pages: PageHarness,
     readonly dir: string,
+    readonly events: Stamped[],
   ) {}
 
-  static async open(options: { cameras?: number } = {}): Promise<EngineHarness> {
-    const args = [
-      ...chromiumArgs({ executablePath: '', headed: false, cameras: options.cameras ?? 4 }, process.getuid?.() === 0),
-      ...(process.env.TAVLO_EXTRA_ARGS ?? '').split(' ').filter(Boolean),
-    ];
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-    try {
-      return await EngineHarness.load(browser);
-    } catch (error) {
-      // A page that never got ready leaves no browser behind.
-      await browser.close().catch(() => undefined);
-      throw error;
-    }
+  get page(): Page {
+    return this.pages.page;
   }
 
-  private static async load(browser: Browser): Promise<EngineHarness> {
-    const context = await browser.newContext({ viewport: { width: 320, height: 240 } });
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = resolve(PAGES, `.${decodeURIComponent(path)}`);
-      if (!file.startsWith(PAGES)) return route.fulfill({ status: 404 });
-      try {
-        const body = await readFile(file);
-        await route.fulfill({ status: 200, body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
-      } catch {
-        await route.fulfill({ status: 404 });
-      }
-    });
-    const page = await context.newPage();
+  /** Every call but the engine's events, by name, in order. */
+  get requests(): string[] {
+    return this.pages.calls.filter((c) => c.name !== 'engine.event').map((c) => c.name);
+  }
+
+  static async open(options: { cameras?: number } = {}): Promise<EngineHarness> {
     const dir = await mkdtemp(join(tmpdir(), 'tavlo-engine-'));
-    const h = new EngineHarness(browser, context, page, dir);
-    await page.exposeBinding(
-      '__tavloSend',
-      (_source, m: { kind: string; group: string; op: string; payload: unknown }) => {
-        if (m.group === 'engine' && m.op === 'event')
-          h.events.push({ event: m.payload as EngineEvent, at: Date.now() });
-        else h.requests.push(`${m.group}.${m.op}`);
-        return m.kind === 'request' ? { ok: true, value: null } : undefined;
+    // Filled from the first call on: the page reports its devices while it loads.
+    const events: Stamped[] = [];
+    const pages = await PageHarness.open({
+      page: 'engine',
+      cameras: options.cameras ?? 4,
+      viewport: { width: 320, height: 240 },
+      initScripts: [PAGE_SETUP],
+      unanswered: 'null',
+      answers: {
+        'engine.event': (payload, call) => void events.push({ event: payload as EngineEvent, at: call.at }),
       },
-    );
-    await page.addInitScript({ path: PAGE_SETUP });
-    if (process.env.TAVLO_PAGE_LOG) page.on('console', (m) => console.log(`page ${m.type()}: ${m.text()}`));
-    await page.goto(`${ORIGIN}/engine/index.html`);
+    }).catch(async (error) => {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    });
+    const h = new EngineHarness(pages, dir, events);
     await h.waitFor(() => h.requests.includes('engine.ready'), 'engine ready');
     return h;
   }
 
   /** Sends one command to the engine page, as the controller's bridge would. */
   async send(listener: string, value?: unknown): Promise<void> {
-    await this.page.evaluate((n) => (window as any).__deliver(n), { group: 'engine', listener, value });
+    await this.pages.notify('engine', listener, value);
   }
 
   async set(values: Record<string, unknown>): Promise<void> {
@@ -115,11 +86,7 @@ export class EngineHarness {
   }
 
   async waitFor(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-    const until = Date.now() + timeoutMs;
-    while (!check()) {
-      if (Date.now() > until) throw new Error(`timed out waiting for ${what}; events: ${this.types().join(', ')}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await waitFor(check, { what, timeoutMs, detail: () => `events: ${this.types().join(', ')}` });
   }
 
   async waitForEvent(type: EngineEvent['type'], from = 0, timeoutMs = 20_000): Promise<EngineEvent> {
@@ -138,7 +105,7 @@ export class EngineHarness {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
+    await this.pages.close();
     await rm(this.dir, { recursive: true, force: true });
   }
 }
@@ -184,7 +151,8 @@ export async function decodedLength(file: string): Promise<number> {
   let end = 0;
   for (const line of stdout.split('\n')) {
     const [pts, dur] = line.split(',').map(Number);
-    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(dur) ? dur : 0));
+    if (pts !== undefined && Number.isFinite(pts))
+      end = Math.max(end, pts + (dur !== undefined && Number.isFinite(dur) ? dur : 0));
   }
   return end;
 }
@@ -229,7 +197,7 @@ export async function writeBase64(dir: string, name: string, b64: string): Promi
 
 export function near(rgb: readonly number[], hex: string, tolerance = 24): boolean {
   const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return rgb.every((v, i) => Math.abs(v - want[i]) <= tolerance);
+  return rgb.every((v, i) => Math.abs(v - want[i]!) <= tolerance);
 }
 
 /** The mean volume in dBFS of the sound from `fromSec` for `seconds`. */

@@ -1,17 +1,8 @@
 /* global window, Event, navigator, DOMException, document, performance, setInterval, clearInterval, AudioContext */
-// Runs in the engine page before its scripts: a fake page host that records what the page sends, and
-// stand-in display capture, cameras and microphones that the tests control through window globals.
+// Runs in the engine page before its scripts, after the page harness put its host in place: stand-in display
+// capture, cameras and microphones that the tests control through window globals.
 function pageSetup() {
   const w = window;
-  const listeners = [];
-  w.__tavloHost = {
-    platform: 'win32',
-    send: (m) => w.__tavloSend(m),
-    listen: (fn) => listeners.push(fn),
-  };
-  w.__deliver = (n) => {
-    for (const fn of listeners) fn(n);
-  };
   const desk = { name: 'Full screen', width: 1920, height: 1080, colour: '#3a6ea5' };
   w.__desk = desk;
   const liveScreens = [];

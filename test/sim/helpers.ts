@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
 import { windowOptions as kindOptions, type WindowKind } from '../../src/main/windows/kinds.js';
 import type { WindowOptions } from '../../src/platform/shell.js';
 import { decodePng } from '../../src/platform/sim/png.js';
+import { waitFor as waitUntil } from '../../src/shared/clock.js';
 
 export const FIXTURE_PAGES = join(import.meta.dirname, '..', 'fixtures', 'pages');
 
@@ -34,24 +34,16 @@ export function windowOptions(kind: WindowKind | 'debug', overrides: Partial<Win
 }
 
 /** Waits until the check gives a value that is not false, null or undefined, and gives that value. */
-export async function waitFor<T>(
+export function waitFor<T>(
   check: () => T | Promise<T>,
   what: string | (() => string),
   timeout = 10_000,
 ): Promise<Exclude<T, false | null | undefined>> {
-  try {
-    return await vi.waitFor(
-      async () => {
-        const value = await check();
-        if (value === false || value === null || value === undefined) throw new Error(`got ${String(value)}`);
-        return value as Exclude<T, false | null | undefined>;
-      },
-      { timeout, interval: 25 },
-    );
-  } catch (error) {
-    const named = typeof what === 'string' ? what : what();
-    throw new Error(`timed out waiting for ${named} (last: ${(error as Error).message})`);
-  }
+  return waitUntil(check as () => Promise<Exclude<T, false | null | undefined>>, {
+    what,
+    timeoutMs: timeout,
+    everyMs: 25,
+  });
 }
 
 /** Width and height of a PNG. */

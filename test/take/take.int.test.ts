@@ -1,13 +1,13 @@
 // Whole takes on the simulated desktop with real Chromium and the local service: from the record hotkey to
-// a completed video, with faults in the service and the desktop. One desktop, one program and one service
-// for the file; each take records a couple of seconds.
+// a completed video, with faults in the service and the desktop. One service for the file; each test has a
+// desktop and a program of its own, signed in afresh, and records a couple of seconds.
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../service/test-support.js';
 import { startController, type Controller } from '../../src/main/app/controller.js';
 import { makeRealSession } from '../../src/main/app/session-wiring.js';
@@ -25,14 +25,26 @@ let root: string;
 let service: TestService;
 let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
 let c: Controller;
-const log: string[] = [];
+let log: string[] = [];
+/** The engine page's events as the controller got them, with the moment each came. */
+let engineEvents: { type: string; at: number }[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-take-int-'));
   service = await startTestService();
+}, 60_000);
+
+afterAll(async () => {
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  service.controls.reset();
   const token = await service.controls.issueToken(EMAIL, { name: 'Ada Lovelace' });
+  const home = mkdtempSync(join(root, 'home-'));
   sim = await startSimDesktop({
-    home: join(root, 'home'),
+    home,
     sampleWindows: false,
     env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
   });
@@ -42,20 +54,26 @@ beforeAll(async () => {
     secrets: sim.shell.secrets,
     log: silent,
   }).write(token);
-  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
+  const lines: string[] = [];
+  log = lines;
+  configureLog({ file: null, tap: (line) => lines.push(line.replace(/^\[[^\]]+\] /, '')) });
   c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
   c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
   expect(c.session.signedIn()).toBe(true);
+  const events: { type: string; at: number }[] = [];
+  engineEvents = events;
+  const handle = c.recorder.handleEngineEvent.bind(c.recorder);
+  c.recorder.handleEngineEvent = (event) => {
+    events.push({ type: event.type, at: Date.now() });
+    handle(event);
+  };
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
   configureLog({ file: null, tap: null });
+  c?.dispose();
   await sim?.close();
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => service.controls.reset());
+}, 60_000);
 
 const status = () => c.recorder.status();
 const phase = () => c.recorder.phase;
@@ -100,6 +118,16 @@ function keepPushes(): Buffer[] {
   return pushed;
 }
 
+/** When the engine page's last take started, as the controller heard it. */
+function startedAt(): number {
+  return engineEvents.filter((e) => e.type === 'started').at(-1)!.at;
+}
+
+/** The length of the last finished take, as the controller logged it. */
+function recordedSec(): number {
+  return Number(/take finished: ([\d.]+)s/.exec(log.filter((l) => l.includes('take finished:')).at(-1)!)![1]);
+}
+
 /** The path at the end of the last log line holding `marker`. */
 function loggedPath(marker: string): string {
   const line = log.filter((l) => l.includes(marker)).at(-1)!;
@@ -123,10 +151,13 @@ describe('a take from the hotkey', () => {
     const link = status().shareUrl!;
     expect(link).toMatch(new RegExp(`^${service.webUrl}/v/`));
     await sleep(1500);
+    const pausedAt = Date.now();
     c.recorder.pause();
-    await sleep(1200);
+    await sleep(2000);
+    const resumedAt = Date.now();
     c.recorder.resume();
     await sleep(1000);
+    const stoppedAt = Date.now();
     sim.desk.pressHotkey('Alt+Shift+R');
     await expect.poll(() => sim.shell.clipboard.readText(), { timeout: 20_000 }).toBe(link);
     await settled();
@@ -134,10 +165,11 @@ describe('a take from the hotkey', () => {
 
     expect(completedWhenOpened).toBeNull();
     expect(status()).toMatchObject({ phase: 'idle', problem: null, shareUrl: link });
-    const finished = log.find((l) => l.includes('take finished:'))!;
-    const recorded = Number(/take finished: ([\d.]+)s/.exec(finished)![1]);
-    expect(recorded).toBeGreaterThan(2);
-    expect(recorded).toBeLessThan(3.5);
+    // The take's length is the time it recorded, from the engine's "started" on, and leaves the pause out.
+    const recorded = recordedSec();
+    const recordedSpan = (pausedAt - startedAt() + (stoppedAt - resumedAt)) / 1000;
+    expect(Math.abs(recorded - recordedSpan)).toBeLessThan(0.8);
+    expect(recorded).toBeLessThan(recordedSpan + (resumedAt - pausedAt) / 1000 - 1);
     const video = await service.controls.whenReady(videoOf(link)!.id);
     expect(video.status).toBe('ready');
     const played = await probedDuration(`${link}/video.webm`);
@@ -215,16 +247,16 @@ describe('faults', () => {
       await c.sources.selectSource(screens[1]!);
       await expect.poll(() => c.recorder.switchFallback, { timeout: 10_000 }).toBeNull();
       await sleep(1500);
+      const stoppedAt = Date.now();
       await stopTake();
       expect(status().problem).toBeNull();
-      const recorded = Number(
-        /take finished: ([\d.]+)s/.exec(log.filter((l) => l.includes('take finished:')).at(-1)!)![1],
-      );
+      // The switch costs the take no time: it is as long as it recorded.
+      const recorded = recordedSec();
+      expect(Math.abs(recorded - (stoppedAt - startedAt()) / 1000)).toBeLessThan(0.8);
       const video = await service.controls.whenReady(videoOf(status().shareUrl!)!.id);
       const played = await probedDuration(`${status().shareUrl}/video.webm`);
       expect(video.parts.length).toBeGreaterThan(0);
       expect(Math.abs(played - recorded)).toBeLessThan(0.25);
-      expect(recorded).toBeGreaterThan(2.5);
     } finally {
       await c.sources.selectSource(null);
       sim.desk.removeDisplay(second);
@@ -251,7 +283,6 @@ describe('faults', () => {
     expect(status().problem).toBeNull();
   }, 60_000);
 
-  // Last: it signs this PC out.
   it('signs the PC out when registration is refused with 401', async () => {
     service.controls.revokeTokens(EMAIL);
     void c.recorder.record();

@@ -12,7 +12,9 @@ import type { SecretShell } from '../../src/platform/shell.js';
 import type { Log } from '../../src/main/config/log.js';
 import { TavloAPI } from '../../src/main/account/api.js';
 import { Session } from '../../src/main/account/session.js';
+import type { SessionSnapshot } from '../../src/shared/session.js';
 import { LiveUpload, PART_SIZE } from '../../src/main/account/upload.js';
+import { LARGE_TAKE, recordedTake } from '../fixtures/media.js';
 
 const quiet: Log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const MiB = 1024 * 1024;
@@ -20,20 +22,14 @@ const MiB = 1024 * 1024;
 let root: string;
 let service: TestService;
 let controls: TestControls;
-/** A real WebM of about 40 MiB: noise compresses badly, so a few seconds make it. */
+/** A real recorded take of about 40 MiB. */
 let take: Buffer;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-upload-int-'));
   service = await startTestService({ dataDir: join(root, 'service') });
   controls = service.controls;
-  const file = join(root, 'noise.webm');
-  execFileSync('ffmpeg', [
-    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=s=640x360:r=30,geq=random(1)*255:128:128', '-t', '8',
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '60M', '-minrate', '60M',
-    '-maxrate', '60M', '-bufsize', '60M', '-auto-alt-ref', '0', file,
-  ]); // prettier-ignore
-  take = readFileSync(file);
+  take = readFileSync(await recordedTake(LARGE_TAKE));
 });
 
 afterAll(async () => {
@@ -121,7 +117,7 @@ describe('live upload against the local service', () => {
       'csv=p=0',
       served,
     ]);
-    expect(probed.toString().trim()).toBe('vp8');
+    expect(probed.toString().trim().split('\n').sort()).toEqual(['opus', 'vp9']);
   });
 
   it('a part storage refuses once is sent again with a fresh address and the take completes', async () => {
@@ -185,9 +181,15 @@ describe('session against the local service', () => {
     });
   }
 
-  async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setImmediate(r));
-    expect(check()).toBe(true);
+  /** The session's next snapshot for which `check` holds, as the session announces its changes. */
+  function whenChanged(s: Session, check: (snapshot: SessionSnapshot) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const off = s.onChange((snapshot) => {
+        if (!check(snapshot)) return;
+        off();
+        resolve();
+      });
+    });
   }
 
   it('a revoked token signs out with the problem text at the next start', async () => {
@@ -210,8 +212,9 @@ describe('session against the local service', () => {
     writeFileSync(join(dir, 'session.bin'), `plain:${await controls.issueToken('team@example.com')}`);
     const prefs = { accountEmail: null, soundEffects: true };
     const s = session(dir, prefs);
+    const locked = whenChanged(s, (snapshot) => snapshot.soundEffectsLockedBy === 'Northwind');
     s.init();
-    await until(() => s.snapshot().soundEffectsLockedBy === 'Northwind');
+    await locked;
     expect(prefs.soundEffects).toBe(false);
     await s.setSoundEffects(true);
     expect(prefs.soundEffects).toBe(false);

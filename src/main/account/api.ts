@@ -23,7 +23,7 @@ import {
   type VideoDefaults,
 } from '../../shared/api/index.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
-import { describe, logger, type Log } from '../config/log.js';
+import { errorText, logger, type Log } from '../config/log.js';
 
 export type { ActivityEvent, CreatedVideo, DeviceTokenAnswer, MeAnswer, PartAddress, PartReceipt, VideoDefaults };
 
@@ -66,16 +66,16 @@ export class TavloAPIError extends Error {
 
 /** A failure as the log tells it: its message, and what went wrong underneath when known. */
 export function explain(error: unknown): string {
-  const text = describe(error);
+  const text = errorText(error);
   return error instanceof TavloAPIError && error.detail ? `${text} (${error.detail})` : text;
 }
 
 /** Describes a failed request; Node's "fetch failed" hides the useful part in its cause. */
 export function transportDetail(error: unknown): string {
   if (error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined) {
-    return describe(error.cause);
+    return errorText(error.cause);
   }
-  return describe(error);
+  return errorText(error);
 }
 
 export const isTavloAPIError = (error: unknown): error is TavloAPIError => error instanceof TavloAPIError;

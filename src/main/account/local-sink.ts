@@ -2,7 +2,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../../shared/clock.js';
-import { describe, logger, type Log } from '../config/log.js';
+import { errorText, logger, type Log } from '../config/log.js';
 import { TakeFile } from './take-file.js';
 import type { ProgressListener, SinkDeps, TakeSink, UploadResult } from './upload.js';
 
@@ -38,7 +38,7 @@ export class LocalSink implements TakeSink {
       this.file.write(chunk, this.count);
     } catch (error) {
       // Later bytes would land in the wrong place; the take is already broken.
-      if (this.writeError === null) this.log.error(`take not written: ${describe(error)}`);
+      if (this.writeError === null) this.log.error(`take not written: ${errorText(error)}`);
       this.writeError ??= error;
       this.file.close();
       return;
@@ -47,14 +47,14 @@ export class LocalSink implements TakeSink {
     try {
       this.onProgress?.(this.count, this.count);
     } catch (error) {
-      this.log.warn(`progress listener failed: ${describe(error)}`);
+      this.log.warn(`progress listener failed: ${errorText(error)}`);
     }
   }
 
   async finish(): Promise<UploadResult> {
     this.file.close();
     if (this.writeError !== null) {
-      throw new Error(`The recording could not be written to disk: ${describe(this.writeError)}`);
+      throw new Error(`The recording could not be written to disk: ${errorText(this.writeError)}`);
     }
     return { videoId: 'local', shareId: 'local', shareUrl: this.shareUrl };
   }

@@ -7,7 +7,7 @@ import { Emitter, type Disposable } from '../../shared/lifecycle.js';
 import type { PreferencesPatch } from '../../shared/prefs.js';
 import type { SessionSnapshot, SessionState } from '../../shared/session.js';
 import type { ExternalShell, RandomShell, SecretShell } from '../../platform/shell.js';
-import { describe, logger, type Log } from '../config/log.js';
+import { errorText, logger, type Log } from '../config/log.js';
 import {
   explain,
   isTavloAPIError,
@@ -109,7 +109,7 @@ export class Session {
   constructor(private readonly deps: SessionDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? logger('session');
-    this.changes = new Emitter((error) => this.log.error(`session listener failed: ${describe(error)}`));
+    this.changes = new Emitter((error) => this.log.error(`session listener failed: ${errorText(error)}`));
     this.tokens = new TokenStore({ userDataDir: deps.userDataDir, secrets: deps.secrets, log: this.log });
   }
 
@@ -200,7 +200,7 @@ export class Session {
     const address = `${this.deps.config.webBaseUrl}/desktop?${query.toString()}`;
     this.log.info('opening the sign-in page in the browser');
     this.deps.external.openExternal(address).catch((error: unknown) => {
-      this.log.warn(`browser not opened: ${describe(error)}`);
+      this.log.warn(`browser not opened: ${errorText(error)}`);
     });
 
     this.clock.clearTimeout(this.timer);
@@ -280,7 +280,7 @@ export class Session {
         this.token = null;
       }
       this.deps.crumb('sign in failed', failureCrumb(error));
-      this.problem = describe(error);
+      this.problem = errorText(error);
       this.state = SIGNED_OUT;
       this.announceChange();
     }
@@ -435,7 +435,7 @@ export class Session {
       if (generation !== this.settingsGeneration) return;
       this.deps.crumb('sound effects not saved', failureCrumb(error));
       this.deps.prefs.set({ soundEffects: previous });
-      this.settingProblem = describe(error);
+      this.settingProblem = errorText(error);
       this.announceChange();
       if (isTavloAPIError(error) && error.kind === 'locked') this.refreshAccountSettings(true);
     }

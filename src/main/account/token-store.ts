@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretShell } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 
 export const TOKEN_FILE = 'session.bin';
 
@@ -52,7 +52,7 @@ export class TokenStore {
       if (!isUsableToken(token)) throw new Error('the stored sign-in is not a token');
       return token;
     } catch (error) {
-      this.deps.log.warn(`token unreadable: ${describe(error)}`);
+      this.deps.log.warn(`token unreadable: ${errorText(error)}`);
       return null;
     }
   }
@@ -73,7 +73,7 @@ export class TokenStore {
       chmodSync(temp, 0o600);
       renameSync(temp, path);
     } catch (error) {
-      this.deps.log.error(`token not saved: ${describe(error)}`);
+      this.deps.log.error(`token not saved: ${errorText(error)}`);
     }
   }
 

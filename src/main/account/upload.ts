@@ -1,7 +1,7 @@
 // Where a take's encoded bytes go: uploaded in parts while it records, or written to a local file.
 
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { describe, logger, type Log } from '../config/log.js';
+import { errorText, logger, type Log } from '../config/log.js';
 import { explain, failureData, TavloAPIError, type ActivityEvent, type Fetch, type TavloAPI } from './api.js';
 import { TakeFile } from './take-file.js';
 
@@ -139,7 +139,7 @@ export class LiveUpload implements TakeSink {
       const ext = contentType.includes('mp4') ? 'mp4' : 'webm';
       this.scratch = TakeFile.create(deps.tempDir, 'take', this.clock.now(), ext);
     } catch (error) {
-      this.log.warn(`scratch file not opened: ${describe(error)}`);
+      this.log.warn(`scratch file not opened: ${errorText(error)}`);
     }
   }
 
@@ -208,7 +208,7 @@ export class LiveUpload implements TakeSink {
         } catch (error) {
           // The copy stops here rather than carry a hole; later parts are held in memory instead.
           this.scratchBroken = true;
-          this.log.warn(`scratch file not written: ${describe(error)}`);
+          this.log.warn(`scratch file not written: ${errorText(error)}`);
           this.scratch.truncate(this.capturedBytes);
         }
       }
@@ -219,7 +219,7 @@ export class LiveUpload implements TakeSink {
       if (this.pendingBytes >= PART_SIZE) this.cut();
       this.report();
     } catch (error) {
-      this.log.warn(`chunk not taken: ${describe(error)}`);
+      this.log.warn(`chunk not taken: ${errorText(error)}`);
     }
   }
 
@@ -242,7 +242,7 @@ export class LiveUpload implements TakeSink {
     try {
       this.onProgress?.(this.uploadedBytes, this.capturedBytes);
     } catch (error) {
-      this.log.warn(`progress listener failed: ${describe(error)}`);
+      this.log.warn(`progress listener failed: ${errorText(error)}`);
     }
   }
 

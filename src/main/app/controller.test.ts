@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../platform/shell.js';
 import { EVENT } from '../../shared/analytics.js';
 import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
-import { start, type Started } from './test-start.js';
+import { FakeSink } from '../recorder/testing.js';
+import { driveTo, start, waitFor, type Started } from './test-start.js';
 
 let run: Started | null = null;
 afterEach(() => {
@@ -21,9 +22,7 @@ const menuText = (items: MenuItem[]) =>
   );
 const tracked = (r: Started) =>
   r.controller!.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props ?? null]] : []));
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+const signedInAs = (signedIn: boolean) => ({ signedIn: () => signedIn, onChange: () => () => undefined });
 
 describe('start-up', () => {
   it('runs the sequence with its trace lines, puts up the tray and pages, and shows the panel', async () => {
@@ -41,8 +40,7 @@ describe('start-up', () => {
     expect(shell.tray.icon).toMatchObject({ image: join(r.home, 'resources/tray-idle.png'), tooltip: 'Tavlo Local' });
     expect([...shell.hotkeys.held.keys()]).toEqual(['Alt+Shift+R', 'Alt+Shift+P']);
     expect(shell.windows.made.map((w) => w.kind)).toEqual(['engine', 'panel']);
-    await settle();
-    expect(shell.window('panel').visible).toBe(true);
+    await waitFor(() => expect(shell.window('panel').visible).toBe(true));
     expect(shell.window('engine').visible).toBe(false);
     expect(r.log).toContain('[info] [app] Tavlo Local 1.4.2 ready (local, http://127.0.0.1:3000)');
     expect(tracked(r)).toEqual([]);
@@ -61,8 +59,7 @@ describe('start-up', () => {
     [['--selftest'], false],
   ])('with %j shows the panel: %s', async (argv, shown) => {
     const r = await go({ argv });
-    await settle();
-    expect(r.shell.window('panel').visible).toBe(shown);
+    await waitFor(() => expect(r.shell.window('panel').visible).toBe(shown));
     expect(r.shell.tray.icon).not.toBeNull();
   });
 
@@ -177,11 +174,11 @@ describe('the tray menu', () => {
         'Quit Tavlo Local',
       ],
     ],
-    ['finishing', 'finishing', false, ['Start recording [Alt+Shift+R]', 'Pause or resume [Alt+Shift+P] (off)']],
-    ['paused', 'paused', false, ['Stop recording [Alt+Shift+R]', 'Pause or resume [Alt+Shift+P]']],
+    ['finishing', 'finishing', true, ['Start recording [Alt+Shift+R]', 'Pause or resume [Alt+Shift+P] (off)']],
+    ['paused', 'paused', true, ['Stop recording [Alt+Shift+R]', 'Pause or resume [Alt+Shift+P]']],
   ] as const)('reads right when %s', async (_what, phase, signedIn, expected) => {
-    const r = await go({ session: { signedIn: () => signedIn, onChange: () => () => undefined } });
-    r.controller!.recorder.phase = phase;
+    const r = await go({ session: signedInAs(signedIn), makeSink: (request) => new FakeSink(request) });
+    await driveTo(r, phase);
     expect(menuText(r.shell.tray.icon!.openMenu()).slice(0, expected.length)).toEqual(expected);
   });
 
@@ -193,8 +190,7 @@ describe('the tray menu', () => {
   it('opens the library in the browser with its event', async () => {
     const r = await go({ session: { signedIn: () => true, onChange: () => () => undefined } });
     r.shell.tray.icon!.choose('Open library');
-    await settle();
-    expect(r.shell.external.opened).toEqual(['http://127.0.0.1:5173/library']);
+    await waitFor(() => expect(r.shell.external.opened).toEqual(['http://127.0.0.1:5173/library']));
     expect(tracked(r)).toContainEqual([EVENT.webAppOpened, { destination: 'library' }]);
   });
 
@@ -202,9 +198,9 @@ describe('the tray menu', () => {
     const r = await go({ argv: ['--at-login'] });
     const panel = r.shell.window('panel');
     r.shell.tray.icon!.choose('About Tavlo');
-    await settle();
+    await waitFor(() => expect(panel.received('panel', 'onOpenPage')).toEqual(['about']));
     r.shell.tray.icon!.choose('Open Tavlo');
-    await settle();
+    await waitFor(() => expect(panel.received('panel', 'onShown')).toHaveLength(2));
     expect(panel.received('panel', 'onOpenPage')).toEqual(['about']);
     expect(tracked(r)).toEqual([[EVENT.recorderOpened, { entry: 'tray' }]]);
   });
@@ -217,14 +213,32 @@ describe('the tray menu', () => {
     expect(tracked(r).map((t) => t[0])).toEqual([EVENT.appQuit]);
   });
 
+  it('never cancels a take still starting from an entry that reads "Start recording"', async () => {
+    const r = await go(
+      { argv: ['--at-login'], session: signedInAs(true), makeSink: (req) => new FakeSink(req) },
+      (s) => {
+        s.capture.sources = [{ id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null }];
+      },
+    );
+    const recorder = r.controller!.recorder;
+    const engine = r.shell.window('engine');
+    r.controller!.prefs.set({ countdownSeconds: 0 });
+    const starting = recorder.record();
+    await waitFor(() => expect(engine.received('engine', 'onStart')).toHaveLength(1));
+    expect(menuText(r.shell.tray.icon!.openMenu())[0]).toBe('Start recording [Alt+Shift+R]');
+    r.shell.tray.icon!.choose('Start recording');
+    await waitFor(() => expect(tracked(r)).toContainEqual([EVENT.recorderOpened, { entry: 'tray' }]));
+    recorder.handleEngineEvent({ type: 'started' });
+    await starting;
+    expect([recorder.phase, engine.received('engine', 'onDiscard')]).toEqual(['recording', []]);
+  });
+
   it('toggles the panel on a left click, counting only the opening', async () => {
     const r = await go({ argv: ['--at-login'] });
     r.shell.tray.icon!.click();
-    await settle();
-    expect(r.shell.window('panel').visible).toBe(true);
+    await waitFor(() => expect(r.shell.window('panel').visible).toBe(true));
     r.shell.tray.icon!.click();
-    await settle();
-    expect(r.shell.window('panel').visible).toBe(false);
+    await waitFor(() => expect(r.shell.window('panel').visible).toBe(false));
     expect(tracked(r)).toEqual([[EVENT.recorderOpened, { entry: 'tray' }]]);
   });
 });
@@ -233,9 +247,8 @@ describe('hotkeys and the second copy', () => {
   it('takes the record hotkey to the recorder, which asks a signed-out person to sign in', async () => {
     const r = await go({ argv: ['--at-login'] });
     r.shell.hotkeys.press('Alt+Shift+R');
-    await settle();
+    await waitFor(() => expect(r.controller!.recorder.status().problem).toBe('Sign in to record.'));
     expect(tracked(r)).toEqual([[EVENT.recorderOpened, { entry: 'hotkey' }]]);
-    expect(r.controller!.recorder.status().problem).toBe('Sign in to record.');
     expect(r.shell.window('panel').received('recorder', 'onStatus').at(-1)).toMatchObject({
       problem: 'Sign in to record.',
     });
@@ -243,19 +256,18 @@ describe('hotkeys and the second copy', () => {
 
   it('stops an active take from the hotkey with the cause "hotkey"', async () => {
     const causes: string[] = [];
-    const r = await go();
+    const r = await go({ session: signedInAs(true), makeSink: (request) => new FakeSink(request) });
+    await driveTo(r, 'recording');
     r.controller!.recorder.stop = async (cause) => void causes.push(cause ?? 'button');
-    r.controller!.recorder.phase = 'recording';
     r.shell.hotkeys.press('Alt+Shift+R');
     r.shell.tray.icon!.choose('Stop recording');
-    await settle();
-    expect(causes).toEqual(['hotkey', 'tray']);
+    await waitFor(() => expect(causes).toEqual(['hotkey', 'tray']));
   });
 
   it('pauses and resumes from the pause hotkey', async () => {
-    const r = await go();
+    const r = await go({ session: signedInAs(true), makeSink: (request) => new FakeSink(request) });
     const rec = r.controller!.recorder;
-    rec.phase = 'recording';
+    await driveTo(r, 'recording');
     r.shell.hotkeys.press('Alt+Shift+P');
     expect(rec.phase).toBe('paused');
     r.shell.hotkeys.press('Alt+Shift+P');
@@ -264,11 +276,11 @@ describe('hotkeys and the second copy', () => {
 
   it('shows the panel for a second copy, counting it only when the panel was hidden', async () => {
     const r = await go({ argv: ['--at-login'] });
+    const panel = r.shell.window('panel');
     r.shell.instance.secondCopy([]);
-    await settle();
+    await waitFor(() => expect(panel.visible).toBe(true));
     r.shell.instance.secondCopy([]);
-    await settle();
-    expect(r.shell.window('panel').visible).toBe(true);
+    await waitFor(() => expect(panel.received('panel', 'onShown')).toHaveLength(2));
     expect(tracked(r)).toEqual([[EVENT.recorderOpened, { entry: 'button' }]]);
   });
 
@@ -279,8 +291,7 @@ describe('hotkeys and the second copy', () => {
       session: { signedIn: () => false, onChange: () => () => undefined, handleLink: (u) => void links.push(u) },
     });
     r.shell.instance.secondCopy(['--flag', 'tavlo-local://auth?code=9']);
-    await settle();
-    expect(links).toEqual(['tavlo-local://auth?code=9']);
+    await waitFor(() => expect(links).toEqual(['tavlo-local://auth?code=9']));
     expect(r.shell.window('panel').visible).toBe(false);
   });
 });
@@ -352,6 +363,51 @@ describe('modules built apart', () => {
       ok: true,
       value: { ...SIGNED_OUT_SNAPSHOT, problem: 'tavlo-local' },
     });
+  });
+});
+
+describe('the diagnostic switches beside a running copy', () => {
+  const runningCopy = (s: { instance: { taken: boolean } }) => void (s.instance.taken = true);
+
+  it.each([
+    [['--doctor'], 0, /^Tavlo Local 1\.4\.2\n {2}channel {5}local\n/],
+    [['--report-test'], 1, /^report test not sent: /],
+  ])('%j answers without the lock and exits %s', async (argv, code, printed) => {
+    const r = await go({ argv }, runningCopy);
+    expect(r.out.join('')).toMatch(printed);
+    expect(r.shell.app.exitCode).toBe(code);
+    expect(r.shell.windows.made).toEqual([]);
+  });
+
+  it.each([['--selftest'], ['--selftest=3'], ['--snapshot=/tmp/shots']])(
+    '%s in a second copy says the program is already running and exits 1',
+    async (arg) => {
+      const r = await go({ argv: [arg] }, runningCopy);
+      expect(r.controller).toBeNull();
+      const which = arg.startsWith('--selftest') ? '--selftest' : '--snapshot';
+      expect(r.err).toEqual([
+        `${which} cannot run: Tavlo Local is already running. Quit it from the tray and try again.\n`,
+      ]);
+      expect([r.out, r.shell.app.exitCode, r.shell.windows.made]).toEqual([[], 1, []]);
+    },
+  );
+});
+
+describe('shutting down', () => {
+  it('lets go of every subscription the controller made', async () => {
+    const r = await go({ argv: ['--at-login'] });
+    const c = r.controller!;
+    const panel = r.shell.window('panel');
+    const mirrored = panel.received('prefs', 'onChange').length;
+    c.dispose();
+    c.prefs.set({ theme: 'dark' });
+    r.shell.instance.secondCopy([]);
+    await c.windows.showPanel();
+    expect(panel.visible).toBe(true);
+    expect([r.shell.theme.source, c.recorder.panelOpen]).toEqual(['system', false]);
+    // The recorder no longer mirrors preference changes to the pages.
+    expect(panel.received('prefs', 'onChange')).toHaveLength(mirrored);
+    expect(tracked(r)).toEqual([]);
   });
 });
 

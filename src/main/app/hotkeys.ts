@@ -10,6 +10,11 @@ export const HOTKEYS: readonly { action: HotkeyAction; accelerator: string }[] =
   { action: 'togglePause', accelerator: 'Alt+Shift+P' },
 ]);
 
+/** The accelerator of an action, as the tray menu shows it beside its entry. */
+export function acceleratorOf(action: HotkeyAction): string {
+  return HOTKEYS.find((h) => h.action === action)!.accelerator;
+}
+
 export class Hotkeys {
   private readonly held = new Set<string>();
 

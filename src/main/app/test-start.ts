@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect, vi } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
+import type { Phase } from '../../shared/status.js';
 import { FakeShell, type FakeShellOptions } from '../../platform/fake/index.js';
 import { configureLog } from '../config/log.js';
 import { startController, type Controller, type ControllerOptions } from './controller.js';
@@ -55,4 +57,41 @@ export async function start(
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until the check passes, for work that runs on in promises the test does not hold. */
+export function waitFor<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { interval: 1, timeout: 5000 });
+}
+
+/**
+ * Takes a started controller's recorder to a phase through its own commands, with the engine page's
+ * "started" fed in by hand. Needs a signed-in session and a sink for takes.
+ */
+export async function driveTo(r: Started, phase: Phase, elapsed = 0): Promise<void> {
+  const recorder = r.controller!.recorder;
+  if (phase === 'idle') return;
+  if (r.shell.capture.sources.length === 0) {
+    r.shell.capture.sources = [
+      { id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null },
+    ];
+  }
+  const prefs = r.controller!.prefs;
+  if (phase === 'countdown') {
+    if (prefs.get().countdownSeconds === 0) prefs.set({ countdownSeconds: 3 });
+    await recorder.record();
+  } else {
+    if (prefs.get().countdownSeconds !== 0) prefs.set({ countdownSeconds: 0 });
+    const engine = () =>
+      r.shell.windows.ofKind('engine').reduce((n, w) => n + w.received('engine', 'onStart').length, 0);
+    const before = engine();
+    const started = recorder.record();
+    await waitFor(() => expect(engine()).toBe(before + 1));
+    recorder.handleEngineEvent({ type: 'started' });
+    await started;
+    if (elapsed > 0) recorder.handleEngineEvent({ type: 'progress', elapsed });
+    if (phase === 'paused') recorder.pause();
+    if (phase === 'finishing') void recorder.stop();
+  }
+  expect(recorder.phase).toBe(phase);
 }

@@ -1,6 +1,7 @@
 // The tray menu, built anew each time it opens from the phase and the sign-in.
 
 import type { MenuItem } from '../../platform/shell.js';
+import { acceleratorOf } from './hotkeys.js';
 
 export interface TrayMenuState {
   active: boolean;
@@ -22,11 +23,16 @@ export function trayMenu(state: TrayMenuState, actions: TrayMenuActions): MenuIt
   const items: MenuItem[] = [
     {
       label: state.active ? 'Stop recording' : 'Start recording',
-      accelerator: 'Alt+Shift+R',
+      accelerator: acceleratorOf('toggleRecording'),
       enabled: true,
       click: actions.toggleRecording,
     },
-    { label: 'Pause or resume', accelerator: 'Alt+Shift+P', enabled: state.active, click: actions.togglePause },
+    {
+      label: 'Pause or resume',
+      accelerator: acceleratorOf('togglePause'),
+      enabled: state.active,
+      click: actions.togglePause,
+    },
     { type: 'separator' },
     { label: 'Open Tavlo', enabled: true, click: actions.open },
   ];

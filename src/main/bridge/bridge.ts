@@ -17,7 +17,7 @@ import {
 import type { PageAnswer, PageMessage } from '../../shared/transport.js';
 import { isPageMessage } from '../../shared/transport.js';
 import type { ShellWindow, WindowShell } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import type { WindowKind } from '../windows/kinds.js';
 
 // The window manager's kinds and the contract's page kinds are one list.
@@ -123,8 +123,8 @@ export class Bridge {
       const answers = def.kind === 'request' && def.result !== undefined;
       return { ok: true, value: answers && value !== undefined ? toPlain(value) : undefined };
     } catch (error) {
-      this.log.warn(`${name} failed: ${describe(error)}`);
-      return { ok: false, error: describe(error) };
+      this.log.warn(`${name} failed: ${errorText(error)}`);
+      return { ok: false, error: errorText(error) };
     }
   }
 }

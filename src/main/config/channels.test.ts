@@ -36,16 +36,26 @@ describe('choosing the channel in a development run', () => {
     expect(loadConfig({ isPackaged: false, resourcesDir: '/res', env: {}, readText: read }).channel).toBe('local');
   });
 
-  it('gives the local entry its fixed identity', () => {
-    expect(loadConfig({ isPackaged: false, resourcesDir: '/r', env: {}, readText: noFile })).toEqual({
-      channel: 'local',
-      productName: 'Tavlo Local',
-      appId: 'com.orvanel.tavlo.local',
-      apiBaseUrl: 'http://127.0.0.1:3000',
-      webBaseUrl: 'http://127.0.0.1:5173',
-      scheme: 'tavlo-local',
-      feedUrl: '',
-    });
+  it('runs as "Tavlo Local" with its own link scheme and no update feed', () => {
+    const config = loadConfig({ isPackaged: false, resourcesDir: '/r', env: {}, readText: noFile });
+    expect(config).toMatchObject({ productName: 'Tavlo Local', scheme: 'tavlo-local', feedUrl: '' });
+  });
+});
+
+describe('the channels side by side', () => {
+  const all = Object.values(CHANNELS);
+
+  it.each(['appId', 'productName', 'scheme'] as const)(
+    'give each channel its own %s, so that builds of two channels install and take links apart',
+    (field) => {
+      expect(new Set(all.map((c) => c[field])).size).toBe(all.length);
+    },
+  );
+
+  it('name link schemes a browser hands over, and only released channels look for updates', () => {
+    for (const c of all) expect(c.scheme).toMatch(/^[a-z][a-z0-9+.-]*$/);
+    expect(all.filter((c) => c.feedUrl).map((c) => c.channel)).toEqual(['release', 'dev']);
+    for (const c of all.filter((c) => c.feedUrl)) expect(new URL(c.feedUrl).protocol).toBe('https:');
   });
 });
 

@@ -1,12 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe as group, expect, it } from 'vitest';
-import { configureLog, describe, formatLine, LOG_CAP_BYTES, logger } from './log.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configureLog, errorText, formatLine, LOG_CAP_BYTES, logger } from './log.js';
 
 afterEach(() => configureLog({ file: null, tap: null, now: () => Date.now() }));
 
-group('describe', () => {
+describe('errorText', () => {
   it.each([
     [new Error('disk full'), 'disk full'],
     [new Error(''), 'Error'],
@@ -17,7 +17,7 @@ group('describe', () => {
     [undefined, 'undefined'],
     [Object.create(null), '[object Object]'],
   ])('%o reads %s', (failure, text) => {
-    expect(describe(failure)).toBe(text);
+    expect(errorText(failure)).toBe(text);
   });
 });
 
@@ -28,7 +28,7 @@ it('writes "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] [{scope}] {text}" in local 
   );
 });
 
-group('the log file', () => {
+describe('the log file', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

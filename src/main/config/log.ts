@@ -34,7 +34,7 @@ export const LOG_SCOPES = Object.freeze([
 export type LogScope = (typeof LOG_SCOPES)[number];
 
 /** One line of text for any failure: an error's message when it has one, else the value as text. */
-export function describe(failure: unknown): string {
+export function errorText(failure: unknown): string {
   try {
     if (failure instanceof Error && failure.message) return failure.message;
     if (typeof failure === 'object' && failure !== null) {

@@ -13,7 +13,7 @@ import type {
 import { reanchorExtras, type Anchor, type CameraStyle, type ExtraCamera } from '../../shared/cameras.js';
 import type { Preferences } from '../../shared/prefs.js';
 import { isCaptureSource, type CaptureSource } from '../../shared/sources.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import { cornerAnchor } from '../windows/placement.js';
 
 /** The product names of the three channels: the app's own windows, never offered. */
@@ -183,7 +183,7 @@ export class CaptureSources {
       this.o.log.info(`display media: ${source.name} (${source.id})${loopback ? ' + system audio' : ''}`);
       return { sourceId: source.id, loopbackAudio: loopback };
     } catch (error) {
-      this.o.log.error(`display media request failed: ${describe(error)}`);
+      this.o.log.error(`display media request failed: ${errorText(error)}`);
       return null;
     }
   }

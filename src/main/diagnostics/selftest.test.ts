@@ -23,8 +23,9 @@ async function selftest(seconds: number, s: Script, switchSource = false) {
   const calls: string[] = [];
   let phase: Phase = 'idle';
   let status: RecorderStatus = { ...IDLE_STATUS };
+  let localOnly = false;
   const recorder: SelfTestRecorder = {
-    localOnly: false,
+    setLocalOnly: (on) => void (localOnly = on),
     get isActive() {
       return phase === 'recording' || phase === 'paused';
     },
@@ -71,7 +72,7 @@ async function selftest(seconds: number, s: Script, switchSource = false) {
   while (exits.length === 0) await clock.advanceAsync(250, 50);
   await run;
   const at = (ms: number) => begun + ms;
-  return { out: out.join(''), err: err.join(''), exits, calls, prefs, localOnly: recorder.localOnly, at };
+  return { out: out.join(''), err: err.join(''), exits, calls, prefs, localOnly, at };
 }
 
 describe('the self test', () => {

@@ -4,13 +4,13 @@
 import type { Clock } from '../../shared/clock.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import type { RecorderStatus, StopCause } from '../../shared/status.js';
-import { describe } from '../config/log.js';
+import { errorText } from '../config/log.js';
 
 export const SELFTEST_DEFAULT_SECONDS = 6;
 export const NOTHING_TO_SWITCH_TO = 'nothing else to switch to: open a window, or connect a second screen';
 
 export interface SelfTestRecorder {
-  localOnly: boolean;
+  setLocalOnly(on: boolean): void;
   readonly isActive: boolean;
   status(): RecorderStatus;
   record(): Promise<void>;
@@ -48,7 +48,7 @@ export async function runSelfTest(seconds: number, d: SelfTestDeps): Promise<voi
   try {
     if (!d.signedIn()) {
       say('not signed in; recording to a local file instead of uploading');
-      recorder.localOnly = true;
+      recorder.setLocalOnly(true);
     }
     d.prefs.set({ countdownSeconds: 0 });
     await wait(1500);
@@ -92,7 +92,7 @@ export async function runSelfTest(seconds: number, d: SelfTestDeps): Promise<voi
     say(status.shareUrl ?? '(no link)');
     d.exit(0);
   } catch (error) {
-    d.stderr(`selftest failed: ${error instanceof Failed ? error.message : describe(error)}\n`);
+    d.stderr(`selftest failed: ${error instanceof Failed ? error.message : errorText(error)}\n`);
     d.exit(1);
   }
 }

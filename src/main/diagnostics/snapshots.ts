@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import type { ShellWindow } from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 
 export const SNAPSHOT_SETTLE_MS = 2500;
 
@@ -14,7 +14,9 @@ export interface SnapshotDeps {
     readonly strip: ShellWindow | null;
     showPanel(): Promise<void>;
     bubbleWindow(cameraId?: string | null): ShellWindow | null;
-    visibleBubbles(): [string | null, ShellWindow][];
+    /** The bubbles' stacking order, topmost first; bubbles not in it follow. */
+    readonly bubbleOrder: readonly (string | null)[];
+    readonly extraBubbles: ReadonlyMap<string, ShellWindow>;
   };
   recorder: { panelShown(): Promise<void> };
   clock: Clock;
@@ -30,6 +32,13 @@ export function pngSize(data: Uint8Array): { width: number; height: number } | n
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
+/** Every extra camera's bubble, shown or hidden, in the window manager's order. */
+function extraBubbleIds(windows: SnapshotDeps['windows']): string[] {
+  const ids = windows.bubbleOrder.filter((id): id is string => id !== null && windows.extraBubbles.has(id));
+  for (const id of windows.extraBubbles.keys()) if (!ids.includes(id)) ids.push(id);
+  return ids;
+}
+
 /** The windows to picture, in order; a window that does not exist is left out. */
 export function snapshotTargets(windows: SnapshotDeps['windows']): [string, ShellWindow][] {
   const live = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
@@ -38,7 +47,10 @@ export function snapshotTargets(windows: SnapshotDeps['windows']): [string, Shel
   const bubble = windows.bubbleWindow(null);
   if (live(bubble)) out.push(['bubble', bubble]);
   let n = 2;
-  for (const [id, win] of windows.visibleBubbles()) if (id !== null && live(win)) out.push([`bubble-${n++}`, win]);
+  for (const id of extraBubbleIds(windows)) {
+    const win = windows.bubbleWindow(id);
+    if (live(win)) out.push([`bubble-${n++}`, win]);
+  }
   if (live(windows.strip)) out.push(['strip', windows.strip]);
   return out;
 }
@@ -53,14 +65,14 @@ export async function writeSnapshots(folder: string, d: SnapshotDeps): Promise<v
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
-    stop(`the folder ${dir} could not be made: ${describe(error)}`);
+    stop(`the folder ${dir} could not be made: ${errorText(error)}`);
     return;
   }
   try {
     await d.windows.showPanel();
     await d.recorder.panelShown();
   } catch (error) {
-    d.log.warn(`panel not shown for the snapshots: ${describe(error)}`);
+    d.log.warn(`panel not shown for the snapshots: ${errorText(error)}`);
   }
   await new Promise<void>((done) => d.clock.setTimeout(done, SNAPSHOT_SETTLE_MS));
   for (const [name, win] of snapshotTargets(d.windows)) {
@@ -69,13 +81,13 @@ export async function writeSnapshots(folder: string, d: SnapshotDeps): Promise<v
     try {
       picture = await win.capture();
     } catch (error) {
-      stop(`the ${name} window could not be pictured: ${describe(error)}`);
+      stop(`the ${name} window could not be pictured: ${errorText(error)}`);
       return;
     }
     try {
       writeFileSync(path, picture);
     } catch (error) {
-      stop(`${path} could not be written: ${describe(error)}`);
+      stop(`${path} could not be written: ${errorText(error)}`);
       return;
     }
     const size = pngSize(picture);

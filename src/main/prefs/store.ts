@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { dirname } from 'node:path';
 import { Emitter, type Event } from '../../shared/lifecycle.js';
 import { defaultPreferences, faultyKeys, type Preferences, type PreferencesPatch } from '../../shared/prefs.js';
-import { describe, type Log } from '../config/log.js';
+import { errorText, type Log } from '../config/log.js';
 import type { Unsubscribe } from '../../platform/shell.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -37,7 +37,7 @@ export class PreferenceStore {
   private readonly changed: Emitter<[StoredPreferences, PreferencesPatch]>;
 
   constructor(private readonly deps: PreferenceStoreDeps) {
-    this.changed = new Emitter((error) => deps.log.error(`preferences listener failed: ${describe(error)}`));
+    this.changed = new Emitter((error) => deps.log.error(`preferences listener failed: ${errorText(error)}`));
   }
 
   get(): StoredPreferences {
@@ -104,7 +104,7 @@ export class PreferenceStore {
   }
 
   private unreadable(error: unknown): void {
-    this.deps.log.warn(`preferences unreadable, starting fresh: ${describe(error)}`);
+    this.deps.log.warn(`preferences unreadable, starting fresh: ${errorText(error)}`);
     this.keepUnreadable = true;
   }
 
@@ -124,7 +124,7 @@ export class PreferenceStore {
       writeFileSync(tmp, JSON.stringify(record, null, 2));
       renameSync(tmp, file);
     } catch (error) {
-      this.deps.log.error(`preferences not saved: ${describe(error)}`);
+      this.deps.log.error(`preferences not saved: ${errorText(error)}`);
     }
   }
 }

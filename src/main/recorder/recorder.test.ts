@@ -6,54 +6,12 @@ import type { EngineEvent, StartCommand } from '../../shared/engine.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { Phase, RecorderStatus } from '../../shared/status.js';
 import type { DesktopSource } from '../../platform/shell.js';
-import { start, type Started } from '../app/test-start.js';
+import { driveTo, start, waitFor, type Started } from '../app/test-start.js';
 import type { Controller } from '../app/controller.js';
 import { TavloAPIError } from '../account/api.js';
-import type { ProgressListener, TakeSink, UploadResult } from '../account/upload.js';
 import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
-import { FINISH_TIMEOUT_MS, START_TIMEOUT_MS, type SinkRequest } from './recorder.js';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-class FakeSink implements TakeSink {
-  bytes = 0;
-  shareId: string | null = 'abc123';
-  shareUrl: string | null = 'http://web.test/v/abc123';
-  onProgress: ProgressListener | null = null;
-  chunks: Buffer[] = [];
-  posters: string[] = [];
-  calls: string[] = [];
-  startFailure: Error | null = null;
-  finishing = deferred<UploadResult>();
-  constructor(readonly request: SinkRequest) {}
-  async start(): Promise<void> {
-    this.calls.push('start');
-    if (this.startFailure) throw this.startFailure;
-  }
-  offerPoster(jpeg: string): void {
-    this.posters.push(jpeg);
-  }
-  push(chunk: Uint8Array): void {
-    this.chunks.push(Buffer.from(chunk));
-    this.bytes += chunk.byteLength;
-  }
-  finish(durationSec: number): Promise<UploadResult> {
-    this.calls.push(`finish ${durationSec}`);
-    return this.finishing.promise;
-  }
-  async abort(): Promise<void> {
-    this.calls.push('abort');
-  }
-  leaveFileBehind(): string | null {
-    this.calls.push('leave');
-    return '/tmp/Tavlo/take-1.webm';
-  }
-}
+import { FINISH_TIMEOUT_MS, START_TIMEOUT_MS } from './recorder.js';
+import { deferred, FakeSink } from './testing.js';
 
 const SCREEN: DesktopSource = { id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null };
 const WINDOW: DesktopSource = { id: 'window:7:0', name: 'Notes', displayId: '', thumbnail: '', appIcon: null };
@@ -73,14 +31,24 @@ interface Harness {
 
 function makeSession(signedIn: boolean, plan: { limitSec: number; paid: boolean }) {
   const state = { signedIn, plan: { ...plan } };
-  const refreshes: (() => void)[] = [];
+  /** The plan requests under way; answering one resolves once the recorder has handled the answer. */
+  const refreshes: (() => Promise<void>)[] = [];
   return {
     state,
     refreshes,
     signedIn: () => state.signedIn,
     onChange: () => () => undefined,
     plan: () => ({ ...state.plan }),
-    refreshPlan: vi.fn(() => new Promise<void>((resolve) => refreshes.push(resolve))),
+    refreshPlan: vi.fn(() => {
+      const answer = deferred<void>();
+      // Chained after the recorder's own handling of the same answer, so it settles after it.
+      const handled = answer.promise.catch(() => undefined).then(() => undefined);
+      refreshes.push(() => {
+        answer.resolve();
+        return handled;
+      });
+      return answer.promise;
+    }),
     verify: vi.fn(async () => {
       state.signedIn = false;
     }),
@@ -94,12 +62,8 @@ afterEach(() => {
   clearBreadcrumbs();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 4; i++) {
-    for (let j = 0; j < 10; j++) await Promise.resolve();
-    await new Promise((r) => setImmediate(r));
-  }
-};
+/** Waits until the engine page has been sent its `count`th start command. */
+const startSent = (h: Harness, count = 1) => waitFor(() => expect(h.engine('onStart')).toHaveLength(count));
 
 async function setup(
   o: {
@@ -137,13 +101,7 @@ async function setup(
     engine: (listener) => r.shell.window('engine').received('engine', listener),
     status: () => c.recorder.status(),
     tracked: () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : [])) as never,
-    recording: async () => {
-      const done = c.recorder.record();
-      await settle();
-      h.event({ type: 'started' });
-      await done;
-      expect(c.recorder.phase).toBe('recording');
-    },
+    recording: () => driveTo(r, 'recording'),
   };
   return h;
 }
@@ -160,13 +118,13 @@ describe('the status and the tray', () => {
     ['finishing', 90, 0, 'tray-dim.png', 'Tavlo Local'],
     ['idle', 90, 0, 'tray-idle.png', 'Tavlo Local'],
   ] as const)('in %s at %s s (limit %s) shows %s with "%s"', async (phase, elapsed, limitSec, icon, tip) => {
-    const h = await setup();
-    Object.assign(h.c.recorder, { elapsed, limitSec, micSilent: true, limitWarning: 'soon' });
-    h.c.recorder.setPhase(phase);
+    const h = await setup({ plan: { limitSec, paid: true } });
+    await driveTo(h.r, phase, elapsed);
+    h.event({ type: 'micSilent', silent: true });
     const tray = h.r.shell.tray.icon!;
     expect([tray.image.endsWith(icon), tray.tooltip]).toEqual([true, tip]);
     const capturing = phase === 'recording' || phase === 'paused';
-    expect(h.status()).toMatchObject({ micSilent: capturing, limitWarning: capturing ? 'soon' : null });
+    expect(h.status().micSilent).toBe(capturing);
   });
 
   it('publishes progress at 0.5 and 1.0 of the reports 0.25, 0.5, 0.75 and 1.0', async () => {
@@ -185,16 +143,12 @@ describe('the status and the tray', () => {
 });
 
 describe('record', () => {
-  it.each<[Phase, boolean]>([
-    ['countdown', false],
-    ['recording', false],
-    ['paused', false],
-    ['finishing', false],
-  ])('does nothing in phase %s', async (phase) => {
+  it.each<Phase>(['countdown', 'recording', 'paused', 'finishing'])('does nothing in phase %s', async (phase) => {
     const h = await setup();
-    h.c.recorder.phase = phase;
+    await driveTo(h.r, phase);
+    const before = [h.sinks.length, h.engine('onStart').length];
     await h.c.recorder.record();
-    expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual([phase, 0, 0]);
+    expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual([phase, ...before]);
   });
 
   it('asks to sign in when nobody is, and starts nothing', async () => {
@@ -206,7 +160,7 @@ describe('record', () => {
   it('refuses a second record request while the first one is still starting', async () => {
     const h = await setup();
     const first = h.c.recorder.record();
-    await settle();
+    await startSent(h);
     await h.c.recorder.record();
     h.event({ type: 'started' });
     await first;
@@ -219,7 +173,6 @@ describe('record', () => {
     expect(h.c.recorder.isBusy).toBe(true);
     await h.c.recorder.stop('hotkey');
     await done;
-    await settle();
     expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual(['idle', 0, 0]);
     await h.recording();
   });
@@ -246,7 +199,7 @@ describe('record', () => {
     });
     h.r.shell.permissions.access.camera = 'denied';
     const done = h.c.recorder.record();
-    await settle();
+    await startSent(h);
     h.event({ type: 'micInfo', label: 'Mic', metered: true });
     h.event({ type: 'started' });
     await done;
@@ -278,11 +231,9 @@ describe('record', () => {
     h.session.state.plan = { limitSec: 120, paid: true };
     await h.recording();
     h.session.state.plan = { limitSec: 30, paid: false };
-    older();
-    await settle();
+    await older();
     expect([h.c.recorder.limitSec, h.c.recorder.limitPaid]).toEqual([120, true]);
-    h.session.refreshes.shift()!();
-    await settle();
+    await h.session.refreshes.shift()!();
     expect(h.c.recorder.limitSec).toBe(30);
   });
 });
@@ -297,13 +248,11 @@ describe('the countdown', () => {
     h.r.clock.advance(2999);
     expect([ticks(), h.engine('onStart').length]).toEqual([[3, 2, 1], 0]);
     h.r.clock.advance(1);
-    await settle();
-    expect(h.engine('onStart')).toHaveLength(1);
+    await startSent(h);
     expect(curtain.visible).toBe(false);
     expect(h.engine('onPlaySound')).toEqual([{ name: 'tick' }, { name: 'tick' }, { name: 'tick' }]);
     h.event({ type: 'started' });
-    await settle();
-    expect(h.c.recorder.phase).toBe('recording');
+    await waitFor(() => expect(h.c.recorder.phase).toBe('recording'));
     expect(h.engine('onPlaySound').at(-1)).toEqual({ name: 'start' });
   });
 
@@ -318,8 +267,7 @@ describe('the countdown', () => {
     h.r.clock.advance(1499);
     expect(h.engine('onStart')).toHaveLength(0);
     h.r.clock.advance(1);
-    await settle();
-    expect(h.engine('onStart')).toHaveLength(1);
+    await startSent(h);
     const held = h.r.shell.window('countdown').received('recorder', 'onCountdown');
     expect(held).toContainEqual({ remaining: 2, held: true });
   });
@@ -327,11 +275,10 @@ describe('the countdown', () => {
   it('plays no tick without a countdown and goes straight from idle to recording', async () => {
     const h = await setup();
     const phases: string[] = [];
-    h.r.shell.window('engine').send = ((n: { listener: string; value?: { phase?: string } }) => {
-      if (n.listener === 'onStatus' && n.value?.phase) phases.push(n.value.phase);
-    }) as never;
+    h.c.recorder.onPhase((phase) => phases.push(phase));
     await h.recording();
     expect(phases).toEqual(['recording']);
+    expect(h.engine('onPlaySound')).toEqual([{ name: 'start' }]);
   });
 
   it('is cancelled by a stop: no sink, no sound, a discard with 0 seconds', async () => {
@@ -339,7 +286,6 @@ describe('the countdown', () => {
     await h.c.recorder.record();
     await h.c.recorder.stop('hotkey');
     h.r.clock.advance(5000);
-    await settle();
     expect([h.c.recorder.phase, h.sinks.length, h.engine('onStart').length]).toEqual(['idle', 0, 0]);
     expect(h.tracked()).toContainEqual(['Recording Discarded', { duration_sec: 0 }]);
     expect(h.engine('onPlaySound')).toEqual([{ name: 'tick' }]);
@@ -349,7 +295,7 @@ describe('the countdown', () => {
     const h = await setup({ prefs: { countdownSeconds: 3 } });
     await h.c.recorder.record();
     const skipped = h.c.recorder.skipCountdown();
-    await settle();
+    await startSent(h);
     h.event({ type: 'started' });
     await skipped;
     expect(h.c.recorder.phase).toBe('recording');
@@ -364,10 +310,9 @@ describe('the start handshake', () => {
   it('gives up after 20 seconds, tells the engine page to throw the take away and drops the sink', async () => {
     const h = await setup();
     const done = h.c.recorder.record();
-    await settle();
+    await startSent(h);
     h.r.clock.advance(START_TIMEOUT_MS - 1);
-    await settle();
-    expect(h.status().problem).toBeNull();
+    expect([h.status().problem, h.engine('onDiscard')]).toEqual([null, []]);
     h.r.clock.advance(1);
     await done;
     expect(h.status()).toMatchObject({ phase: 'idle', problem: 'The screen capture did not start.' });
@@ -402,12 +347,11 @@ describe('the start handshake', () => {
   ])('fails the start when %s', async (_what, registration, engineError, reason, problem) => {
     const h = await setup();
     const done = h.c.recorder.record();
-    await settle();
+    await startSent(h);
     h.sinks[0]!.startFailure = registration;
     if (engineError) h.event({ type: 'error', message: engineError });
     else h.event({ type: 'started' });
     await done;
-    await settle();
     expect(h.status()).toMatchObject({ phase: 'idle', problem, shareUrl: null });
     expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'start', reason }]);
     expect(h.sinks[0]!.calls).toEqual(engineError ? ['abort'] : ['start', 'abort']);
@@ -421,18 +365,53 @@ describe('the start handshake', () => {
     async (what) => {
       const h = await setup();
       const done = h.c.recorder.record();
-      await settle();
+      await startSent(h);
       expect(h.c.recorder.isBusy).toBe(true);
       const cancelled = what === 'stop' ? h.c.recorder.stop('hotkey') : h.c.recorder[what]();
       await done;
-      await settle();
       expect(h.engine('onDiscard')).toHaveLength(1);
       expect(h.sinks[0]!.calls).toEqual(['abort']);
       expect(names(h)).not.toContain('Recording Started');
+      if (what === 'restart') await startSent(h, 2);
       h.event({ type: 'started' });
       await cancelled;
       // A restart goes on to a new take, which the late "started" begins; the others stay idle.
       expect([h.c.recorder.phase, h.sinks.length]).toEqual(what === 'restart' ? ['recording', 2] : ['idle', 1]);
+    },
+  );
+  it.each([
+    ['stop', 'fails'],
+    ['discard', 'fails'],
+    ['stop', 'succeeds'],
+  ] as const)(
+    'on a %s while the service still registers the take, ends it at once; when its registration %s later, says nothing',
+    async (what, outcome) => {
+      const h = await setup();
+      const first = h.c.recorder.record();
+      await startSent(h);
+      const sink = h.sinks[0]!;
+      sink.registration = deferred<void>();
+      h.event({ type: 'started' });
+      await waitFor(() => expect(sink.calls).toEqual(['start']));
+      await (what === 'stop' ? h.c.recorder.stop('tray') : h.c.recorder.discard());
+      expect(h.engine('onDiscard')).toHaveLength(1);
+      expect(sink.calls).toEqual(['start', 'abort']);
+      expect(h.c.recorder.isBusy).toBe(false);
+
+      // The next take is under way when the first one's registration answers.
+      const next = h.c.recorder.record();
+      await startSent(h, 2);
+      if (outcome === 'fails')
+        sink.startFailure = TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000'));
+      sink.registration.resolve();
+      await first;
+      h.event({ type: 'started' });
+      await next;
+      expect(h.status()).toMatchObject({ phase: 'recording', problem: null, shareUrl: 'http://web.test/v/abc123' });
+      expect(h.engine('onDiscard')).toHaveLength(1);
+      expect(names(h)).not.toContain('Recording Failed');
+      expect(h.r.log.some((l) => l.includes('failure start/'))).toBe(false);
+      expect(h.sinks.map((s) => s.calls)).toEqual([['start', 'abort'], ['start']]);
     },
   );
 });
@@ -456,8 +435,7 @@ describe('engine events during a take', () => {
     await h.recording();
     h.c.recorder.pause();
     h.event({ type: 'sourceEnded' });
-    await settle();
-    expect(h.c.recorder.phase).toBe('finishing');
+    await waitFor(() => expect(h.c.recorder.phase).toBe('finishing'));
     h.event({ type: 'sourceEnded' });
     expect(h.engine('onStop')).toHaveLength(1);
     expect(h.tracked()).toContainEqual(['Recording Stopped', { duration_sec: 0, stop: 'auto' }]);
@@ -467,7 +445,7 @@ describe('engine events during a take', () => {
     const h = await setup();
     await h.recording();
     h.event({ type: 'error', message: 'The recorder stopped unexpectedly.' });
-    await settle();
+    await waitFor(() => expect(h.status().phase).toBe('idle'));
     expect(h.status()).toMatchObject({ phase: 'idle', problem: 'The recorder stopped unexpectedly.' });
     expect(h.engine('onDiscard')).toHaveLength(1);
     expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
@@ -480,7 +458,7 @@ describe('engine events during a take', () => {
     await h.recording();
     const engine = h.r.shell.window('engine');
     engine.gone.emit('crashed');
-    await settle();
+    await waitFor(() => expect(h.status().phase).toBe('idle'));
     expect(h.sinks[0]!.calls).toEqual(['start', 'leave', 'abort']);
     expect(h.status().phase).toBe('idle');
     expect(h.status().problem).toContain('kept on this PC');
@@ -513,11 +491,9 @@ describe('engine events during a take', () => {
     await send('strip', { type: 'finished', durationSec: 2 });
     await send('engine', { type: 'finished', durationSec: 'two' });
     await send('engine', { type: 'chunk', data: 42 });
-    await settle();
     expect(h.c.recorder.phase).toBe('finishing');
     await send('engine', { type: 'finished', durationSec: 2 });
-    await settle();
-    expect(h.sinks[0]!.calls).toEqual(['start', 'finish 2']);
+    await waitFor(() => expect(h.sinks[0]!.calls).toEqual(['start', 'finish 2']));
     h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
     await stop;
   });
@@ -562,6 +538,7 @@ describe('the length limit', () => {
     expect(h.c.recorder.phase).toBe('recording');
     feed(h, [600]);
     expect(h.c.recorder.phase).toBe('finishing');
+    expect(h.status().limitWarning).toBeNull();
     expect(h.tracked()).toContainEqual(['Recording Stopped', { duration_sec: 600, stop: 'limit' }]);
     expect(
       h
@@ -609,8 +586,7 @@ describe('the length limit', () => {
     expect(h.c.recorder.phase).toBe('paused');
     h.c.recorder.resume();
     h.session.state.plan = { limitSec: 30, paid: false };
-    h.session.refreshes.shift()!();
-    await settle();
+    await h.session.refreshes.shift()!();
     expect(h.c.recorder.limitSec).toBe(30);
     feed(h, [40.25]);
     expect(h.c.recorder.phase).toBe('finishing');
@@ -624,7 +600,7 @@ describe('stop and delivery', () => {
     const stop = h.c.recorder.stop('button');
     expect(h.c.recorder.phase).toBe('finishing');
     h.event({ type: 'finished', durationSec: duration });
-    await settle();
+    await waitFor(() => expect(h.sinks[0]!.calls).toContain(`finish ${duration}`));
     return { stop };
   }
 
@@ -664,8 +640,8 @@ describe('stop and delivery', () => {
     await h.recording();
     const stop = h.c.recorder.stop();
     h.r.clock.advance(FINISH_TIMEOUT_MS - 1);
-    await settle();
     expect(h.c.recorder.phase).toBe('finishing');
+    expect(h.r.log.join('\n')).not.toContain('did not hand over');
     h.r.clock.advance(1);
     await stop;
     expect(h.status()).toMatchObject({ phase: 'idle', problem: 'That recording could not be saved.' });
@@ -716,7 +692,7 @@ describe('stop and delivery', () => {
 
   it('touches neither clipboard nor browser for a local-only take', async () => {
     const h = await setup({ signedIn: false });
-    h.c.recorder.localOnly = true;
+    h.c.recorder.setLocalOnly(true);
     const { stop } = await stopped(h);
     h.sinks[0]!.finishing.resolve({ videoId: 'local', shareId: 'local', shareUrl: 'file:///tmp/t.webm' });
     await stop;
@@ -729,9 +705,8 @@ describe('stop and delivery', () => {
 describe('questions', () => {
   async function asked(h: Harness, ask: () => Promise<void>) {
     const answered = ask();
-    await settle();
-    const card = h.r.shell.window('confirm');
-    expect(card.visible).toBe(true);
+    const card = await waitFor(() => h.r.shell.window('confirm'));
+    await waitFor(() => expect(card.visible).toBe(true));
     return { answered, card };
   }
 
@@ -764,7 +739,7 @@ describe('questions', () => {
     expect(h.c.recorder.phase).toBe('paused');
     q = await asked(h, () => h.c.recorder.confirmRestart());
     h.c.windows.answerConfirm(true);
-    await settle();
+    await startSent(h, 2);
     h.event({ type: 'started' });
     await q.answered;
     expect(h.c.recorder.phase).toBe('recording');
@@ -778,7 +753,7 @@ describe('questions', () => {
     const { answered } = await asked(h, () => h.c.recorder.confirmDiscard());
     const stop = h.c.recorder.stop('tray');
     h.event({ type: 'finished', durationSec: 2 });
-    await settle();
+    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 2'));
     h.c.windows.answerConfirm(true);
     await answered;
     h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
@@ -791,7 +766,6 @@ describe('questions', () => {
     const h = await setup();
     await h.recording();
     h.c.windows.answerConfirm(true);
-    await settle();
     expect(h.c.recorder.phase).toBe('recording');
   });
 });
@@ -820,19 +794,16 @@ describe('desktop sync', () => {
     const h = await setup();
     h.event({ type: 'devices', inventory });
     await h.c.windows.showPanel();
-    await settle();
-    expect(bubbleVisible(h)).toBe(true);
+    await waitFor(() => expect(bubbleVisible(h)).toBe(true));
     await h.recording();
-    await settle();
-    expect(h.r.shell.window('strip').visible).toBe(true);
+    await waitFor(() => expect(h.r.shell.window('strip').visible).toBe(true));
     expect(h.c.windows.isPanelVisible()).toBe(false);
     expect(h.c.recorder.monitoring).toBe(false);
     expect(bubbleVisible(h)).toBe(true);
     await h.c.recorder.discard();
-    await settle();
-    expect([bubbleVisible(h), h.r.shell.window('strip').visible]).toEqual([false, false]);
+    await waitFor(() => expect([bubbleVisible(h), h.r.shell.window('strip').visible]).toEqual([false, false]));
     await h.c.windows.showPanel();
-    await settle();
+    await waitFor(() => expect(h.engine('onMonitor')).toHaveLength(2));
     expect(h.engine('onMonitor')).toEqual([
       { microphone: true, deviceId: null },
       { microphone: true, deviceId: null },

@@ -1,322 +1,266 @@
-// The one owner of a take: its phase, the status every page and the tray show, starting through the
-// countdown and the engine handshake, what the controller does with the engine page's reports, the plan's
-// length limit, the ways a take ends, and keeping the desktop's windows in line with all of it.
+// The one owner of a take: its phase and the commands that move it (record, pause, stop, discard,
+// restart), the status every page and the tray show, and the engine page's reports routed to the part
+// that handles them. The take's own state lives in `Take`; the steps live beside this file.
 
-import {
-  EMPTY_INVENTORY,
-  ENGINE_MESSAGES,
-  type CameraPatch,
-  type DeviceInventory,
-  type EngineEvent,
-  type MonitorRequest,
-  type SoundName,
-  type StartCommand,
-  type SwitchCommand,
-} from '../../shared/engine.js';
-import { bubbleStack, liveExtraCameras, reanchorExtras, type ExtraCamera } from '../../shared/cameras.js';
-import { limitWarningText, takeClock, warningDue } from '../../shared/limits.js';
-import type { Preferences, PreferencesPatch } from '../../shared/prefs.js';
-import type { SessionSnapshot } from '../../shared/session.js';
+import { EMPTY_INVENTORY, type DeviceInventory, type EngineEvent, type SoundName } from '../../shared/engine.js';
+import { liveExtraCameras, type ExtraCamera } from '../../shared/cameras.js';
+import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
-import {
-  formatElapsed,
-  isActive,
-  isCapturing,
-  type Phase,
-  type RecorderStatus,
-  type StopCause,
-} from '../../shared/status.js';
-import type { Clock, TimerHandle } from '../../shared/clock.js';
-import type {
-  ClipboardShell,
-  Display,
-  MediaAccess,
-  PermissionShell,
-  Platform,
-  Rect,
-  ShellWindow,
-  Unsubscribe,
-} from '../../platform/shell.js';
-import { describe, type Log } from '../config/log.js';
-import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
+import { isActive, isCapturing, type Phase, type RecorderStatus, type StopCause } from '../../shared/status.js';
+import { DisposableStore, type Event } from '../../shared/lifecycle.js';
+import type { MediaAccess } from '../../platform/shell.js';
+import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
-import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
-import type { ConfirmRequest, TrayState, Windows } from '../windows/windows.js';
-import { cornerAnchor } from '../windows/placement.js';
-import { initialsFor, takeTitle } from './words.js';
+import { Countdown } from './countdown.js';
+import { deliver } from './delivery.js';
+import type { RecorderDeps } from './deps.js';
+import { EngineLink } from './engine-link.js';
+import { engineGone, routeEngineEvent, type ReportsHost } from './engine-reports.js';
+import { Cancelled, runHandshake, type HandshakeHost, type TakeStart } from './handshake.js';
+import { PlanLimit } from './limit.js';
+import { RECORDER_MESSAGES } from './messages.js';
+import { Permissions, type Permission, type PermissionAnswer } from './permissions.js';
+import { DesktopPresenter } from './presenter.js';
+import { askFirst, QUESTIONS, type AskedTake } from './questions.js';
+import { SourceSwitch } from './switch.js';
+import { StatusBoard } from './status-board.js';
+import { Take } from './take.js';
+import { takeTitle } from './words.js';
 
-/** The engine page has this long to report that capture runs. */
-export const START_TIMEOUT_MS = 20_000;
-/** And this long to hand over the end of a take after the stop. */
-export const FINISH_TIMEOUT_MS = 30_000;
-export const COUNTDOWN_TICK_MS = 100;
-
-export const RECORDER_MESSAGES = Object.freeze({
-  signIn: 'Sign in to record.',
-  noSource: 'No screen to record.',
-  notStarted: 'The screen capture did not start.',
-  signedOutAtStart: 'This PC was signed out. Sign in and try again.',
-  notSaved: 'That recording could not be saved.',
-  signedOutAtUpload: 'This PC was signed out. The take could not be uploaded.',
-  uploadFailed: (reason: string) => `Upload failed: ${reason}`,
-  engineGone: 'The recorder stopped unexpectedly. What was captured so far is kept on this PC.',
-});
-
-const CONFIRM_LEAD =
-  'Your current progress will be lost. You can trim and edit the take afterwards, so only do this to start over.';
-
-export const QUESTIONS = Object.freeze({
-  restart: {
-    title: 'Restart your recording?',
-    verb: 'Restart recording',
-    note: 'What you have so far is thrown away and a new take starts on the same screen.',
-  },
-  discard: {
-    title: 'Cancel your recording?',
-    verb: 'Cancel recording',
-    note: 'What you have so far is thrown away. Nothing is uploaded or kept.',
-  },
-});
-
-const CAMERA_KEYS = [
-  'cameraEnabled',
-  'cameraStyle',
-  'cameraShowsAvatar',
-  'cameraDeviceId',
-  'microphoneEnabled',
-  'microphoneDeviceId',
-  'flipCamera',
-  'multiCamera',
-  'extraCameras',
-] as const;
-
-/** The part of the window manager the recorder drives. */
-export interface RecorderWindows {
-  readonly bubbleDragging: boolean;
-  broadcast: Windows['broadcast'];
-  sendPanel: Windows['sendPanel'];
-  send: Windows['send'];
-  sendEngine: Windows['sendEngine'];
-  setTrayState(state: TrayState, tooltip?: string | null): void;
-  hidePanel(): void;
-  ensureEngine(): Promise<ShellWindow>;
-  showCountdown(display: Display): Promise<ShellWindow>;
-  hideCountdown(): void;
-  readonly countdown: ShellWindow | null;
-  showStrip(display: Display): Promise<void>;
-  hideStrip(): void;
-  ensureBubble(cameraId?: string | null): Promise<ShellWindow>;
-  bubbleWindow(cameraId?: string | null): ShellWindow | null;
-  placeBubble(
-    anchor: Preferences['cameraAnchor'],
-    style: Preferences['cameraStyle'],
-    display: Display,
-    area?: Rect,
-    cameraId?: string | null,
-  ): void;
-  hideBubbles(): void;
-  dropExtraBubbles(keep: ReadonlySet<string>): void;
-  stackBubbles(order: (string | null)[]): void;
-  ask(display: Display, request: ConfirmRequest): Promise<boolean>;
-}
-
-/** The sign-in as the recorder needs it. */
-export interface SignInState {
-  signedIn(): boolean;
-  onChange(listener: () => void): Unsubscribe;
-  /** The plan as last heard: its longest take (0 for none) and whether it is paid. */
-  plan?(): { limitSec: number; paid: boolean };
-  /** Reads the plan again; always completes. */
-  refreshPlan?(): Promise<void>;
-  /** Checks the sign-in again after the service refused it; always completes. */
-  verify?(): Promise<void>;
-  snapshot?(): SessionSnapshot;
-}
-
-/** The preferences as the recorder reads and changes them. */
-export interface RecorderPrefs {
-  get(): Preferences;
-  set(patch: PreferencesPatch): unknown;
-  onChange(listener: (record: Preferences, patch: PreferencesPatch) => void): Unsubscribe;
-}
-
-/** The capture sources as the recorder uses them. */
-export interface RecorderSources {
-  wantsSystemAudio: boolean;
-  current(): Promise<CaptureSource | null>;
-  select(source: CaptureSource | null): void;
-  displayFor(source: CaptureSource | null): Display;
-  displayBounds(source: CaptureSource | null): Rect | null;
-  frameFor(source: CaptureSource | null): Rect | null;
-}
-
-export interface SinkRequest {
-  title: string;
-  localOnly: boolean;
-}
-
-export interface RecorderDeps {
-  windows: RecorderWindows;
-  session: SignInState;
-  prefs: RecorderPrefs;
-  sources: RecorderSources;
-  analytics: Track;
-  clock: Clock;
-  log: Log;
-  productName: string;
-  platform?: Platform;
-  /** Makes the take's sink: a live upload, or a local file when local-only. */
-  makeSink?: (request: SinkRequest) => TakeSink;
-  clipboard?: Pick<ClipboardShell, 'writeText'>;
-  openExternal?: (url: string) => unknown;
-  permissions?: PermissionShell;
-  /** Sends a failure to crash reporting, with its stage and reason as tags. */
-  report?: (failure: unknown, tags: { stage: string; reason: string }) => void;
-}
-
-export type Permission = 'camera' | 'mic';
-export interface PermissionAnswer {
-  camera: MediaAccess;
-  microphone: MediaAccess;
-}
-
-interface Handshake {
-  take: number;
-  cancelled: boolean;
-}
-
-interface Waiter<T> {
-  settle(value: T): void;
-  fail(error: Error): void;
-}
-
-/** What a cancelled handshake throws to unwind. */
-class Cancelled extends Error {}
-
-const HALF_SECOND = 0.5;
+export type {
+  RecorderDeps,
+  RecorderPrefs,
+  RecorderSources,
+  RecorderWindows,
+  SignInState,
+  SinkRequest,
+} from './deps.js';
+export type { Permission, PermissionAnswer } from './permissions.js';
+export { FINISH_TIMEOUT_MS, START_TIMEOUT_MS } from './engine-link.js';
+export { COUNTDOWN_TICK_MS } from './countdown.js';
+export { RECORDER_MESSAGES } from './messages.js';
+export { QUESTIONS } from './questions.js';
 
 export class Recorder {
-  phase: Phase = 'idle';
-  countdownRemaining = 0;
-  elapsed = 0;
-  uploadFraction: number | null = null;
-  problem: string | null = null;
-  shareUrl: string | null = null;
-  micLabel: string | null = null;
-  micPeakDb: number | null = null;
-  micSilent = false;
-  silenceTracked = false;
-  limitSec = 0;
-  limitPaid = false;
-  limitWarnedAt: number | null = null;
-  limitWarning: string | null = null;
-  limitAsk = 0;
-  liveUpload: TakeSink | null = null;
-  localOnly = false;
-  activity: unknown = null;
-  countdownTimer: TimerHandle | null = null;
-  countdownHeld = false;
-  startWaiter: Waiter<void> | null = null;
-  finishWaiter: Waiter<number | null> | null = null;
-  devices: DeviceInventory = EMPTY_INVENTORY;
-  armed = false;
-  panelOpen = false;
-  monitoring = false;
-  take = 0;
-  takeCameraOnly = false;
-  switchFallback: CaptureSource | null = null;
-  lastPermission = new Map<Permission, MediaAccess>();
-  lastPublishedElapsed = 0;
-
-  /** The capture handshake under way, if any; the phase alone does not show it. */
-  private handshake: Handshake | null = null;
+  private local = false;
+  private inventory: DeviceInventory = EMPTY_INVENTORY;
+  /** The take from its start request until it is over; a delivery under way has left it. */
+  private current: Take | null = null;
   /** A record request is between its checks and its countdown or handshake. */
   private starting = false;
   /** A stop or discard came while `starting`: the request goes no further. */
   private startCancelled = false;
-  private syncRun = 0;
-  private watchedEngine: ShellWindow | null = null;
+
+  private readonly held = new DisposableStore();
+  private readonly board: StatusBoard;
+  private readonly engine: EngineLink;
+  private readonly countdown: Countdown;
+  private readonly limit: PlanLimit;
+  private readonly access: Permissions;
+  private readonly presenter: DesktopPresenter;
+  private readonly switcher: SourceSwitch;
+  private readonly handshakeHost: HandshakeHost;
+  private readonly reports: ReportsHost;
+
+  /** Every status published, to the pages and the tray alike. */
+  readonly onStatus: Event<[RecorderStatus]>;
+  /** Every phase change. */
+  readonly onPhase: Event<[Phase]>;
 
   constructor(private readonly deps: RecorderDeps) {
-    deps.prefs.onChange((record, patch) => this.prefsChanged(record, patch));
-    deps.session.onChange(() => this.signInChanged());
+    this.board = new StatusBoard({
+      windows: deps.windows,
+      take: () => this.current,
+      countdownRemaining: () => this.countdown.remaining,
+      limitSec: () => this.limit.limitSec,
+    });
+    this.onStatus = this.board.onStatus;
+    this.onPhase = this.board.onPhase;
+    this.engine = new EngineLink({
+      windows: deps.windows,
+      clock: deps.clock,
+      log: deps.log,
+      gone: (win, reason) => engineGone(this.reports, win, reason),
+    });
+    this.countdown = new Countdown({ windows: deps.windows, clock: deps.clock, log: deps.log });
+    this.limit = new PlanLimit(deps.session);
+    this.access = new Permissions(deps.permissions, deps.analytics);
+    this.presenter = new DesktopPresenter({
+      windows: deps.windows,
+      session: deps.session,
+      prefs: deps.prefs,
+      sources: deps.sources,
+      log: deps.log,
+      devices: () => this.inventory,
+      isActive: () => this.isActive,
+      liveExtras: () => this.liveExtras(),
+      ensureEngine: () => this.engine.ensure(),
+    });
+    this.switcher = new SourceSwitch({
+      sources: deps.sources,
+      prefs: deps.prefs,
+      windows: deps.windows,
+    });
+    this.handshakeHost = {
+      prefs: () => this.prefs,
+      devices: () => this.inventory,
+      liveExtras: () => this.liveExtras(),
+      permissions: this.access,
+      sources: deps.sources,
+      link: this.engine,
+      log: deps.log,
+      makeSink: () => {
+        if (!deps.makeSink) throw new Error('This build cannot keep a take.');
+        return deps.makeSink({ title: takeTitle(new Date(deps.clock.now())), localOnly: this.local });
+      },
+      chime: (name) => this.chime(name),
+      uploadProgress: (take, fraction) => {
+        if (this.current === take && this.isActive) this.board.show({ uploadFraction: fraction });
+      },
+      began: (take, sink, start) => this.began(take, sink, start),
+      verifySignIn: () => deps.session.verify?.() ?? Promise.resolve(),
+      failed: (message, stage, reason, error) => this.fail(message, stage, reason, error),
+    };
+    this.reports = {
+      windows: deps.windows,
+      analytics: deps.analytics,
+      log: deps.log,
+      engine: this.engine,
+      presenter: this.presenter,
+      switcher: this.switcher,
+      take: () => this.current,
+      phase: () => this.board.phase,
+      setDevices: (inventory) => (this.inventory = inventory),
+      progress: (elapsed) => this.progress(elapsed),
+      showProblem: (message) => {
+        this.board.show({ problem: message });
+        this.publish();
+      },
+      publish: () => this.publish(),
+      stop: (cause) => this.stop(cause),
+      fail: (message, stage, reason) => this.fail(message, stage, reason),
+    };
+    this.held.add(deps.prefs.onChange((record, patch) => this.presenter.prefsChanged(record, patch)));
+    this.held.add(deps.session.onChange(() => this.signInChanged()));
+  }
+
+  // ---- what the outside reads ----
+
+  get phase(): Phase {
+    return this.board.phase;
   }
 
   get isActive(): boolean {
-    return isActive(this.phase);
+    return isActive(this.board.phase);
   }
 
-  /** A take is active or on its way in: what the record hotkey and tray entry stop rather than start. */
+  /** A take is active or on its way in: what the record hotkey stops rather than starts. */
   get isBusy(): boolean {
-    return this.isActive || this.handshake !== null || this.starting;
+    return this.isActive || this.current?.handshaking === true || this.starting;
   }
 
   get canSwitchSource(): boolean {
-    return isCapturing(this.phase) && !this.takeCameraOnly;
+    return isCapturing(this.board.phase) && this.current !== null && !this.current.cameraOnly;
   }
 
   get deviceInventory(): DeviceInventory {
-    return this.devices;
+    return this.inventory;
   }
 
   /** The recording clock for whoever stamps events against the take: only while recording. */
   get clock(): number | null {
-    return this.phase === 'recording' ? this.elapsed : null;
+    return this.board.phase === 'recording' ? this.board.elapsed : null;
+  }
+
+  get countdownRemaining(): number {
+    return this.countdown.remaining;
+  }
+
+  get elapsed(): number {
+    return this.board.elapsed;
+  }
+
+  get uploadFraction(): number | null {
+    return this.board.uploadFraction;
+  }
+
+  get problem(): string | null {
+    return this.board.problem;
+  }
+
+  get shareUrl(): string | null {
+    return this.board.shareUrl;
+  }
+
+  get limitSec(): number {
+    return this.limit.limitSec;
+  }
+
+  get limitPaid(): boolean {
+    return this.limit.paid;
+  }
+
+  /** The sink of the take in hand. */
+  get liveUpload(): TakeSink | null {
+    return this.current?.sink ?? null;
+  }
+
+  /** Takes are kept in a local file instead of uploaded (the self test signed out). */
+  get localOnly(): boolean {
+    return this.local;
+  }
+
+  get monitoring(): boolean {
+    return this.presenter.monitoring;
+  }
+
+  get panelOpen(): boolean {
+    return this.presenter.panelOpen;
+  }
+
+  get armed(): boolean {
+    return this.presenter.armed;
+  }
+
+  get switchFallback(): CaptureSource | null {
+    return this.current?.switchFallback ?? null;
   }
 
   status(): RecorderStatus {
-    const capturing = isCapturing(this.phase);
-    return {
-      phase: this.phase,
-      countdownRemaining: this.countdownRemaining,
-      elapsed: this.elapsed,
-      uploadFraction: this.uploadFraction,
-      problem: this.problem,
-      shareUrl: this.shareUrl,
-      micSilent: capturing ? this.micSilent : false,
-      limitSec: this.limitSec,
-      limitWarning: capturing ? this.limitWarning : null,
-    };
+    return this.board.status();
   }
 
   /** The tray tooltip for the status, or null for the product name. */
   tooltip(): string | null {
-    if (this.phase === 'paused') return 'Paused';
-    if (this.phase !== 'recording') return null;
-    const shown = takeClock(this.elapsed, this.limitSec);
-    const clock = formatElapsed(shown.seconds);
-    return shown.left ? `Recording, ${clock} left` : `Recording ${clock}`;
+    return this.board.tooltip();
   }
 
-  publish(): void {
-    this.deps.windows.broadcast('recorder', 'onStatus', this.status());
-    const state: TrayState = this.phase === 'recording' ? 'rec' : this.phase === 'idle' ? 'idle' : 'dim';
-    this.deps.windows.setTrayState(state, this.tooltip());
+  // ---- settings from outside ----
+
+  setLocalOnly(on: boolean): void {
+    this.local = on;
   }
 
-  setPhase(next: Phase): void {
-    const wasActive = isActive(this.phase);
-    this.phase = next;
-    this.publish();
-    const active = isActive(next);
-    if (active === wasActive) return;
-    if (active) this.deps.windows.hidePanel();
-    else this.armed = this.panelOpen;
-    void this.syncDesktop();
+  /** The panel was shown or hidden; read at once by the phase change that hid it. */
+  panelVisibility(visible: boolean): void {
+    this.presenter.panelVisibility(visible);
   }
 
-  private get prefs(): Preferences {
-    return this.deps.prefs.get();
+  panelShown(): Promise<void> {
+    return this.presenter.panelShown();
   }
 
-  private get log(): Log {
-    return this.deps.log;
+  panelHidden(): Promise<void> {
+    return this.presenter.panelHidden();
   }
 
-  /** Plays one of the recorder's sounds on the engine page, when sound effects are on. */
-  chime(name: SoundName): void {
-    if (this.prefs.soundEffects) this.deps.windows.sendEngine('onPlaySound', { name });
+  setupDone(): Promise<void> {
+    return this.presenter.setupDone();
+  }
+
+  syncDesktop(): Promise<void> {
+    return this.presenter.sync();
   }
 
   /** Passes a click, in DIPs with its time, to the engine page to be drawn as a ring. */
@@ -324,12 +268,19 @@ export class Recorder {
     this.deps.windows.sendEngine('onClick', click);
   }
 
+  dispose(): void {
+    this.countdown.stop();
+    this.engine.dispose();
+    this.held.dispose();
+    this.board.dispose();
+  }
+
   // ---- starting ----
 
   async record(): Promise<void> {
-    if (this.phase !== 'idle' || this.handshake !== null || this.starting) return;
-    if (!this.deps.session.signedIn() && !this.localOnly) {
-      this.problem = RECORDER_MESSAGES.signIn;
+    if (this.board.phase !== 'idle' || this.current?.handshaking || this.starting) return;
+    if (!this.deps.session.signedIn() && !this.local) {
+      this.board.show({ problem: RECORDER_MESSAGES.signIn });
       this.publish();
       return;
     }
@@ -350,37 +301,26 @@ export class Recorder {
       return;
     }
 
-    this.problem = null;
-    this.shareUrl = null;
-    this.micLabel = null;
-    this.micPeakDb = null;
-    this.micSilent = false;
-    this.silenceTracked = false;
-    this.elapsed = 0;
-    this.readPlan();
-    this.limitWarnedAt = null;
-    this.limitWarning = null;
-
-    const ask = ++this.limitAsk;
-    const refresh = this.deps.session.refreshPlan?.() ?? Promise.resolve();
-    void refresh
-      .catch(() => undefined)
-      .then(() => {
-        if (this.limitAsk !== ask) return;
-        this.readPlan();
-        if (this.isActive) this.publish();
-      });
+    const take = new Take();
+    this.current = take;
+    this.board.show({ problem: null, shareUrl: null, elapsed: 0 });
+    this.limit.refresh(() => {
+      if (this.isActive) this.publish();
+    });
 
     try {
-      await this.ensureEngine();
+      await this.engine.ensure();
     } catch (error) {
-      this.log.error(`engine page not ready: ${describe(error)}`);
+      this.log.error(`engine page not ready: ${errorText(error)}`);
     }
-    if (this.startCancelled) return;
+    if (this.startCancelled) {
+      if (this.current === take) this.current = null;
+      return;
+    }
     const seconds = this.prefs.countdownSeconds;
     this.starting = false;
-    if (seconds > 0) await this.runCountdown(source, seconds);
-    else await this.beginCapture(source);
+    if (seconds > 0) await this.runCountdown(take, source, seconds);
+    else await this.beginCapture(take, source);
   }
 
   /** The source a take records: null for a camera-only take, undefined when there is nothing to record. */
@@ -389,270 +329,83 @@ export class Recorder {
     try {
       return (await this.deps.sources.current()) ?? undefined;
     } catch (error) {
-      this.log.warn(`sources not listed: ${describe(error)}`);
+      this.log.warn(`sources not listed: ${errorText(error)}`);
       return undefined;
     }
   }
 
-  private readPlan(): void {
-    const plan = this.deps.session.plan?.() ?? { limitSec: 0, paid: false };
-    this.limitSec = plan.limitSec > 0 ? plan.limitSec : 0;
-    this.limitPaid = plan.paid;
-  }
-
-  private async ensureEngine(): Promise<ShellWindow> {
-    const win = await this.deps.windows.ensureEngine();
-    if (win !== this.watchedEngine) {
-      this.watchedEngine = win;
-      win.onGone((reason) => this.engineGone(win, reason));
-    }
-    return win;
-  }
-
-  private sendCountdown(): void {
-    this.deps.windows.send(this.deps.windows.countdown, 'recorder', 'onCountdown', {
-      remaining: this.countdownRemaining,
-      held: this.countdownHeld,
+  private async runCountdown(take: Take, source: CaptureSource | null, seconds: number): Promise<void> {
+    this.countdown.reset(seconds);
+    crumb('countdown started', { seconds });
+    this.setPhase('countdown');
+    await this.countdown.run({
+      display: this.deps.sources.displayFor(source),
+      live: () => this.current === take && this.board.phase === 'countdown',
+      tick: () => this.chime('tick'),
+      changed: () => this.publish(),
+      done: () =>
+        void this.beginCapture(take, source).catch((e) => this.log.error(`capture did not begin: ${errorText(e)}`)),
     });
   }
 
-  private async runCountdown(source: CaptureSource | null, seconds: number): Promise<void> {
-    const take = ++this.take;
-    const live = () => this.take === take && this.phase === 'countdown';
-    this.countdownHeld = false;
-    this.countdownRemaining = seconds;
-    crumb('countdown started', { seconds });
-    this.setPhase('countdown');
-    try {
-      await this.deps.windows.showCountdown(this.deps.sources.displayFor(source));
-    } catch (error) {
-      this.log.warn(`countdown curtain not shown: ${describe(error)}`);
-    }
-    if (!live()) {
-      this.deps.windows.hideCountdown();
-      return;
-    }
-    this.sendCountdown();
-    this.chime('tick');
-    let counted = 0;
-    this.countdownTimer = this.deps.clock.setInterval(() => {
-      if (!live()) {
-        this.stopCountdown();
-        return;
-      }
-      if (this.countdownHeld) return;
-      counted++;
-      if (counted % 10 !== 0) return;
-      this.countdownRemaining--;
-      if (this.countdownRemaining > 0) {
-        this.sendCountdown();
-        this.chime('tick');
-        this.publish();
-        return;
-      }
-      this.stopCountdown();
-      this.deps.windows.hideCountdown();
-      void this.beginCapture(source).catch((e) => this.log.error(`capture did not begin: ${describe(e)}`));
-    }, COUNTDOWN_TICK_MS);
-  }
-
-  private stopCountdown(): void {
-    this.deps.clock.clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
-  }
-
   holdCountdown(held: boolean): void {
-    this.countdownHeld = held === true;
-    if (this.deps.windows.countdown) this.sendCountdown();
+    this.countdown.hold(held);
   }
 
   async skipCountdown(): Promise<void> {
-    if (this.phase !== 'countdown' || this.handshake !== null) return;
+    const take = this.current;
+    const waiting = () => this.board.phase === 'countdown' && this.current === take && take?.handshake === 'none';
+    if (!take || !waiting()) return;
     this.deps.analytics.track('countdownSkipped');
     crumb('countdown skipped');
-    this.stopCountdown();
+    this.countdown.stop();
     this.deps.windows.hideCountdown();
     const source = await this.takeSource();
-    if (this.phase !== 'countdown' || this.handshake !== null) return;
+    if (!waiting()) return;
     if (source === undefined) {
       this.fail(RECORDER_MESSAGES.noSource, 'start', 'no_source');
       return;
     }
-    await this.beginCapture(source);
+    await this.beginCapture(take, source);
   }
 
-  private accessOf(kind: 'camera' | 'microphone'): MediaAccess {
-    try {
-      return this.deps.permissions?.getMediaAccessStatus(kind) ?? 'unknown';
-    } catch {
-      return 'unknown';
-    }
+  private async beginCapture(take: Take, source: CaptureSource | null): Promise<void> {
+    if (this.board.phase !== 'idle' && this.board.phase !== 'countdown') return;
+    if (this.current !== take || take.handshake !== 'none') return;
+    this.board.resetClock();
+    this.board.show({ uploadFraction: null });
+    this.presenter.meterStopped();
+    await runHandshake(this.handshakeHost, take, source);
   }
 
-  private sourceToken(command: Pick<StartCommand, 'cameraOnly' | 'source'>): 'camera' | 'screen' | 'window' {
-    return command.cameraOnly || !command.source ? 'camera' : command.source.kind;
-  }
-
-  liveExtras(): ExtraCamera[] {
-    const paid = this.deps.session.plan?.().paid ?? false;
-    return liveExtraCameras(this.prefs, paid, this.devices.cameras);
-  }
-
-  async beginCapture(source: CaptureSource | null): Promise<void> {
-    if ((this.phase !== 'idle' && this.phase !== 'countdown') || this.handshake !== null) return;
-    const take = ++this.take;
-    const handshake: Handshake = { take, cancelled: false };
-    this.handshake = handshake;
-    this.elapsed = 0;
-    this.lastPublishedElapsed = 0;
-    this.uploadFraction = null;
-    this.monitoring = false;
-
-    const prefs = this.prefs;
-    const access = this.permissions();
-    if (prefs.cameraEnabled) this.reportPermission('camera', access.camera);
-    if (prefs.microphoneEnabled) this.reportPermission('mic', access.microphone);
-    const camera =
-      prefs.cameraEnabled && (this.devices.cameras.length > 0 || prefs.cameraShowsAvatar) && access.camera !== 'denied';
-    const microphone = prefs.microphoneEnabled && this.devices.microphones.length > 0 && access.microphone !== 'denied';
-    this.deps.sources.wantsSystemAudio = prefs.systemAudioEnabled;
-
-    const cameraOnly = prefs.cameraStyle === 'full' || source === null;
-    const displayBounds = source?.kind === 'screen' ? this.deps.sources.displayBounds(source) : null;
-    const command: StartCommand = {
-      source,
-      cameraOnly,
-      systemAudio: prefs.systemAudioEnabled,
-      microphone,
-      microphoneDeviceId: prefs.microphoneDeviceId,
-      camera,
-      cameraDeviceId: prefs.cameraDeviceId,
-      cameraStyle: prefs.cameraStyle,
-      cameraAnchor: { ...prefs.cameraAnchor },
-      cameraShowsAvatar: prefs.cameraShowsAvatar,
-      avatarUrl: prefs.avatarUrl,
-      initials: initialsFor(prefs.displayName || prefs.accountEmail || ''),
-      mirrorCamera: prefs.flipCamera,
-      extraCameras: camera ? this.liveExtras() : [],
-      quality: prefs.videoQuality,
-      highlightClicks: prefs.highlightClicks && source?.kind === 'screen',
-      displayBounds,
+  private async began(take: Take, sink: TakeSink, start: TakeStart): Promise<void> {
+    this.board.show({ shareUrl: sink.shareUrl });
+    this.setPhase('recording');
+    crumb('recording started', { source: start.token });
+    await this.presenter.sync();
+    const source = start.command.source;
+    this.log.info(`take started: ${source ? `${source.kind} ${source.name}` : 'camera only'}`);
+    const props: Record<string, string | number | boolean> = {
+      source: start.token,
+      mic: start.microphone,
+      camera: start.camera,
+      cameras: (start.camera && !start.command.cameraShowsAvatar ? 1 : 0) + start.command.extraCameras.length,
+      system_audio: start.command.systemAudio,
     };
-    const token = this.sourceToken(command);
-
-    let sink: TakeSink | null = null;
-    try {
-      if (!this.deps.makeSink) throw new Error('This build cannot keep a take.');
-      sink = this.deps.makeSink({ title: takeTitle(new Date(this.deps.clock.now())), localOnly: this.localOnly });
-      sink.onProgress = (sent, received) => {
-        if (this.take !== take || !this.isActive) return;
-        this.uploadFraction = received > 0 ? Math.min(1, sent / received) : 0;
-      };
-      this.liveUpload = sink;
-      this.takeCameraOnly = cameraOnly;
-      crumb('capture starting', { source: token, mic: microphone, camera, system_audio: prefs.systemAudioEnabled });
-
-      await this.ensureEngine();
-      if (handshake.cancelled) throw new Cancelled();
-      const started = this.waitForStart();
-      this.deps.windows.sendEngine('onStart', command);
-      await started;
-      if (handshake.cancelled) throw new Cancelled();
-      this.chime('start');
-      try {
-        await sink.start();
-      } catch (error) {
-        this.deps.windows.sendEngine('onDiscard');
-        throw error;
-      }
-      if (handshake.cancelled) throw new Cancelled();
-      this.shareUrl = sink.shareUrl;
-      this.handshake = null;
-      this.setPhase('recording');
-      crumb('recording started', { source: token });
-      await this.syncDesktop();
-      this.log.info(`take started: ${source ? `${source.kind} ${source.name}` : 'camera only'}`);
-      const props: Record<string, string | number | boolean> = {
-        source: token,
-        mic: microphone,
-        camera,
-        cameras: (camera && !prefs.cameraShowsAvatar ? 1 : 0) + command.extraCameras.length,
-        system_audio: prefs.systemAudioEnabled,
-      };
-      if (this.micLabel) props.mic_label = this.micLabel;
-      this.deps.analytics.track('recordingStarted', props);
-    } catch (error) {
-      if (this.handshake === handshake) this.handshake = null;
-      if (this.startWaiter) this.startWaiter = null;
-      // A discard or restart meanwhile took the sink and aborts it itself.
-      if (sink && this.liveUpload === sink) {
-        this.liveUpload = null;
-        void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
-      }
-      if (error instanceof Cancelled) {
-        // Whatever the engine page got going is thrown away; nobody is left to listen to it.
-        this.deps.windows.sendEngine('onDiscard');
-        this.log.info('take given up before it began recording');
-        return;
-      }
-      if (isTavloAPIError(error) && error.kind === 'unauthorized') {
-        await this.deps.session.verify?.().catch(() => undefined);
-        this.fail(RECORDER_MESSAGES.signedOutAtStart, 'start', 'signed_out');
-      } else if (isTavloAPIError(error)) {
-        this.fail(error.message, 'start', 'api_unreachable', error);
-      } else {
-        this.fail(describe(error), 'start', 'not_started', error);
-      }
-    }
+    if (take.micLabel) props.mic_label = take.micLabel;
+    this.deps.analytics.track('recordingStarted', props);
   }
 
-  private waitForStart(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = this.deps.clock.setTimeout(() => {
-        if (this.startWaiter !== waiter) return;
-        this.startWaiter = null;
-        // A start that lands later would record with nobody listening.
-        this.deps.windows.sendEngine('onDiscard');
-        reject(new Error(RECORDER_MESSAGES.notStarted));
-      }, START_TIMEOUT_MS);
-      const waiter: Waiter<void> = {
-        settle: () => {
-          this.deps.clock.clearTimeout(timer);
-          resolve();
-        },
-        fail: (error) => {
-          this.deps.clock.clearTimeout(timer);
-          reject(error);
-        },
-      };
-      this.startWaiter = waiter;
-    });
-  }
-
-  /** Gives up a handshake that has not reached "recording": the engine's take and the sink are dropped. */
+  /** Gives up a handshake that has not reached "recording": the engine's take and the sink are dropped now. */
   private cancelHandshake(): boolean {
-    const handshake = this.handshake;
-    if (!handshake) return false;
-    handshake.cancelled = true;
-    this.handshake = null;
-    const waiter = this.startWaiter;
-    this.startWaiter = null;
-    waiter?.fail(new Cancelled());
+    const take = this.current;
+    if (!take?.handshaking) return false;
+    take.endHandshake('cancelled');
+    this.engine.failStart(new Cancelled());
+    this.deps.windows.sendEngine('onDiscard');
+    const sink = take.releaseSink();
+    if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
     return true;
-  }
-
-  /** Ends the countdown, the handshake and the engine's take, and forgets the take; gives its sink to abort. */
-  private dropTake(phase: Phase): TakeSink | null {
-    this.stopCountdown();
-    this.deps.windows.hideCountdown();
-    this.cancelHandshake();
-    const sink = this.liveUpload;
-    this.liveUpload = null;
-    this.activity = null;
-    if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
-    this.elapsed = 0;
-    this.uploadFraction = null;
-    return sink;
   }
 
   private cancelStart(): boolean {
@@ -661,209 +414,150 @@ export class Recorder {
     return true;
   }
 
+  /** Ends the countdown, the handshake and the engine's take, and forgets the take; gives its sink to abort. */
+  private dropTake(phase: Phase): TakeSink | null {
+    this.countdown.stop();
+    this.deps.windows.hideCountdown();
+    this.cancelHandshake();
+    const sink = this.current?.releaseSink() ?? null;
+    this.current = null;
+    if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
+    this.board.show({ elapsed: 0, uploadFraction: null });
+    return sink;
+  }
+
   // ---- ending ----
 
   async stop(cause: StopCause = 'button'): Promise<void> {
-    this.stopCountdown();
-    if (this.phase === 'countdown') {
+    this.countdown.stop();
+    if (this.board.phase === 'countdown') {
       this.cancelHandshake();
+      this.current = null;
       this.deps.windows.hideCountdown();
       this.setPhase('idle');
       this.deps.analytics.track('recordingDiscarded', { duration_sec: 0 });
       crumb('countdown cancelled', { stop: cause });
-      await this.takeEnded();
+      await this.presenter.takeEnded();
       return;
     }
-    if (this.phase === 'idle' && (this.cancelHandshake() || this.cancelStart())) return;
-    if (!isCapturing(this.phase)) return;
+    if (this.board.phase === 'idle') {
+      if (this.cancelHandshake()) this.current = null;
+      else this.cancelStart();
+      return;
+    }
+    const take = this.current;
+    if (!isCapturing(this.board.phase) || !take) return;
 
-    const durationSec = Math.round(this.elapsed);
+    const durationSec = Math.round(this.board.elapsed);
     const stopProps: Record<string, string | number> = { duration_sec: durationSec, stop: cause };
-    if (this.micPeakDb !== null) stopProps.mic_peak_db = this.micPeakDb;
+    if (take.micPeakDb !== null) stopProps.mic_peak_db = take.micPeakDb;
     this.deps.analytics.track('recordingStopped', stopProps);
-    crumb('recording stopped', { duration_sec: durationSec, stop: cause, mic_peak_db: this.micPeakDb });
+    crumb('recording stopped', { duration_sec: durationSec, stop: cause, mic_peak_db: take.micPeakDb });
     this.setPhase('finishing');
 
-    const sink = this.liveUpload;
-    this.activity = null;
-    const events: ActivityEvent[] = [];
-
-    const duration = await this.waitForFinish();
-    this.liveUpload = null;
+    const duration = await this.engine.finish();
+    const sink = take.releaseSink();
+    if (this.current === take) this.current = null;
     if (duration === null || !sink) {
-      if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+      if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
       this.fail(RECORDER_MESSAGES.notSaved, 'capture', 'not_finished');
       return;
     }
     this.setPhase('idle');
     crumb('recording finished', { duration_sec: Math.round(duration), bytes: sink.bytes });
-    await this.takeEnded();
+    await this.presenter.takeEnded();
     this.log.info(`take finished: ${duration.toFixed(1)}s`);
     this.chime('done');
-    await this.deliver(sink, duration, events);
-  }
-
-  private waitForFinish(): Promise<number | null> {
-    return new Promise<number | null>((resolve) => {
-      const timer = this.deps.clock.setTimeout(() => {
-        if (this.finishWaiter !== waiter) return;
-        this.finishWaiter = null;
-        this.log.warn('the engine page did not hand over the end of the take');
-        resolve(null);
-      }, FINISH_TIMEOUT_MS);
-      const waiter: Waiter<number | null> = {
-        settle: (value) => {
-          this.deps.clock.clearTimeout(timer);
-          resolve(value);
+    await deliver(
+      {
+        analytics: this.deps.analytics,
+        log: this.log,
+        clipboard: this.deps.clipboard,
+        openExternal: this.deps.openExternal,
+        report: this.deps.report,
+        verifySignIn: () => this.deps.session.verify?.() ?? Promise.resolve(),
+        uploadFraction: () => this.board.uploadFraction,
+        show: (change) => {
+          this.board.show(change);
+          this.publish();
         },
-        fail: () => {
-          this.deps.clock.clearTimeout(timer);
-          resolve(null);
-        },
-      };
-      this.finishWaiter = waiter;
-      this.deps.windows.sendEngine('onStop');
-    });
-  }
-
-  async deliver(sink: TakeSink, durationSec: number, events: readonly ActivityEvent[]): Promise<void> {
-    if (sink.shareUrl && !this.localOnly) {
-      try {
-        this.deps.clipboard?.writeText(sink.shareUrl);
-      } catch (error) {
-        this.log.warn(`link not put on the clipboard: ${describe(error)}`);
-      }
-      this.deps.analytics.track('shareLinkCopied', { video_id: sink.shareId ?? '', surface: 'tray' });
-      void Promise.resolve()
-        .then(() => this.deps.openExternal?.(sink.shareUrl!))
-        .catch((e) => this.log.warn(`link not opened: ${describe(e)}`));
-    }
-    if (this.uploadFraction === null) this.uploadFraction = 0;
-    this.publish();
-    try {
-      const result = await sink.finish(durationSec, events);
-      this.uploadFraction = null;
-      this.problem = null;
-      this.shareUrl = result.shareUrl;
-      this.publish();
-      if (this.localOnly) this.log.info(`take kept at ${result.shareUrl}`);
-      else this.log.info(`uploaded ${result.shareId}; scratch file removed`);
-      this.deps.analytics.track('recordingUploaded', {
-        video_id: result.shareId,
-        duration_sec: Math.round(durationSec),
-        size_bytes: sink.bytes,
-        workspace: 'personal',
-      });
-    } catch (error) {
-      this.uploadFraction = null;
-      const path = sink.leaveFileBehind();
-      const unauthorized = isTavloAPIError(error) && error.kind === 'unauthorized';
-      const reason = unauthorized ? 'unauthorized' : 'upload_failed';
-      this.deps.analytics.track('recordingFailed', { stage: 'upload', reason });
-      crumb('upload failed', { reason, status: isTavloAPIError(error) ? error.status : null });
-      if (!unauthorized) this.deps.report?.(error, { stage: 'upload', reason });
-      if (unauthorized) {
-        await this.deps.session.verify?.().catch(() => undefined);
-        this.problem = RECORDER_MESSAGES.signedOutAtUpload;
-      } else {
-        await sink.abort().catch((e) => this.log.warn(`abandoned upload not cleared: ${describe(e)}`));
-        this.problem = RECORDER_MESSAGES.uploadFailed(describe(error));
-      }
-      this.publish();
-      this.log.error(`upload failed; take left at ${path ?? '(no scratch file)'}`);
-    }
+      },
+      sink,
+      { durationSec: duration, localOnly: this.local, events: [] },
+    );
   }
 
   async discard(): Promise<void> {
     // A take being handed over is saved; throwing it away now would spoil the save under way.
-    if (this.phase === 'finishing') return;
-    const phase = this.phase;
-    if (isActive(phase)) this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.elapsed) });
+    if (this.board.phase === 'finishing') return;
+    const phase = this.board.phase;
+    if (isActive(phase)) {
+      this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.board.elapsed) });
+    }
     crumb('recording discarded', { phase });
     this.cancelStart();
     const sink = this.dropTake(phase);
-    this.shareUrl = null;
+    this.board.show({ shareUrl: null });
     this.setPhase('idle');
-    await this.takeEnded();
-    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+    await this.presenter.takeEnded();
+    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
   }
 
   async restart(): Promise<void> {
-    const phase = this.phase;
-    if (!isActive(phase) && this.handshake === null) return;
+    const phase = this.board.phase;
+    if (!isActive(phase) && !this.current?.handshaking) return;
     this.deps.analytics.track('recordingRestarted');
     crumb('recording restarted');
     const sink = this.dropTake(phase);
     this.setPhase('idle');
-    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
+    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
     await this.record();
   }
 
-  /** Asks first, with the take paused while the person reads; acts on yes for the take it asked about. */
-  async confirm(title: string, verb: string, note: string, then: () => Promise<void>): Promise<void> {
-    if (!isCapturing(this.phase)) return;
-    const take = this.take;
-    const wasRecording = this.phase === 'recording';
-    if (wasRecording) this.pause(true);
-    let display: Display;
-    try {
-      display = this.deps.sources.displayFor(await this.deps.sources.current());
-    } catch {
-      display = this.deps.sources.displayFor(null);
-    }
-    const yes = await this.deps.windows.ask(display, { title, verb, note: `${CONFIRM_LEAD} ${note}` });
-    if (yes) {
-      // The take may have been stopped from the tray or hotkey meanwhile; its saved copy is not thrown away.
-      if (this.take === take && this.isActive) await then();
-      return;
-    }
-    if (wasRecording && this.take === take) this.resume(true);
-  }
-
   confirmRestart(): Promise<void> {
-    const q = QUESTIONS.restart;
-    return this.confirm(q.title, q.verb, q.note, () => this.restart());
+    return askFirst(this.deps, this.asked, QUESTIONS.restart, () => this.restart());
   }
 
   confirmDiscard(): Promise<void> {
-    if (this.phase === 'countdown') return this.discard();
-    const q = QUESTIONS.discard;
-    return this.confirm(q.title, q.verb, q.note, () => this.discard());
+    if (this.board.phase === 'countdown') return this.discard();
+    return askFirst(this.deps, this.asked, QUESTIONS.discard, () => this.discard());
   }
 
-  fail(message: string, stage: string, reason: string, error?: unknown): void {
+  private readonly asked: AskedTake = {
+    capturing: () => (isCapturing(this.board.phase) ? this.current : null),
+    stillActive: (take) => this.current === take && this.isActive,
+    recording: () => this.board.phase === 'recording',
+    pause: (quiet) => this.pause(quiet),
+    resume: (quiet) => this.resume(quiet),
+  };
+
+  private fail(message: string, stage: string, reason: string, error?: unknown): void {
     this.log.error(`recorder failed: ${message}`);
     this.deps.analytics.track('recordingFailed', { stage, reason });
     crumb('recording failed', { stage, reason });
     if (reason !== 'signed_out') {
       this.deps.report?.(error ?? new Error(`Recording Failed: ${stage}/${reason}`), { stage, reason });
     }
-    this.stopCountdown();
+    this.countdown.stop();
     this.deps.windows.hideCountdown();
-    this.problem = message;
-    this.elapsed = 0;
-    this.uploadFraction = null;
+    this.current = null;
+    this.board.show({ problem: message, elapsed: 0, uploadFraction: null });
     this.setPhase('idle');
-    void this.takeEnded();
-  }
-
-  async takeEnded(): Promise<void> {
-    this.armed = this.panelOpen;
-    await this.syncDesktop();
+    void this.presenter.takeEnded();
   }
 
   // ---- pause and resume ----
 
   pause(quiet = false): void {
-    if (this.phase !== 'recording') return;
+    if (this.board.phase !== 'recording') return;
     this.deps.windows.sendEngine('onPause');
-    crumb('recording paused', { elapsed_sec: Math.floor(this.elapsed), quiet });
+    crumb('recording paused', { elapsed_sec: Math.floor(this.board.elapsed), quiet });
     this.setPhase('paused');
     if (!quiet) this.deps.analytics.track('recordingPaused');
   }
 
   resume(quiet = false): void {
-    if (this.phase !== 'paused') return;
+    if (this.board.phase !== 'paused') return;
     this.deps.windows.sendEngine('onResume');
     crumb('recording resumed', { quiet });
     this.setPhase('recording');
@@ -871,321 +565,101 @@ export class Recorder {
   }
 
   togglePause(): void {
-    if (this.phase === 'recording') this.pause();
-    else if (this.phase === 'paused') this.resume();
+    if (this.board.phase === 'recording') this.pause();
+    else if (this.board.phase === 'paused') this.resume();
   }
 
   // ---- the engine page's reports ----
 
   handleEngineEvent(event: EngineEvent): void {
-    switch (event.type) {
-      case 'devices':
-        this.devices = event.inventory;
-        this.deps.windows.broadcast('recorder', 'onDevices', event.inventory);
-        void this.syncDesktop();
-        if (this.isActive) this.sendExtras();
-        return;
-      case 'level':
-        this.deps.windows.sendPanel('recorder', 'onLevel', event.level);
-        return;
-      case 'micInfo':
-        this.micLabel = event.label ?? null;
-        crumb('mic opened', { mic_label: this.micLabel, mic_metered: event.metered });
-        return;
-      case 'micPeak':
-        this.micPeakDb = event.peakDb;
-        return;
-      case 'micSilent':
-        this.micSilent = event.silent;
-        this.publish();
-        // The meter listens only while a take records; a report at any other time says nothing of it.
-        if (event.silent && isCapturing(this.phase)) {
-          crumb('mic not heard', { mic_label: this.micLabel });
-          if (!this.silenceTracked) {
-            this.silenceTracked = true;
-            this.deps.analytics.track('micSilenceDetected', this.micLabel ? { mic_label: this.micLabel } : {});
-          }
-        }
-        return;
-      case 'started': {
-        const waiter = this.startWaiter;
-        this.startWaiter = null;
-        waiter?.settle();
-        return;
-      }
-      case 'progress':
-        this.progress(event.elapsed);
-        return;
-      case 'chunk':
-        if (this.liveUpload && typeof event.data === 'string') this.liveUpload.push(Buffer.from(event.data, 'base64'));
-        return;
-      case 'firstFrame':
-        if (this.liveUpload && typeof event.jpegBase64 === 'string') this.liveUpload.offerPoster(event.jpegBase64);
-        return;
-      case 'finished': {
-        const waiter = this.finishWaiter;
-        this.finishWaiter = null;
-        const seconds = Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null;
-        waiter?.settle(seconds);
-        return;
-      }
-      case 'sourceSwitched':
-        this.deps.sources.wantsSystemAudio = this.prefs.systemAudioEnabled;
-        this.switchFallback = null;
-        crumb('source switched');
-        return;
-      case 'switchFailed':
-        this.deps.sources.wantsSystemAudio = this.prefs.systemAudioEnabled;
-        this.deps.sources.select(this.switchFallback);
-        this.switchFallback = null;
-        this.problem = event.message;
-        this.publish();
-        void this.syncDesktop();
-        return;
-      case 'sourceEnded':
-        if (isCapturing(this.phase)) void this.stop('auto');
-        return;
-      case 'error':
-        this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
-        return;
-      default:
-        this.log.debug(`engine event ${(event as { type: string }).type} not handled`);
-    }
-  }
-
-  private engineError(message: string): void {
-    const starting = this.startWaiter;
-    if (starting) {
-      this.startWaiter = null;
-      starting.fail(new Error(message));
-      return;
-    }
-    const finishing = this.finishWaiter;
-    if (finishing) {
-      this.finishWaiter = null;
-      finishing.settle(null);
-      return;
-    }
-    if (isCapturing(this.phase)) {
-      this.deps.windows.sendEngine('onDiscard');
-      this.activity = null;
-      const sink = this.liveUpload;
-      this.liveUpload = null;
-      if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${describe(e)}`));
-    }
-    this.fail(message, 'capture', 'engine_error');
-  }
-
-  /** The engine page's process died: nothing more will come from it, so nothing waits for it. */
-  private engineGone(win: ShellWindow, reason: string): void {
-    if (this.watchedEngine === win) this.watchedEngine = null;
-    this.log.error(`engine page gone (${reason})`);
-    const sink = this.liveUpload;
-    const inTake = sink !== null && (this.isActive || this.phase === 'finishing' || this.handshake !== null);
-    if (inTake) {
-      const path = sink.leaveFileBehind();
-      if (path) this.log.error(`engine page gone mid-take; what was captured is kept at ${path}`);
-    }
-    // A fresh page is made when next wanted (a take or the panel); it meters nothing yet.
-    this.monitoring = false;
-    try {
-      if (!win.isDestroyed()) win.close();
-    } catch (error) {
-      this.log.warn(`dead engine window not closed: ${describe(error)}`);
-    }
-    if (inTake || this.startWaiter || this.finishWaiter) {
-      this.engineError(inTake ? RECORDER_MESSAGES.engineGone : ENGINE_MESSAGES.recorderStopped);
-    }
+    routeEngineEvent(this.reports, event);
   }
 
   private progress(elapsed: number): void {
     if (typeof elapsed !== 'number' || !Number.isFinite(elapsed)) return;
-    this.elapsed = elapsed;
+    this.board.show({ elapsed });
     this.checkLimit();
-    const half = (s: number) => Math.floor(s / HALF_SECOND);
-    if (half(elapsed) === half(this.lastPublishedElapsed)) return;
-    this.lastPublishedElapsed = elapsed;
-    this.publish();
+    this.board.tick(elapsed);
   }
 
-  // ---- the plan's length limit ----
-
-  checkLimit(): void {
-    if (this.phase !== 'recording' || !(this.limitSec > 0)) return;
-    if (this.elapsed >= this.limitSec) {
-      this.log.info(`take stopped at the ${this.limitSec}s limit`);
-      void this.stop('limit').catch((e) => this.log.error(`stop at the limit failed: ${describe(e)}`));
+  private checkLimit(): void {
+    const take = this.current;
+    if (this.board.phase !== 'recording' || !take) return;
+    const verdict = this.limit.check(this.board.elapsed, take);
+    if (verdict === null) return;
+    if (verdict.kind === 'stop') {
+      this.log.info(`take stopped at the ${this.limit.limitSec}s limit`);
+      void this.stop('limit').catch((e) => this.log.error(`stop at the limit failed: ${errorText(e)}`));
       return;
     }
-    const mark = warningDue(this.elapsed, this.limitSec, this.limitWarnedAt);
-    if (mark === null) return;
-    this.limitWarnedAt = mark;
-    this.limitWarning = limitWarningText(mark, this.limitSec, this.limitPaid);
+    take.limitWarnedAt = verdict.mark;
+    take.limitWarning = verdict.text;
     this.publish();
-    const data = { minutes_left: Math.round(mark / 60), limit_sec: this.limitSec };
+    const data = { minutes_left: Math.round(verdict.mark / 60), limit_sec: this.limit.limitSec };
     crumb('recording limit warned', data);
     this.deps.analytics.track('recordingLimitWarned', data);
-  }
-
-  // ---- desktop sync ----
-
-  /** Brings bubbles, meter and strip into line; each run reads everything afresh, and a newer run wins. */
-  async syncDesktop(): Promise<void> {
-    const run = ++this.syncRun;
-    const stale = () => run !== this.syncRun;
-    try {
-      const w = this.deps.windows;
-      const prefs = this.prefs;
-      const active = this.isActive;
-      const ready = this.deps.session.signedIn() && (prefs.setupAcknowledged || active);
-      const cameraWanted = ready && prefs.cameraEnabled && (this.devices.cameras.length > 0 || prefs.cameraShowsAvatar);
-      const bubbleShows = cameraWanted && (this.armed || active);
-      const extras = ready ? this.liveExtras() : [];
-      w.dropExtraBubbles(new Set(extras.map((e) => e.id)));
-
-      const micWanted = ready && prefs.microphoneEnabled && this.devices.microphones.length > 0;
-      const meter = this.panelOpen && !active && micWanted;
-      if (meter !== this.monitoring) {
-        this.monitoring = meter;
-        const request: MonitorRequest = { microphone: meter, deviceId: prefs.microphoneDeviceId };
-        w.sendEngine('onMonitor', request);
-      }
-
-      if (!active) w.hideStrip();
-      if (!bubbleShows) w.hideBubbles();
-      if (!bubbleShows && !active) return;
-
-      const source = await this.deps.sources.current();
-      if (stale()) return;
-      const display = this.deps.sources.displayFor(source);
-      if (bubbleShows) {
-        const area = this.deps.sources.frameFor(source) ?? display.workArea;
-        for (const id of [null, ...extras.map((e) => e.id)]) {
-          await w.ensureBubble(id);
-          if (stale()) return;
-          const extra = extras.find((e) => e.id === id);
-          w.placeBubble(extra?.anchor ?? prefs.cameraAnchor, extra?.style ?? prefs.cameraStyle, display, area, id);
-          const win = w.bubbleWindow(id);
-          if (win && !win.isVisible()) win.showInactive();
-        }
-        if (extras.length > 0) w.stackBubbles(bubbleStack(prefs.cameraStyle, extras));
-      }
-      if (active) await w.showStrip(display);
-      else w.hideStrip();
-    } catch (error) {
-      this.log.warn(`desktop not synced: ${describe(error)}`);
-    }
-  }
-
-  async panelShown(): Promise<void> {
-    this.panelOpen = true;
-    this.armed = true;
-    const prefs = this.prefs;
-    if (!prefs.persistBubble && !this.isActive) {
-      try {
-        const source = await this.deps.sources.current();
-        const area = this.deps.sources.frameFor(source) ?? this.deps.sources.displayFor(source).workArea;
-        const anchor = cornerAnchor(prefs.cameraStyle, area);
-        this.deps.prefs.set({ cameraAnchor: anchor, extraCameras: reanchorExtras(prefs.extraCameras, anchor) });
-      } catch (error) {
-        this.log.warn(`bubble not put back in its corner: ${describe(error)}`);
-      }
-    }
-    try {
-      await this.ensureEngine();
-    } catch (error) {
-      this.log.error(`engine page not ready: ${describe(error)}`);
-    }
-    await this.syncDesktop();
-  }
-
-  async panelHidden(): Promise<void> {
-    this.panelOpen = false;
-    if (!this.isActive && !this.deps.windows.bubbleDragging) this.armed = false;
-    await this.syncDesktop();
-  }
-
-  async setupDone(): Promise<void> {
-    this.deps.prefs.set({ setupAcknowledged: true });
-    await this.syncDesktop();
-  }
-
-  private prefsChanged(record: Preferences, patch: PreferencesPatch): void {
-    this.deps.windows.broadcast('prefs', 'onChange', record);
-    const active = this.isActive;
-    if (CAMERA_KEYS.some((k) => k in patch)) {
-      if ('microphoneDeviceId' in patch && this.monitoring) {
-        this.monitoring = false;
-        const off: MonitorRequest = { microphone: false, deviceId: null };
-        this.deps.windows.sendEngine('onMonitor', off);
-      }
-      void this.syncDesktop();
-      if (active) {
-        const camera: CameraPatch = {
-          enabled: record.cameraEnabled,
-          style: record.cameraStyle,
-          showAvatar: record.cameraShowsAvatar,
-          mirror: record.flipCamera,
-          extras: this.liveExtras(),
-        };
-        if ('cameraDeviceId' in patch) camera.deviceId = record.cameraDeviceId;
-        this.deps.windows.sendEngine('onUpdateCamera', camera);
-      }
-    }
-    if ('cameraAnchor' in patch && active) {
-      this.deps.windows.sendEngine('onUpdateCamera', { anchor: { ...record.cameraAnchor } } satisfies CameraPatch);
-    }
-  }
-
-  private signInChanged(): void {
-    const snapshot = this.deps.session.snapshot?.();
-    if (snapshot) this.deps.windows.broadcast('session', 'onChange', snapshot);
-    void this.syncDesktop();
-    this.sendExtras();
-  }
-
-  sendExtras(): void {
-    if (!this.isActive) return;
-    this.deps.windows.sendEngine('onUpdateCamera', { extras: this.liveExtras() } satisfies CameraPatch);
   }
 
   // ---- source switching ----
 
   switchSource(source: CaptureSource, previous: CaptureSource | null): void {
-    if (!this.canSwitchSource) return;
-    this.switchFallback = previous;
-    this.deps.sources.wantsSystemAudio = false;
-    const command: SwitchCommand = {
-      highlightClicks: this.prefs.highlightClicks && source.kind === 'screen',
-      displayBounds: source.kind === 'screen' ? this.deps.sources.displayBounds(source) : null,
-    };
-    this.deps.windows.sendEngine('onSwitchSource', command);
+    if (!this.canSwitchSource || !this.current) return;
+    this.switcher.begin(this.current, source, previous);
   }
 
   // ---- permissions ----
 
   permissions(): PermissionAnswer {
-    return { camera: this.accessOf('camera'), microphone: this.accessOf('microphone') };
+    return this.access.read();
   }
 
   reportPermission(permission: Permission, access: MediaAccess): void {
-    if (access !== 'granted' && access !== 'denied' && access !== 'restricted') return;
-    if (this.lastPermission.get(permission) === access) return;
-    this.lastPermission.set(permission, access);
-    this.deps.analytics.track(access === 'granted' ? 'permissionGranted' : 'permissionDenied', { permission });
+    this.access.report(permission, access);
   }
 
-  async askPermissions(): Promise<PermissionAnswer> {
-    // Windows has no question to ask a desktop app; the access is only read.
-    const answer = this.permissions();
-    this.reportPermission('camera', answer.camera);
-    this.reportPermission('mic', answer.microphone);
-    return answer;
+  askPermissions(): Promise<PermissionAnswer> {
+    return this.access.ask();
   }
 
-  async openPermissionSettings(which: string): Promise<void> {
-    const kind = which === 'camera' || which === 'microphone' ? which : 'screen';
-    this.deps.analytics.track('permissionSettingsOpened', { permission: which === 'microphone' ? 'mic' : kind });
-    await this.deps.permissions?.openPrivacySettings(kind);
+  openPermissionSettings(which: string): Promise<void> {
+    return this.access.openSettings(which);
+  }
+
+  // ---- the status and the phase ----
+
+  private publish(): void {
+    this.board.publish();
+  }
+
+  private setPhase(next: Phase): void {
+    const wasActive = isActive(this.board.setPhase(next));
+    const active = isActive(next);
+    if (active !== wasActive) this.presenter.activeChanged(active);
+  }
+
+  private get prefs(): Preferences {
+    return this.deps.prefs.get();
+  }
+
+  private get log(): Log {
+    return this.deps.log;
+  }
+
+  /** Plays one of the recorder's sounds on the engine page, when sound effects are on. */
+  private chime(name: SoundName): void {
+    if (this.prefs.soundEffects) this.deps.windows.sendEngine('onPlaySound', { name });
+  }
+
+  /** The extra cameras a take shows now, by the plan, the preferences and the devices. */
+  liveExtras(): ExtraCamera[] {
+    const paid = this.deps.session.plan?.().paid ?? false;
+    return liveExtraCameras(this.prefs, paid, this.inventory.cameras);
+  }
+
+  private signInChanged(): void {
+    const snapshot = this.deps.session.snapshot?.();
+    if (snapshot) this.deps.windows.broadcast('session', 'onChange', snapshot);
+    void this.presenter.sync();
+    this.presenter.sendExtras();
   }
 }

@@ -3,6 +3,7 @@ import { defaultPreferences, type Preferences, type PreferencesPatch } from '../
 import { display, FakeShell, type FakeWindow } from '../../platform/fake/index.js';
 import { memoryLog } from '../../platform/fake/log.js';
 import { IDLE_STATUS } from '../../shared/status.js';
+import { PANEL_HEIGHT, PANEL_SHADOW_PAD, PANEL_WIDTH, STRIP_HEIGHT, STRIP_WIDTH } from './placement.js';
 import { Windows } from './windows.js';
 
 function setup(platform: 'win32' | 'linux' = 'win32') {
@@ -31,36 +32,68 @@ function setup(platform: 'win32' | 'linux' = 'win32') {
 const primary = display(1, { x: 0, y: 0, width: 1920, height: 1080 });
 
 describe('making windows', () => {
-  it('gives each kind its size and flags over the common settings', async () => {
+  /** Every window the program makes, with the options it was made with. */
+  async function allWindows() {
     const { windows } = setup();
-    const panel = (await windows.ensurePanel()) as FakeWindow;
-    const engine = (await windows.ensureEngine()) as FakeWindow;
-    const confirm = (await windows.ensureConfirm()) as FakeWindow;
-    expect(panel.options).toMatchObject({
-      width: 356,
-      height: 600,
-      topmost: true,
-      level: 'pop-up-menu',
-      focusable: true,
-      movable: true,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      skipTaskbar: true,
-      contentProtection: true,
-      title: 'Tavlo Local',
-    });
-    expect(engine.options).toMatchObject({
-      width: 320,
-      height: 240,
-      topmost: false,
-      focusable: false,
-      transparent: false,
-      backgroundColor: '#121C2E',
-      autoplay: true,
-    });
-    expect(confirm.options).toMatchObject({ width: 380, height: 196, level: 'screen-saver', focusable: true });
-    expect([panel.visible, engine.visible]).toEqual([false, false]);
+    const made = {
+      panel: await windows.ensurePanel(),
+      engine: await windows.ensureEngine(),
+      bubble: await windows.ensureBubble(),
+      strip: await windows.ensureStrip(),
+      wash: await windows.ensureWash(),
+      confirm: await windows.ensureConfirm(),
+    };
+    return Object.fromEntries(Object.entries(made).map(([k, w]) => [k, w as FakeWindow])) as Record<
+      keyof typeof made,
+      FakeWindow
+    >;
+  }
+  const LEVELS = ['normal', 'pop-up-menu', 'screen-saver'];
+
+  it('keeps every window over the desktop above other programs, out of the taskbar and out of recordings', async () => {
+    const made = await allWindows();
+    for (const [kind, w] of Object.entries(made)) {
+      const o = w.options;
+      expect([kind, o.title, o.skipTaskbar, o.frame, w.visible]).toEqual([kind, 'Tavlo Local', true, false, false]);
+      if (kind === 'engine') continue;
+      // The program's own controls never show in a recording, and stay over full-screen programs.
+      expect([kind, o.topmost, o.allWorkspaces, o.contentProtection, o.transparent]).toEqual([
+        kind,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(LEVELS.indexOf(o.level)).toBeGreaterThan(0);
+    }
+  });
+
+  it('hides the engine as an ordinary window that may play sound by itself, on a solid ground', async () => {
+    const { engine, ...others } = await allWindows();
+    expect(engine.options).toMatchObject({ topmost: false, level: 'normal', focusable: false, transparent: false });
+    expect(engine.options.backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
+    expect([engine.options.autoplay, ...Object.values(others).map((w) => w.options.autoplay)]).toEqual([
+      true,
+      ...Object.values(others).map(() => false),
+    ]);
+  });
+
+  it('lets only the panel and the confirm card take the keyboard, and only the panel be moved', async () => {
+    const made = await allWindows();
+    const focusable = Object.entries(made).flatMap(([k, w]) => (w.options.focusable ? [k] : []));
+    const movable = Object.entries(made).flatMap(([k, w]) => (w.options.movable ? [k] : []));
+    expect(focusable.sort()).toEqual(['confirm', 'panel']);
+    expect(movable).toEqual(['panel']);
+  });
+
+  it('puts the confirm card above the panel, and sizes the panel with room for its shadow', async () => {
+    const { panel, confirm, strip } = await allWindows();
+    expect(LEVELS.indexOf(confirm.options.level)).toBeGreaterThan(LEVELS.indexOf(panel.options.level));
+    expect([panel.options.width, panel.options.height]).toEqual([
+      PANEL_WIDTH + 2 * PANEL_SHADOW_PAD,
+      PANEL_HEIGHT + 2 * PANEL_SHADOW_PAD,
+    ]);
+    expect([strip.options.width, strip.options.height]).toEqual([STRIP_WIDTH, STRIP_HEIGHT]);
     expect(panel.loads).toEqual([{ page: 'panel' }]);
   });
 
@@ -145,7 +178,7 @@ describe('the panel', () => {
       () => [],
     );
     const seen: boolean[] = [];
-    windows.onPanelVisibility = (v) => seen.push(v);
+    windows.onPanelVisibility((v) => seen.push(v));
     await windows.showPanel('settings');
     const panel = windows.panel as FakeWindow;
     expect(panel.bounds).toEqual({ x: 1534, y: 452, width: 356, height: 600 });
@@ -250,7 +283,7 @@ describe('bubbles and stacking', () => {
   it('tells the visibility listener after each show and hide, and once for a drop', async () => {
     const { windows } = setup();
     const heard: boolean[] = [];
-    windows.onBubbleVisibility = (v) => heard.push(v);
+    windows.onBubbleVisibility((v) => heard.push(v));
     const a = (await windows.ensureBubble()) as FakeWindow;
     const b = (await windows.ensureBubble('b')) as FakeWindow;
     a.showInactive();

@@ -27,6 +27,7 @@ import type {
   TrayShell,
   WindowShell,
 } from '../../platform/shell.js';
+import { Emitter, type Event } from '../../shared/lifecycle.js';
 import type { Log } from '../config/log.js';
 import { CONFIRM_SIZE, windowOptions, type WindowKind } from './kinds.js';
 import {
@@ -100,8 +101,12 @@ export class Windows {
   placingPanel = false;
   panelContentHeight = 0;
   private dragging = false;
-  onPanelVisibility: ((visible: boolean) => void) | null = null;
-  onBubbleVisibility: ((anyVisible: boolean) => void) | null = null;
+  private readonly panelVisibility = new Emitter<[visible: boolean]>();
+  private readonly bubbleVisibility = new Emitter<[anyVisible: boolean]>();
+  /** The panel was shown or hidden. */
+  readonly onPanelVisibility: Event<[visible: boolean]> = this.panelVisibility.event;
+  /** A bubble was shown, hidden or closed: whether any is visible now. */
+  readonly onBubbleVisibility: Event<[anyVisible: boolean]> = this.bubbleVisibility.event;
 
   /** Each window's page load, so that a second request while it loads waits for the same one. */
   private readonly loads = new WeakMap<ShellWindow, Promise<void>>();
@@ -181,7 +186,7 @@ export class Windows {
     win.focus();
     this.send(win, 'panel', 'onShown');
     if (page) this.send(win, 'panel', 'onOpenPage', page);
-    this.onPanelVisibility?.(true);
+    this.panelVisibility.fire(true);
   }
 
   hidePanel(): void {
@@ -189,7 +194,7 @@ export class Windows {
     if (!this.shown(win)) return;
     win.hide();
     this.send(win, 'panel', 'onHidden');
-    this.onPanelVisibility?.(false);
+    this.panelVisibility.fire(false);
   }
 
   isPanelVisible(): boolean {
@@ -275,7 +280,7 @@ export class Windows {
   }
 
   private tellBubbles(): void {
-    this.onBubbleVisibility?.(this.visibleBubbles().length > 0);
+    this.bubbleVisibility.fire(this.visibleBubbles().length > 0);
   }
 
   async ensureBubble(cameraId: string | null = null): Promise<ShellWindow> {

@@ -40,6 +40,9 @@ import type {
   Unsubscribe,
   WindowEvent,
   WindowOptions,
+  UpdateEvent,
+  UpdateFeed,
+  UpdateShell,
   WindowShell,
 } from '../shell.js';
 import { Emitter } from '../../shared/lifecycle.js';
@@ -92,6 +95,7 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.kind = options.kind;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    if (options.show) this.visible = true;
   }
 
   private ev(event: WindowEvent): Listeners {
@@ -508,8 +512,8 @@ export class FakeClipboard implements ClipboardShell {
   writeText(text: string): void {
     this.text = text;
   }
-  readText(): string {
-    return this.text;
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
   }
 }
 
@@ -637,6 +641,33 @@ export class FakePermissions implements PermissionShell {
   }
 }
 
+/** The update client: records what it was set up with and asked, and tests play the client's events. */
+export class FakeUpdates implements UpdateShell {
+  feed: UpdateFeed | null = null;
+  checks = 0;
+  installs = 0;
+  /** Set to make the next checks fail with this error, as a client that could not reach its feed. */
+  failCheck: Error | null = null;
+  private readonly events = new Listeners<[UpdateEvent]>();
+  configure(feed: UpdateFeed): void {
+    this.feed = feed;
+  }
+  check(): Promise<void> {
+    this.checks++;
+    return this.failCheck ? Promise.reject(this.failCheck) : Promise.resolve();
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  onEvent(listener: (event: UpdateEvent) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+  /** The client reports this. */
+  emit(event: UpdateEvent): void {
+    this.events.emit(event);
+  }
+}
+
 export interface FakeShellOptions extends FakeAppOptions {
   platform?: Platform;
 }
@@ -660,6 +691,7 @@ export class FakeShell implements Shell {
   readonly loginItem = new FakeLoginItems();
   readonly dialog = new FakeDialog();
   readonly permissions = new FakePermissions();
+  readonly updates = new FakeUpdates();
 
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? 'win32';

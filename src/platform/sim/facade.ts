@@ -6,7 +6,7 @@ import type { Shell } from '../shell.js';
 import { copyDisplay } from './displays.js';
 import type { DeskModel } from './model.js';
 import { makeSecretStore } from './secrets.js';
-import { privacyPage } from './system.js';
+import { privacyPage, SimUpdates } from './system.js';
 
 export function makeShell(model: DeskModel): Shell {
   const opts = model.options;
@@ -69,7 +69,7 @@ export function makeShell(model: DeskModel): Shell {
     },
     clipboard: {
       writeText: (text) => model.clipboard.writeText(text),
-      readText: () => model.clipboard.readText(),
+      readText: async () => model.clipboard.readText(),
     },
     external: {
       openExternal: (url) => model.registry.openExternal(url),
@@ -104,5 +104,6 @@ export function makeShell(model: DeskModel): Shell {
         if (page) model.privacyOpened.push(page);
       },
     },
+    updates: new SimUpdates(model.report),
   };
 }

@@ -151,58 +151,58 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
   const data = src.data;
   const order = rgbOrder(src.format);
   const whole = bw === crop.width && bh === crop.height && !mirror && crop.x === 0 && crop.y === 0;
-  const { offset: o0, stride: s0 } = src.layout[0];
+  const { offset: o0, stride: s0 } = src.layout[0]!;
   if (order && whole && (src.data.byteOffset + o0) % 4 === 0 && s0 % 4 === 0) {
     convertRgb(src, order, dst, bx, by, bw, bh);
     return;
   }
   if (order) {
     const [ro, go, bo] = order;
-    const { offset, stride } = src.layout[0];
+    const { offset, stride } = src.layout[0]!;
     for (let j = 0; j < bh; j++) {
-      const row = offset + ys[j] * stride;
+      const row = offset + ys[j]! * stride;
       let d = (by + j) * dw + bx;
       for (let i = 0; i < bw; i++, d++) {
-        const s = row + xs[i] * 4;
-        dst.y[d] = ((66 * data[s + ro] + 129 * data[s + go] + 25 * data[s + bo] + 128) >> 8) + 16;
+        const s = row + xs[i]! * 4;
+        dst.y[d] = ((66 * data[s + ro]! + 129 * data[s + go]! + 25 * data[s + bo]! + 128) >> 8) + 16;
       }
     }
     for (let j = 0; j < cbh; j++) {
-      const row = offset + cys[j] * stride;
+      const row = offset + cys[j]! * stride;
       let d = (cby + j) * dcw + cbx;
       for (let i = 0; i < cbw; i++, d++) {
-        const s = row + cxs[i] * 4;
-        const r = data[s + ro];
-        const g = data[s + go];
-        const b = data[s + bo];
+        const s = row + cxs[i]! * 4;
+        const r = data[s + ro]!;
+        const g = data[s + go]!;
+        const b = data[s + bo]!;
         dst.u[d] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
         dst.v[d] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
       }
     }
     return;
   }
-  const yl = src.layout[0];
+  const yl = src.layout[0]!;
   for (let j = 0; j < bh; j++) {
-    const row = yl.offset + ys[j] * yl.stride;
+    const row = yl.offset + ys[j]! * yl.stride;
     let d = (by + j) * dw + bx;
-    for (let i = 0; i < bw; i++, d++) dst.y[d] = data[row + xs[i]];
+    for (let i = 0; i < bw; i++, d++) dst.y[d] = data[row + xs[i]!]!;
   }
   const interleaved = src.format === 'NV12';
-  const ul = src.layout[1];
-  const vl = interleaved ? ul : src.layout[2];
+  const ul = src.layout[1]!;
+  const vl = interleaved ? ul : src.layout[2]!;
   for (let j = 0; j < cbh; j++) {
-    const sr = cys[j] >> 1;
+    const sr = cys[j]! >> 1;
     const urow = ul.offset + sr * ul.stride;
     const vrow = vl.offset + sr * vl.stride;
     let d = (cby + j) * dcw + cbx;
     for (let i = 0; i < cbw; i++, d++) {
-      const sc = cxs[i] >> 1;
+      const sc = cxs[i]! >> 1;
       if (interleaved) {
-        dst.u[d] = data[urow + sc * 2];
-        dst.v[d] = data[urow + sc * 2 + 1];
+        dst.u[d] = data[urow + sc * 2]!;
+        dst.v[d] = data[urow + sc * 2 + 1]!;
       } else {
-        dst.u[d] = data[urow + sc];
-        dst.v[d] = data[vrow + sc];
+        dst.u[d] = data[urow + sc]!;
+        dst.v[d] = data[vrow + sc]!;
       }
     }
   }
@@ -221,7 +221,7 @@ function convertRgb(
   bw: number,
   bh: number,
 ): void {
-  const { offset, stride } = src.layout[0];
+  const { offset, stride } = src.layout[0]!;
   // Signed words: a pixel with its top bit set stays a small integer for the engine, not a double.
   const words = new Int32Array(src.data.buffer, src.data.byteOffset + offset, (src.data.byteLength - offset) >> 2);
   const wordStride = stride >> 2;
@@ -240,7 +240,7 @@ function convertRgb(
     const chromaRow = (j & 1) === 0 && ((by + j) & 1) === 0;
     let c = ((by + j) >> 1) * dcw + (bx >> 1);
     for (let i = 0; i < bw; i++, s++, d++) {
-      const px = words[s];
+      const px = words[s]!;
       const r = (px >>> rs) & 255;
       const g = (px >>> gs) & 255;
       const b = (px >>> bs) & 255;
@@ -311,7 +311,7 @@ function blendPlane(
       for (let i = start; i < end; i++) {
         const a = alpha[src + i]!;
         const d = dst + i;
-        to[d] += ((from[src + i]! - to[d]!) * (a + (a >> 7)) + 128) >> 8;
+        to[d] = to[d]! + (((from[src + i]! - to[d]!) * (a + (a >> 7)) + 128) >> 8);
       }
     }
   }
@@ -346,7 +346,7 @@ export function settleChromaAlpha(patch: Patch): void {
       const x2 = Math.min(w - 1, x + 1);
       const y2 = Math.min(h - 1, y + 1);
       const a = patch.alpha;
-      patch.chromaAlpha[j * cw + i] = (a[y * w + x] + a[y * w + x2] + a[y2 * w + x] + a[y2 * w + x2] + 2) >> 2;
+      patch.chromaAlpha[j * cw + i] = (a[y * w + x]! + a[y * w + x2]! + a[y2 * w + x]! + a[y2 * w + x2]! + 2) >> 2;
     }
   }
 }
@@ -359,11 +359,11 @@ export function patchFromRgba(rgba: Uint8ClampedArray | Uint8Array, width: numbe
     for (let i = 0; i < width; i++) {
       const s = (j * width + i) * 4;
       const d = j * width + i;
-      const r = rgba[s];
-      const g = rgba[s + 1];
-      const b = rgba[s + 2];
+      const r = rgba[s]!;
+      const g = rgba[s + 1]!;
+      const b = rgba[s + 2]!;
       p.y[d] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
-      p.alpha[d] = rgba[s + 3];
+      p.alpha[d] = rgba[s + 3]!;
       if ((i & 1) === 0 && (j & 1) === 0) {
         const c = (j >> 1) * cw + (i >> 1);
         p.u[c] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
