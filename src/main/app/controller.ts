@@ -15,6 +15,7 @@ import { Recorder, type SignInState, type SinkRequest } from '../recorder/record
 import { CaptureSources } from '../desktop/sources.js';
 import type { TavloAPI } from '../account/api.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
+import { KeptTakes } from '../account/kept-takes.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
 import { configureCrumbs } from '../telemetry/crumbs.js';
@@ -94,6 +95,10 @@ export interface Controller {
   session: SessionHooks;
   bridge: Bridge;
   hotkeys: Hotkeys;
+  /** Takes kept on this PC, found at start and whenever one is kept. */
+  kept: KeptTakes;
+  /** Uploads a kept take again, the newest without an id, as the tray's entry does. */
+  uploadKept(id?: string): Promise<unknown>;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
   doctor(): string;
@@ -131,6 +136,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   const held = new DisposableStore();
   const parts = compose(shell, config, clock, options, appLog);
   held.add(() => parts.recorder.dispose());
+  held.add(() => parts.kept.dispose());
   trace('main module loaded');
 
   if (!(await shell.instance.requestSingleInstanceLock())) {
@@ -211,6 +217,15 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
     options.session ??
     SIGNED_OUT;
   const uploadLog = logger('upload');
+  const uploadDeps = { webBaseUrl: config.webBaseUrl, clock, log: uploadLog, crumb };
+  const kept = new KeptTakes({
+    tempDir: () => app.getPath('temp'),
+    serviceUrl: config.apiBaseUrl,
+    api: () => (session.signedIn() && session.api ? session.api() : null),
+    upload: { ...uploadDeps, onKept: () => kept.scan() },
+    clock,
+    log: logger('kept'),
+  });
   const makeSink =
     options.makeSink ??
     ((request: SinkRequest): TakeSink => {
@@ -218,11 +233,9 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
       if (request.localOnly) return new LocalSink({ tempDir, clock, log: uploadLog });
       if (!session.api) throw new Error('Uploading is not available in this build.');
       return new LiveUpload(session.api(), request.title, 'video/webm', {
+        ...uploadDeps,
         tempDir,
-        webBaseUrl: config.webBaseUrl,
-        clock,
-        log: uploadLog,
-        crumb,
+        onKept: () => kept.scan(),
       });
     });
   const recorderLog = logger('recorder');
@@ -250,5 +263,5 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
   });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
-  return { prefs, windows, analytics, sources, session, recorder, hotkeys, bridge, openExternal };
+  return { prefs, windows, analytics, sources, session, recorder, hotkeys, bridge, kept, openExternal };
 }
