@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { MediaAccess, MenuItem, Rect, Shell, ShellWindow } from '../shell.js';
 import type { AppWindowShape } from './apps.js';
 import { APP_ORIGIN } from './browser.js';
+import { Controls } from './controls.js';
 import { parseDeskCommand, USAGE, type DeskCommand, type DeviceKind } from './commands.js';
 import { makeShell } from './facade.js';
 import { formatRect } from './geometry.js';
@@ -19,9 +20,11 @@ export class SimDesktop {
   /** The shell the program runs against. */
   readonly shell: Shell;
   private readonly model: DeskModel;
+  private readonly controls: Controls;
 
   constructor(options: ResolvedSimOptions) {
     this.model = new DeskModel(options);
+    this.controls = new Controls(this.model);
     this.shell = makeShell(this.model);
     this.model.instance.deskRunner = (args) => this.run(args);
   }
@@ -160,6 +163,21 @@ export class SimDesktop {
     return this.model.pointer.state();
   }
 
+  // ---- the keyboard, and the windows as a screen reader reads them ----
+
+  /** Presses a key ("Escape", "Enter", "Shift+Tab", a letter) in the window in the foreground. */
+  pressKey(key: string): Promise<string> {
+    return this.controls.pressKey(key);
+  }
+  /** The visible text and the named controls of a program window (kind or id), one line each, in order. */
+  windowText(ref: string): Promise<string[]> {
+    return this.controls.text(ref);
+  }
+  /** Clicks the control of that accessible name with the pointer; refuses when there is none or it is disabled. */
+  clickControl(ref: string, name: string): Promise<string> {
+    return this.controls.click(ref, name);
+  }
+
   // ---- windows ----
 
   /** Opens another program's window; gives its handle. */
@@ -292,6 +310,12 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.pointerUp();
     case 'pointer-click':
       return desk.pointerClick(c.x, c.y);
+    case 'key':
+      return desk.pressKey(c.key);
+    case 'text':
+      return (await desk.windowText(c.window)).join('\n');
+    case 'click':
+      return desk.clickControl(c.window, c.name);
     case 'window-open':
       return `opened window ${desk.openWindow(c)}`;
     case 'window-close':
