@@ -3,7 +3,7 @@
 // kept for a viewer that opens later. A transparent window's page is cast as PNG over a clear background,
 // so the viewer can lay it over what lies behind it.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame as PageFrame, Page } from 'playwright-core';
 
 export interface Frame {
   format: 'png' | 'jpeg';
@@ -19,10 +19,13 @@ interface Cast {
   page: Page;
   session: Promise<CDPSession | null>;
   stopped: boolean;
+  unwatch: () => void;
 }
 
 /** Chromium composes at up to 60 frames a second; every second one is plenty to watch and halves the cost. */
 const EVERY_NTH_FRAME = 2;
+const RETRIES = 10;
+const RETRY_MS = 200;
 
 export class Screencasts {
   private readonly casts = new Map<string, Cast>();
@@ -48,10 +51,26 @@ export class Screencasts {
     for (const key of [...this.casts.keys()]) this.stop(key);
   }
 
-  private start(key: string, target: CastTarget): void {
-    const cast: Cast = { page: target.page, session: Promise.resolve(null), stopped: false };
+  private start(key: string, target: CastTarget, attempt = 0): void {
+    const cast: Cast = { page: target.page, session: Promise.resolve(null), stopped: false, unwatch: () => undefined };
     this.casts.set(key, cast);
-    cast.session = this.open(key, cast, target).catch(() => null);
+    const again = () => {
+      if (cast.stopped || target.page.isClosed()) return;
+      this.stop(key, true);
+      this.start(key, target, attempt + 1);
+    };
+    cast.session = this.open(key, cast, target).catch(() => {
+      // A page between two documents has none to cast yet: a few more tries, a moment apart.
+      if (attempt < RETRIES) setTimeout(again, RETRY_MS);
+      return null;
+    });
+    // A document from another site loads in another process, where the cast does not follow: it starts
+    // again, the last picture kept meanwhile.
+    const navigated = (frame: PageFrame) => {
+      if (frame === target.page.mainFrame()) again();
+    };
+    target.page.on('framenavigated', navigated);
+    cast.unwatch = () => target.page.off('framenavigated', navigated);
   }
 
   private async open(key: string, cast: Cast, target: CastTarget): Promise<CDPSession | null> {
@@ -61,7 +80,9 @@ export class Screencasts {
       return null;
     }
     const format = target.transparent ? 'png' : 'jpeg';
+    let fresh = false;
     session.on('Page.screencastFrame', (event) => {
+      fresh = true;
       void session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       if (cast.stopped) return;
       const frame: Frame = { format, data: event.data };
@@ -75,7 +96,7 @@ export class Screencasts {
     // A page at rest draws nothing new, so the cast would stay empty until it changes: its picture now is
     // the first frame, unless the cast has brought one already.
     const still = await session.send('Page.captureScreenshot', { format, quality: 80 }).catch(() => null);
-    if (still && !cast.stopped && !this.frames.has(key)) {
+    if (still && !cast.stopped && !fresh) {
       const frame: Frame = { format, data: still.data };
       this.frames.set(key, frame);
       this.onFrame(key, frame);
@@ -83,12 +104,13 @@ export class Screencasts {
     return session;
   }
 
-  private stop(key: string): void {
+  private stop(key: string, keepFrame = false): void {
     const cast = this.casts.get(key);
     if (!cast) return;
     cast.stopped = true;
+    cast.unwatch();
     this.casts.delete(key);
-    this.frames.delete(key);
+    if (!keepFrame) this.frames.delete(key);
     void cast.session.then(async (session) => {
       if (!session) return;
       await session.send('Page.stopScreencast').catch(() => undefined);

@@ -149,7 +149,11 @@ export class DeskViewer {
     try {
       body = JSON.parse(await readBody(req));
     } catch (error) {
-      return refuse(res, 400, error instanceof BodyTooLarge ? error.message : 'The input is not JSON.');
+      if (error instanceof BodyTooLarge) {
+        res.setHeader('connection', 'close');
+        return refuse(res, 413, error.message);
+      }
+      return refuse(res, 400, 'The input is not JSON.');
     }
     const by = header(req, 'x-viewer-id') ?? 'viewer';
     // Input runs in the order it came, one operation at a time, like a person's hand.
@@ -293,8 +297,10 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
+        // The rest is not read: the answer says why and the connection closes after it.
+        req.removeAllListeners('data');
+        req.pause();
         reject(new BodyTooLarge('The input is too large.'));
-        req.destroy();
         return;
       }
       parts.push(chunk);
