@@ -18,6 +18,9 @@ afterAll(async () => {
   await rig?.close();
 });
 
+// Generous: the whole suite shares the machine, and a busy desktop answers late.
+const WAIT = 15_000;
+
 const desk = () => rig.sim.desk;
 const click = (name: string) => desk().clickControl('panel', name);
 const lines = () => desk().windowText('panel');
@@ -32,22 +35,36 @@ async function sees(line: string | RegExp): Promise<void> {
         throw new Error(`the panel does not read ${String(line)}; it reads:\n${text.join('\n')}`);
       }
     },
-    { timeout: 5000, interval: 50 },
+    { timeout: WAIT, interval: 50 },
   );
 }
 
-/** The panel on show at its first-level view, then the footer menu's entry. */
+/** Hides the panel with Escape, as a person would, and waits until it is gone. */
+async function hidePanel(): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (rig.c.windows.isPanelVisible()) await desk().pressKey('Escape');
+      if (rig.c.windows.isPanelVisible()) throw new Error('the panel still shows');
+    },
+    { timeout: WAIT, interval: 100 },
+  );
+}
+
+/** The panel freshly shown: showing always starts at its first-level view. */
+async function atHome(): Promise<void> {
+  await hidePanel();
+  desk().trayClick();
+  await expect.poll(() => rig.c.windows.isPanelVisible(), { timeout: WAIT }).toBe(true);
+  await expect.poll(view, { timeout: WAIT }).toBe('home');
+}
+
+/** The footer menu's entry, from a freshly shown panel. */
 async function fromMenu(entry: string, expected: string): Promise<void> {
-  if (!rig.c.windows.isPanelVisible()) desk().trayClick();
-  await expect.poll(() => rig.c.windows.isPanelVisible()).toBe(true);
-  while ((await view()) !== 'home') {
-    await desk().pressKey('Escape');
-    if (!rig.c.windows.isPanelVisible()) desk().trayClick();
-  }
+  await atHome();
   await click('More');
   await sees(`${entry} (menuitem)`);
   await click(entry);
-  await expect.poll(view).toBe(expected);
+  await expect.poll(view, { timeout: WAIT }).toBe(expected);
 }
 
 /** The control's name in a line of `desk text`. */
@@ -74,24 +91,30 @@ describe('the settings page', () => {
     await sees('Recording countdown (switch, on)');
     for (const [control, key, value] of flips) {
       await click(control);
-      await expect.poll(() => pref(key), { message: control }).toEqual(value);
+      await expect.poll(() => pref(key), { message: control, timeout: WAIT }).toEqual(value);
     }
 
     // A choice menu opens its list, and an option sets the preference and closes it.
     await click('Video quality: 1080p');
     await click('720p');
-    await expect.poll(() => pref('videoQuality')).toBe('p720');
+    await expect.poll(() => pref('videoQuality'), { timeout: WAIT }).toBe('p720');
     await sees('Video quality: 720p (button)');
     expect(await lines()).not.toContain('Native (option)');
 
+    // An account picture that does not load leaves the initial in the badge.
+    rig.c.prefs.set({ avatarUrl: 'https://127.0.0.1:9/missing.png', displayName: 'Ada Lovelace' });
     await click('Preferences');
+    await sees('Ada Lovelace');
+    await expect.poll(() => page.locator('.avatar').textContent(), { timeout: WAIT }).toBe('A');
     await click('Launch at startup');
-    await expect.poll(() => pref('launchAtLogin')).toBe(true);
+    await expect.poll(() => pref('launchAtLogin'), { timeout: WAIT }).toBe(true);
     await click(`Appearance: ${pref('theme') === 'system' ? 'System' : 'Light'}`);
     await click('Dark');
-    await expect.poll(() => pref('theme')).toBe('dark');
+    await expect.poll(() => pref('theme'), { timeout: WAIT }).toBe('dark');
     // The page follows the choice at once.
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: WAIT })
+      .toBe('dark');
     rig.c.prefs.set({ theme: 'light' });
 
     // On the free plan the multiple-camera switch is out of reach.
@@ -129,7 +152,7 @@ describe('the about page', () => {
   it('opens from the tray while the panel shows another page, and copies the version', async () => {
     await fromMenu('Settings', 'settings');
     await desk().trayChoose('About Tavlo');
-    await expect.poll(view).toBe('about');
+    await expect.poll(view, { timeout: WAIT }).toBe('about');
     await sees('Tavlo (img)');
     await sees(/^Local build, talking to 127\.0\.0\.1:\d+$/);
     await sees('A local build does not update. Releases come from tavlo.orvanel.com/download.');
@@ -160,14 +183,12 @@ describe('the source pickers', () => {
     sources.list = async (t) =>
       (await list(t)).map((s) => (s.name === 'Inbox - Mail' ? { ...s, thumbnail: undefined } : s));
     try {
-      await fromMenu('About Tavlo', 'about');
-      await desk().pressKey('Escape');
-      await expect.poll(view).toBe('home');
+      await atHome();
       const source = (await lines()).find((l) => /screen|window|Camera only/i.test(l) && / \(button/.test(l));
       await click(nameOf(source!));
-      await expect.poll(view).toBe('source-menu');
+      await expect.poll(view, { timeout: WAIT }).toBe('source-menu');
       await click('Specific window');
-      await expect.poll(view).toBe('source-windows');
+      await expect.poll(view, { timeout: WAIT }).toBe('source-windows');
       await sees('Inbox - Mail (button)');
       await sees('notes.txt - Editor (button)');
       const pictures = await page.evaluate(() =>
@@ -186,7 +207,7 @@ describe('the source pickers', () => {
       // Pointing at windows on the desktop is not there yet: the page says so instead of the hint.
       await sees('Picking a window by pointing at it is not available in this version of Tavlo yet.');
       await click('Inbox - Mail');
-      await expect.poll(view).toBe('home');
+      await expect.poll(view, { timeout: WAIT }).toBe('home');
       await sees(/Inbox - Mail/);
     } finally {
       sources.list = list;
@@ -203,13 +224,12 @@ describe('the device pickers', () => {
     }));
     const microphones = [{ deviceId: 'mic-0', label: long }];
     const win = await rig.c.windows.ensurePanel();
-    await fromMenu('About Tavlo', 'about');
-    await desk().pressKey('Escape');
+    await atHome();
     // A record of the wrong shape is dropped; the good one after it is shown.
     win.send({ group: 'recorder', listener: 'onDevices', value: { cameras: 'lots' } });
     win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones } });
     await click('Choose which camera');
-    await expect.poll(view).toBe('camera-picker');
+    await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
     await sees('Camera 299 (button)');
     const layout = await page.evaluate(() => {
       const card = document.querySelector('.card')!.getBoundingClientRect();
@@ -228,8 +248,8 @@ describe('the device pickers', () => {
     // The long-named camera is chosen like any other.
     await page.locator('.row-list--scroll').evaluate((el) => (el.scrollTop = 0));
     await click(long.replace(/\s+/g, ' ').trim());
-    await expect.poll(() => pref('cameraDeviceId')).toBe('cam-1');
-    await expect.poll(view).toBe('home');
+    await expect.poll(() => pref('cameraDeviceId'), { timeout: WAIT }).toBe('cam-1');
+    await expect.poll(view, { timeout: WAIT }).toBe('home');
   });
 });
 
@@ -239,13 +259,12 @@ describe('the camera picker on a paid plan with multiple cameras', () => {
     const cameras = Array.from({ length: 6 }, (_, i) => ({ deviceId: `cam-${i}`, label: `Camera ${i}` }));
     const real = await page.evaluate(() => (globalThis as any).tavlo.session.get());
     rig.c.prefs.set({ multiCamera: true, cameraEnabled: true, cameraDeviceId: 'cam-0', extraCameras: [] });
-    await fromMenu('About Tavlo', 'about');
-    await desk().pressKey('Escape');
+    await atHome();
     win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones: [] } });
     win.send({ group: 'session', listener: 'onChange', value: { ...real, paid: true } });
     try {
       await click('Choose which camera');
-      await expect.poll(view).toBe('camera-picker');
+      await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
       await sees('Each camera gets its own bubble.');
       await sees('Camera 0 (button, pressed)');
       for (const name of ['Camera 1', 'Camera 2', 'Camera 3']) {
@@ -259,13 +278,15 @@ describe('the camera picker on a paid plan with multiple cameras', () => {
       await click('Camera 2');
       await sees('Camera 4 (button)');
       await click('Camera 4');
-      await expect.poll(() => pref('extraCameras').map((e) => e.deviceId)).toEqual(['cam-1', 'cam-3', 'cam-4']);
+      await expect
+        .poll(() => pref('extraCameras').map((e) => e.deviceId), { timeout: WAIT })
+        .toEqual(['cam-1', 'cam-3', 'cam-4']);
       // Unticking the primary hands its place to the first extra; unticking the last switches the camera off.
       for (const name of ['Camera 0', 'Camera 1', 'Camera 3', 'Camera 4']) {
         await click(name);
         await sees(`${name} (button)`);
       }
-      await expect.poll(() => pref('cameraEnabled')).toBe(false);
+      await expect.poll(() => pref('cameraEnabled'), { timeout: WAIT }).toBe(false);
       expect(await view()).toBe('camera-picker');
       const values = rig
         .tracked()
@@ -294,7 +315,7 @@ describe('the screen list at opening', () => {
     const gaveUp = () => rig.tracked().filter(([name]) => name === 'Screens Given Up');
     try {
       await page.clock.install();
-      while (rig.c.windows.isPanelVisible()) await desk().pressKey('Escape');
+      await hidePanel();
       desk().trayClick();
       await sees(/^Looking for screens\.\.\./);
       // Each poll lets the retry's wait pass on the page's clock, until the panel gives up.
@@ -315,7 +336,7 @@ describe('the screen list at opening', () => {
       capture.listSources = real;
     }
     // The next opening finds the screen again.
-    await desk().pressKey('Escape');
+    await hidePanel();
     desk().trayClick();
     await sees(/^Full screen/);
   });

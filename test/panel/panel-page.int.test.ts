@@ -7,6 +7,10 @@ import { defaultPreferences } from '../../src/shared/prefs.js';
 import { IDLE_STATUS } from '../../src/shared/status.js';
 import { PageHarness, value } from '../pages/harness.js';
 
+/** Waits for a condition; the desktop is shared with other tests, so a step may take a while. */
+const poll = <T>(check: () => T, options: { timeout?: number } = {}) =>
+  expect.poll(check, { timeout: 15_000, ...options });
+
 const SCREEN = { id: 'screen:1:0', kind: 'screen', name: 'Full screen' };
 const PREFS = { ...defaultPreferences(), setupAcknowledged: true };
 const SIGNED_IN = {
@@ -55,8 +59,8 @@ function answerAsAtStart() {
 async function reload() {
   answerAsAtStart();
   await h.page.reload();
-  await expect.poll(() => h.page.locator('.card').getAttribute('data-view')).toBe('home');
-  await expect.poll(() => h.text('.panel-row')).toContain('Full screen');
+  await poll(() => h.page.locator('.card').getAttribute('data-view')).toBe('home');
+  await poll(() => h.text('.panel-row')).toContain('Full screen');
 }
 
 beforeAll(async () => {
@@ -81,7 +85,7 @@ describe('preferences', () => {
     expect(h.callsTo('prefs.set').map((c) => c.payload)).toEqual([{ cameraEnabled: false }]);
     expect(tracks()).toEqual([['Setting Changed', { setting: 'camera', value: false }]]);
     await h.notify('prefs', 'onChange', { ...PREFS, cameraEnabled: true });
-    await expect.poll(() => cameraRow().locator('.state-pill').textContent()).toBe('On');
+    await poll(() => cameraRow().locator('.state-pill').textContent()).toBe('On');
   });
 });
 
@@ -89,15 +93,15 @@ describe('the denied notice', () => {
   it('names the denied devices that are on, with a link to each one’s settings', async () => {
     h.answer('permissions.get', value({ camera: 'denied', microphone: 'denied' }));
     await h.notify('panel', 'onShown');
-    await expect
-      .poll(() => h.text('.notice__text'))
-      .toBe('Windows is blocking the camera and microphone for desktop apps. Tavlo records without.');
+    await poll(() => h.text('.notice__text')).toBe(
+      'Windows is blocking the camera and microphone for desktop apps. Tavlo records without.',
+    );
     await h.page.getByRole('button', { name: 'Microphone settings' }).click();
     expect((await h.waitForCall('permissions.openSettings')).payload).toBe('microphone');
     await h.notify('prefs', 'onChange', { ...PREFS, microphoneEnabled: false });
-    await expect
-      .poll(() => h.text('.notice__text'))
-      .toBe('Windows is blocking the camera for desktop apps. Tavlo records without.');
+    await poll(() => h.text('.notice__text')).toBe(
+      'Windows is blocking the camera for desktop apps. Tavlo records without.',
+    );
   });
 });
 
@@ -113,7 +117,7 @@ describe('the card’s height', () => {
     await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(h.callsTo('panel.opened')).toHaveLength(1);
     await h.notify('recorder', 'onStatus', { ...IDLE_STATUS, problem: null });
-    await expect.poll(() => h.callsTo('panel.opened').length).toBe(2);
+    await poll(() => h.callsTo('panel.opened').length).toBe(2);
     expect(h.callsTo('panel.opened')[1]!.payload).toBe(Math.ceil(await drawn()));
   });
 });
@@ -126,18 +130,16 @@ describe('no screen listed', () => {
     h.calls.length = 0;
     await h.page.reload();
     onTestFinished(() => h.page.clock.resume());
-    await expect.poll(() => h.text('.panel-row')).toBe('Looking for screens...');
+    await poll(() => h.text('.panel-row')).toBe('Looking for screens...');
     // The page's time moves on in small steps until all eight retries have asked.
-    await expect
-      .poll(
-        async () => {
-          await h.page.clock.runFor(250);
-          return h.callsTo('sources.list').length;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(9);
-    await expect.poll(() => h.text('.panel-row')).toBe('No screen available');
+    await poll(
+      async () => {
+        await h.page.clock.runFor(250);
+        return h.callsTo('sources.list').length;
+      },
+      { timeout: 20_000 },
+    ).toBe(9);
+    await poll(() => h.text('.panel-row')).toBe('No screen available');
     expect(await h.page.locator('.record-button').isDisabled()).toBe(true);
     expect(tracks()).toEqual(
       expect.arrayContaining([
@@ -147,7 +149,7 @@ describe('no screen listed', () => {
     );
     // Camera only needs no screen.
     await h.notify('prefs', 'onChange', { ...PREFS, cameraStyle: 'full' });
-    await expect.poll(() => h.page.locator('.record-button').isDisabled()).toBe(false);
+    await poll(() => h.page.locator('.record-button').isDisabled()).toBe(false);
   });
 });
 
@@ -156,9 +158,10 @@ describe('the sign-in gate', () => {
     await h.notify('session', 'onChange', SIGNED_OUT);
     await h.page.getByRole('link', { name: 'Terms of Service' }).click();
     await h.page.getByRole('link', { name: 'Privacy Policy' }).click();
-    await expect
-      .poll(() => h.callsTo('openExternal').map((c) => c.payload))
-      .toEqual(['https://tavlo.orvanel.com/terms', 'https://tavlo.orvanel.com/privacy']);
+    await poll(() => h.callsTo('openExternal').map((c) => c.payload)).toEqual([
+      'https://tavlo.orvanel.com/terms',
+      'https://tavlo.orvanel.com/privacy',
+    ]);
     expect(tracks()).toEqual([
       ['External Link Opened', { link: 'terms' }],
       ['External Link Opened', { link: 'privacy' }],
@@ -166,9 +169,20 @@ describe('the sign-in gate', () => {
     expect(h.page.url()).toContain('/panel/index.html');
   });
 
+  it('signs in or up through the browser, and a wait for the browser can be cancelled', async () => {
+    await h.notify('session', 'onChange', SIGNED_OUT);
+    await h.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await h.page.getByRole('button', { name: 'Sign up', exact: true }).click();
+    expect(h.callsTo('session.connect').map((c) => c.payload)).toEqual([false, true]);
+    await h.notify('session', 'onChange', { ...SIGNED_OUT, state: { kind: 'awaiting' } });
+    await h.page.getByRole('button', { name: 'Cancel' }).click();
+    await h.waitForCall('session.cancel');
+    expect(await h.page.locator('.spinner').isVisible()).toBe(true);
+  });
+
   it('shows the sign-in problem under the legal line', async () => {
     await h.notify('session', 'onChange', { ...SIGNED_OUT, problem: 'The browser did not finish signing in.' });
-    await expect.poll(() => h.text('.sign-in .problem')).toBe('The browser did not finish signing in.');
+    await poll(() => h.text('.sign-in .problem')).toBe('The browser did not finish signing in.');
   });
 });
 
@@ -186,7 +200,7 @@ describe('bad input', () => {
     ];
     for (const [group, listener, v] of junk) await h.notify(group, listener, v);
     await h.notify('recorder', 'onLevel', 7);
-    await expect.poll(() => h.page.locator('.card').getAttribute('data-view')).toBe('home');
+    await poll(() => h.page.locator('.card').getAttribute('data-view')).toBe('home');
     expect(await h.text('.panel-row')).toContain('Full screen');
     expect(await cameraRow().textContent()).toContain('Desk camera');
     expect(await h.text('.record-button')).toBe('Start recording');
@@ -199,8 +213,8 @@ describe('bad input', () => {
     await h.notify('recorder', 'onDevices', { cameras: many, microphones: many });
     await h.notify('prefs', 'onChange', { ...PREFS, cameraDeviceId: 'cam299' });
     await h.notify('sources', 'onPicked', { id: 'window:9:0', kind: 'window', name: long });
-    await expect.poll(() => h.text('.panel-row')).toContain('Window');
-    await expect.poll(() => cameraRow().textContent()).toContain(' 299');
+    await poll(() => h.text('.panel-row')).toContain('Window');
+    await poll(() => cameraRow().textContent()).toContain(' 299');
     const fits = await h.page.evaluate(() => {
       const card = document.querySelector('.card')!;
       const box = card.getBoundingClientRect();

@@ -77,8 +77,15 @@ export class Controls {
     const where = `in the program's ${win.kind} window`;
     const all = controlsNamed(page, name);
     const count = await all.count();
+    // The element itself, not the query: a control whose name then changes (a running clock) is still it.
     let control = null;
-    for (let i = 0; i < count && !control; i++) if (await all.nth(i).isVisible()) control = all.nth(i);
+    for (let i = 0; i < count && !control; i++) {
+      const handle = await all
+        .nth(i)
+        .elementHandle({ timeout: 1000 })
+        .catch(() => null);
+      if (handle && (await handle.isVisible())) control = handle;
+    }
     if (!control) {
       const names = controlNames(await pageText(page));
       const listed = names.length > 12 ? `${names.slice(0, 12).join(', ')}, …` : names.join(', ');
@@ -87,7 +94,7 @@ export class Controls {
       );
     }
     if (await control.isDisabled()) throw new DeskRefusal(`"${name}" ${where} is disabled.`);
-    await control.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
+    await control.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
     const box = await control.boundingBox();
     if (!box) throw new DeskRefusal(`"${name}" ${where} is not on screen.`);
     const local = { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) };
@@ -98,16 +105,14 @@ export class Controls {
     const at = { x: win.bounds.x + local.x, y: win.bounds.y + local.y };
     const hit = this.model.stack.hitTest(at);
     if (hit && hit.win !== win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
-    // Runs in the page; the controller's side is checked without the DOM's types, so the page's are named here.
-    type PageNode = {
-      contains(other: unknown): boolean;
-      ownerDocument: { elementFromPoint(x: number, y: number): unknown };
-    };
+    // Runs in the page; the page's DOM types are not this module's.
+    type PageNode = { contains(other: unknown): boolean };
+    type PageDocument = { elementFromPoint(x: number, y: number): unknown };
     const onTop = await control.evaluate((el, p) => {
-      const node = el as unknown as PageNode;
-      const top = node.ownerDocument.elementFromPoint(p.x, p.y);
-      return !!top && (node === top || node.contains(top));
+      const top = (globalThis as unknown as { document: PageDocument }).document.elementFromPoint(p.x, p.y);
+      return !!top && (el === top || (el as unknown as PageNode).contains(top));
     }, local);
+    await control.dispose();
     if (!onTop) throw new DeskRefusal(`"${name}" ${where} is covered by another part of the window.`);
     await this.model.pointer.click(at.x, at.y);
     return `clicked "${name}" ${where} at ${at.x},${at.y}`;
