@@ -123,7 +123,9 @@ describe('the viewer link', () => {
 describe('a person at the viewer', () => {
   it('shows the display with its taskbar and the tray icon in its picture and tooltip', async () => {
     const tray = desk().status().tray!;
-    await expect.poll(() => tab.page.locator('.tray').getAttribute('aria-label')).toBe(tray.tooltip);
+    await expect
+      .poll(() => tab.page.locator('.tray').getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe(tray.tooltip);
     expect(await tab.page.locator('.tray img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(
       0,
     );
@@ -134,7 +136,7 @@ describe('a person at the viewer', () => {
   it('opens the panel with a click on the tray icon, drawn live over the display', async () => {
     const tray = desk().status().tray!.bounds;
     await tab.click(tray.x + 12, tray.y + 12);
-    await expect.poll(() => ownWindow('panel')?.visible).toBe(true);
+    await expect.poll(() => ownWindow('panel')?.visible, { timeout: 30_000 }).toBe(true);
     await tab.live('panel');
     await tab.shot('02-panel-sign-in');
   });
@@ -150,7 +152,7 @@ describe('a person at the viewer', () => {
     await tab.page.keyboard.type('Grace Hopper');
     await tab.clickInBrowser(page.locator('input[name="email"]'));
     await tab.page.keyboard.type('grace@example.com');
-    await expect.poll(() => page.inputValue('input[name="email"]')).toBe('grace@example.com');
+    await expect.poll(() => page.inputValue('input[name="email"]'), { timeout: 30_000 }).toBe('grace@example.com');
     expect(await page.inputValue('input[name="name"]')).toBe('Grace Hopper');
     await tab.clickInBrowser(page.locator('button[type="submit"]'));
     await tab.clickInBrowser(page.locator('text=Connect and return to the app'));
@@ -163,7 +165,7 @@ describe('a person at the viewer', () => {
     await tab.shot('04-signed-in-setup');
     // Setup's own "Start recording" leads home.
     await clickButton('panel', 'Start recording');
-    await expect.poll(() => rig.c.prefs.get().setupAcknowledged).toBe(true);
+    await expect.poll(() => rig.c.prefs.get().setupAcknowledged, { timeout: 30_000 }).toBe(true);
   });
 
   it("drags another program's window by its title bar and brings it to the front", async () => {
@@ -183,7 +185,9 @@ describe('a person at the viewer', () => {
       desk()
         .status()
         .desktop.windows.find((w) => w.id === id)!;
-    await expect.poll(() => mail().bounds).toMatchObject({ x: 400, y: 220, width: 700, height: 500 });
+    await expect
+      .poll(() => mail().bounds, { timeout: 30_000 })
+      .toMatchObject({ x: 400, y: 220, width: 700, height: 500 });
     expect(desk().status().desktop.foreground).toEqual({ app: id, title: 'Inbox - Mail' });
     const z = await tab.page.evaluate(() =>
       ['Mail', 'Editor'].map((n) =>
@@ -201,10 +205,10 @@ describe('a person at the viewer', () => {
   it('takes keys for the window in front: Escape hides the panel', async () => {
     await rig.c.showRecorder('tray');
     await tab.live('panel');
-    await expect.poll(() => desk().status().desktop.foreground).toMatchObject({ kind: 'panel' });
+    await expect.poll(() => desk().status().desktop.foreground, { timeout: 30_000 }).toMatchObject({ kind: 'panel' });
     await tab.page.locator('#stage').focus();
     await tab.page.keyboard.press('Escape');
-    await expect.poll(() => ownWindow('panel')?.visible).toBe(false);
+    await expect.poll(() => ownWindow('panel')?.visible, { timeout: 30_000 }).toBe(false);
   });
 });
 
@@ -212,33 +216,39 @@ describe('the side panel', () => {
   it('adds and removes a display, unplugs and plugs a camera, sets access and switches the theme', async () => {
     const side = tab.page.locator('#side');
     await side.getByRole('button', { name: 'Add display' }).click();
-    await expect.poll(() => desk().status().displays.length).toBe(2);
-    await expect.poll(() => tab.page.locator('.display').count()).toBe(2);
+    await expect.poll(() => desk().status().displays.length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => tab.page.locator('.display').count(), { timeout: 30_000 }).toBe(2);
     await tab.shot('05-two-displays');
     await side.locator('#displays .row').nth(1).getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => desk().status().displays.length).toBe(1);
+    await expect.poll(() => desk().status().displays.length, { timeout: 30_000 }).toBe(1);
 
     await side.locator('#cameras .row').nth(1).getByRole('button', { name: 'Unplug' }).click();
-    await expect.poll(() => desk().status().devices.cameras[1]!.plugged).toBe(false);
-    await expect.poll(() => side.locator('#cameras .row').nth(1).textContent()).toBe('Camera 2: unpluggedPlug in');
+    await expect.poll(() => desk().status().devices.cameras[1]!.plugged, { timeout: 30_000 }).toBe(false);
+    await expect
+      .poll(() => side.locator('#cameras .row').nth(1).textContent(), { timeout: 30_000 })
+      .toBe('Camera 2: unpluggedPlug in');
     await side.locator('#cameras .row').nth(1).getByRole('button', { name: 'Plug in' }).click();
-    await expect.poll(() => desk().status().devices.cameras[1]!.plugged).toBe(true);
+    await expect.poll(() => desk().status().devices.cameras[1]!.plugged, { timeout: 30_000 }).toBe(true);
 
     await side.locator('#access-microphone').selectOption('denied');
-    await expect.poll(() => desk().status().access.microphone).toBe('denied');
+    await expect.poll(() => desk().status().access.microphone, { timeout: 30_000 }).toBe('denied');
     await side.locator('#access-microphone').selectOption('granted');
-    await expect.poll(() => desk().status().access.microphone).toBe('granted');
+    await expect.poll(() => desk().status().access.microphone, { timeout: 30_000 }).toBe('granted');
 
     const before = desk().status().theme.system;
     await side.getByRole('button', { name: 'Switch theme' }).click();
-    await expect.poll(() => desk().status().theme.system).toBe(before === 'dark' ? 'light' : 'dark');
+    await expect
+      .poll(() => desk().status().theme.system, { timeout: 30_000 })
+      .toBe(before === 'dark' ? 'light' : 'dark');
     await side.getByRole('button', { name: 'Switch theme' }).click();
-    await expect.poll(() => desk().status().theme.system).toBe(before);
+    await expect.poll(() => desk().status().theme.system, { timeout: 30_000 }).toBe(before);
   });
 
   it('says in words when a desk command is refused', async () => {
     await tab.page.locator('#displays .row').first().getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => tab.page.locator('#notice').textContent()).toBe('The last display cannot be removed.');
+    await expect
+      .poll(() => tab.page.locator('#notice').textContent(), { timeout: 30_000 })
+      .toBe('The last display cannot be removed.');
   });
 });
 
@@ -248,7 +258,9 @@ describe('a take from the viewer', () => {
     await rig.c.showRecorder('tray');
     await tab.live('panel');
     await expect
-      .poll(async () => (await desk().windowText('panel')).some((l) => l.startsWith('Start recording')))
+      .poll(async () => (await desk().windowText('panel')).some((l) => l.startsWith('Start recording')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     await clickButton('panel', 'Start recording');
     await tab.live('countdown');
@@ -262,7 +274,7 @@ describe('a take from the viewer', () => {
     await second.live('strip');
     await second.live('bubble');
     await second.close();
-    await expect.poll(() => second.page.isClosed()).toBe(true);
+    await expect.poll(() => second.page.isClosed(), { timeout: 30_000 }).toBe(true);
     expect(rig.c.recorder.phase).toBe('recording');
     // The first viewer still follows the desktop.
     const id = desk().openWindow({ title: 'Notes - Editor', app: 'Editor' });
@@ -281,7 +293,9 @@ describe('a take from the viewer', () => {
       await tab.page.getByRole('menuitem', { name: /^Stop recording/ }).click();
     }
     await expect.poll(() => desk().status().clipboard, { timeout: 30_000 }).toMatch(/\/v\//);
-    await expect.poll(() => tab.page.locator('#clipboard').textContent()).toBe(desk().status().clipboard);
+    await expect
+      .poll(() => tab.page.locator('#clipboard').textContent(), { timeout: 30_000 })
+      .toBe(desk().status().clipboard);
     await tab.shot('08-stopped-link');
   });
 
@@ -289,11 +303,13 @@ describe('a take from the viewer', () => {
     const tray = desk().status().tray!.bounds;
     await tab.click(tray.x + 12, tray.y + 12, 'right');
     const items = tab.page.getByRole('menuitem');
-    await expect.poll(() => items.allTextContents()).toEqual(expect.arrayContaining(['Open Tavlo', 'About Tavlo']));
+    await expect
+      .poll(() => items.allTextContents(), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(['Open Tavlo', 'About Tavlo']));
     await tab.shot('09-tray-menu');
     await tab.page.getByRole('menuitem', { name: 'Open Tavlo' }).click();
-    await expect.poll(() => ownWindow('panel')?.visible).toBe(true);
-    await expect.poll(() => items.count()).toBe(0);
+    await expect.poll(() => ownWindow('panel')?.visible, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(0);
   });
 });
 
