@@ -118,6 +118,7 @@ export default tseslint.config(
       'src/bridge/**/*.ts',
       'src/renderer/**/*.{ts,tsx}',
       'src/platform/sim/page-host/**/*.ts',
+      'src/platform/sim/viewer/page/**/*.ts',
     ],
     ignores: SUPPORT,
     rules: { 'import-x/no-nodejs-modules': 'error' },

@@ -2,6 +2,7 @@
 // - dist/pages/<name>/: every page under src/renderer/<name>/ (main.ts or, for a React page, main.tsx, with
 //   index.html or the plain page.html, and its CSS), as ES modules that share their common code through dist/pages/chunks/, with linked maps;
 // - dist/pages/assets/: the fonts, copied from their npm packages, and the sounds;
+// - dist/sim/viewer.js: the desk viewer's page script, one classic script;
 // - dist/sim/page-host.js: the simulated desktop's page host, one classic script (it runs as an init script,
 //   before the page's modules, so it cannot share their chunks).
 // `--watch` keeps rebuilding on every change; `--out DIR` builds somewhere else; `--quiet` prints nothing.
@@ -26,6 +27,8 @@ const MODULES = PAGES.map((name) => ({ in: `src/renderer/${name}/${entryOf(name)
 /** Classic scripts, each bundled whole on its own: `out` is the path under dist, without ".js". */
 const SCRIPTS = [
   { in: 'src/platform/sim/page-host/main.ts', out: 'sim/page-host' },
+  // The desk viewer's page, served by the desktop itself on a loopback port.
+  { in: 'src/platform/sim/viewer/page/main.ts', out: 'sim/viewer' },
   // Whole on its own so the worker shares no chunk with the pages; the engine page starts it from beside its document.
   { in: 'src/renderer/engine/camera-worker.ts', out: 'pages/engine/camera-worker' },
   // The YUV picture path's worker (composition, encoders and the WebM writer), likewise whole on its own.

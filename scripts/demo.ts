@@ -164,6 +164,16 @@ async function main(): Promise<number> {
     step('Done');
     say(`share link (valid while the demo's service runs): ${link}`);
     say(`whole demo: ${((Date.now() - began) / 1000).toFixed(1)} s`);
+    if (!process.argv.includes('--view')) {
+      say('to see and use the desktop in a browser tab, run `npm run demo -- --view`');
+      return 0;
+    }
+    step('The desktop on view (Ctrl+C ends the demo)');
+    const third = await startSimDesktop({ home, env, sampleWindows: true });
+    cleanups.unshift(() => third.close());
+    await startController(third.shell, { argv: ['--at-login'], makeSession: makeRealSession() });
+    say(`open ${await third.desk.view()}`);
+    await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
     return 0;
   } catch (error) {
     console.error(`\ndemo failed: ${error instanceof Error ? error.message : String(error)}`);

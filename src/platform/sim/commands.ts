@@ -15,6 +15,8 @@ export type DeskCommand =
   | { cmd: 'hotkey-owned'; accelerator: string; owned: boolean }
   | { cmd: 'open-url'; url: string }
   | { cmd: 'screenshot'; window: string; file: string }
+  | { cmd: 'screenshot-display'; display: number; file: string }
+  | { cmd: 'view' }
   | { cmd: 'pointer-move'; x: number; y: number }
   | { cmd: 'pointer-down' }
   | { cmd: 'pointer-up' }
@@ -40,6 +42,8 @@ export const USAGE = `usage: npm run desk -- COMMAND
   hotkey-owned ACCELERATOR [off]         another program owns (or lets go of) a hotkey
   open-url URL                           hand a link to its registered program
   screenshot WINDOW FILE                 PNG of a program window (kind or id)
+  screenshot display N FILE              PNG of a whole display as the viewer draws it
+  view                                   the link of a page that shows this desktop live and takes the pointer
   pointer move X Y | pointer down | pointer up | pointer click X Y
   key KEY                                press a key in the window in front (Escape, Enter, Shift+Tab, …)
   text WINDOW                            what a screen reader reads in a program window
@@ -136,7 +140,16 @@ export function parseDeskCommand(args: readonly string[]): DeskCommand {
     }
     case 'open-url':
       return { cmd: 'open-url', url: one(rest, 'URL', 'open-url URL') };
+    case 'view':
+      noMore(rest, 'view');
+      return { cmd: 'view' };
     case 'screenshot': {
+      if (rest[0] === 'display' && rest.length !== 2) {
+        const [, id, file, ...more] = rest;
+        if (!id || !file) fail('missing N or FILE (usage: screenshot display N FILE)');
+        noMore(more, 'screenshot display N FILE');
+        return { cmd: 'screenshot-display', display: int(id, 'N'), file };
+      }
       const [window, file, ...more] = rest;
       if (!window || !file) fail('missing WINDOW or FILE (usage: screenshot WINDOW FILE)');
       noMore(more, 'screenshot WINDOW FILE');

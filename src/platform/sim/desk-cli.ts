@@ -16,6 +16,7 @@ export async function deskMain(
     const sent = [...args];
     // The program may run in another folder: a file to write is named in full.
     if (command.cmd === 'screenshot') sent[2] = resolve(cwd, command.file);
+    if (command.cmd === 'screenshot-display') sent[3] = resolve(cwd, command.file);
     const reply = await sendControl(socketPathFor(defaultHome(env)), { type: 'desk', args: sent });
     if (!reply.ok) return { code: 1, out: '', err: reply.error };
     return { code: 0, out: reply.output ?? '', err: '' };

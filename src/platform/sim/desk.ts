@@ -15,6 +15,8 @@ import { formatRect } from './geometry.js';
 import { DeskModel } from './model.js';
 import type { ResolvedSimOptions } from './options.js';
 import type { PointerState } from './pointer.js';
+import { DeskViewer } from './viewer/server.js';
+import { displayPng } from './viewer/shot.js';
 import type { SimWindow } from './window.js';
 
 export class SimDesktop {
@@ -22,12 +24,40 @@ export class SimDesktop {
   readonly shell: Shell;
   private readonly model: DeskModel;
   private readonly controls: Controls;
+  private viewer: DeskViewer | null = null;
 
   constructor(options: ResolvedSimOptions) {
     this.model = new DeskModel(options);
     this.controls = new Controls(this.model);
     this.shell = makeShell(this.model);
     this.model.instance.deskRunner = (args) => this.run(args);
+    this.model.onWillQuit(() => void this.viewer?.close());
+  }
+
+  /** Settles once the program on this desktop has become ready. */
+  whenRunning(): Promise<void> {
+    return this.model.ready;
+  }
+
+  /** The desk viewer's link (with its key); the viewer starts the first time it is asked for. */
+  view(): Promise<string> {
+    return this.deskViewer().start();
+  }
+
+  /** The desk viewer, made on first use; it runs on loopback until the program ends. */
+  private deskViewer(): DeskViewer {
+    this.viewer ??= new DeskViewer(this.model, {
+      pressKey: (key) => this.controls.pressKey(key),
+      run: (args) => this.run(args),
+    });
+    return this.viewer;
+  }
+
+  /** A PNG of a whole display as the viewer composes it. */
+  async screenshotDisplay(id: number, file: string): Promise<string> {
+    const png = await displayPng(this.model, this.deskViewer(), id);
+    writeFileSync(file, png);
+    return `wrote ${png.length} bytes to ${file}`;
   }
 
   get home(): string {
@@ -308,6 +338,10 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.openUrl(c.url);
     case 'screenshot':
       return desk.screenshot(c.window, c.file);
+    case 'screenshot-display':
+      return desk.screenshotDisplay(c.display, c.file);
+    case 'view':
+      return desk.view();
     case 'pointer-move':
       return desk.pointerMove(c.x, c.y);
     case 'pointer-down':

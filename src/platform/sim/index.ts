@@ -23,5 +23,13 @@ export async function createSimShell(options: SimOptions = {}): Promise<Shell> {
   process.once('SIGINT', stop(130));
   process.once('SIGTERM', stop(143));
   process.once('exit', () => desk.releaseSocketSync());
+  // "--view": the copy that runs prints the link of its desk viewer once it is ready.
+  if ((options.argv ?? process.argv.slice(2)).includes('--view')) {
+    void desk
+      .whenRunning()
+      .then(() => desk.view())
+      .then((url) => process.stdout.write(`The desktop is on view at ${url}\n`))
+      .catch((error: unknown) => process.stderr.write(`The desk viewer could not start: ${String(error)}\n`));
+  }
   return desk.shell;
 }

@@ -182,7 +182,12 @@ export class DeskModel {
   async whenReady(): Promise<void> {
     await this.instance.listenIfFree();
     await this.pages.start();
+    this.markReady();
   }
+
+  private markReady: () => void = () => undefined;
+  /** Settles once the program has become ready (its Chromium up); never for a copy that hands over and ends. */
+  readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
   /** Ends the program: quit listeners, windows, Chromium, the socket; then the exit hook. */
   shutdown(code: number): Promise<void> {

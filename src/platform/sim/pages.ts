@@ -174,6 +174,12 @@ export class PageHost {
     });
   }
 
+  /** A context of its own in the desktop's Chromium, for looking at the desktop from outside (the viewer's shots). */
+  async newContext(options: { viewport: { width: number; height: number } }): Promise<BrowserContext> {
+    const browser = await this.start();
+    return browser.newContext({ ...options, deviceScaleFactor: 1 });
+  }
+
   /** The default browser's open pages. */
   browserPages(): Page[] {
     return [...this.webPages];

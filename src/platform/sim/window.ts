@@ -80,6 +80,11 @@ export class SimWindow implements ShellWindow {
     return this.page;
   }
 
+  /** The page once it is there; null before, and after the window closed. */
+  livePage(): Page | null {
+    return this.destroyed ? null : this.live;
+  }
+
   async load(page: string, query?: Record<string, string>): Promise<void> {
     const url = pageUrl(page, query);
     const p = await this.page;
