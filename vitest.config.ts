@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Each integration file runs Chromium pages that record in real time; half the cores leaves them room.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
