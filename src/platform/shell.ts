@@ -61,6 +61,8 @@ export interface AppShell {
   onWillQuit(listener: () => void): Unsubscribe;
   /** macOS: a URL of a registered scheme opened by the system. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  /** Brings the program to the front, taking the focus from the foreground application. */
+  focus(): void;
 }
 
 // ---- windows and pages ----
@@ -310,6 +312,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons: string[];
+  /** The button chosen by Enter; the first when not given. */
+  defaultId?: number;
+  /** The button whose index is given back when the box is dismissed (Escape, closed). */
+  cancelId?: number;
 }
 
 export interface DialogShell {
@@ -323,6 +329,44 @@ export interface PermissionShell {
   getMediaAccessStatus(kind: 'camera' | 'microphone'): MediaAccess;
   /** The operating system's privacy settings page for the kind. */
   openPrivacySettings(kind: 'camera' | 'microphone' | 'screen'): Promise<void>;
+}
+
+// ---- updates ----
+
+/** How the update client of an installed build is set up: a generic feed, downloading by itself. */
+export interface UpdateClientOptions {
+  /** The folder holding the feed's "{channel}.yml" and the builds it names. */
+  feedUrl: string;
+  /** The feed file's name without ".yml"; "latest". */
+  channel: string;
+  allowPrerelease: boolean;
+  /** Downloads a newer version as soon as a check finds it. */
+  autoDownload: boolean;
+  /** Installs a downloaded version when the program quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Where the client's own log lines go. */
+  log: (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void;
+}
+
+export type UpdateClientEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string }
+  | { type: 'none' }
+  | { type: 'progress'; percent: number }
+  | { type: 'downloaded'; version: string }
+  | { type: 'error'; message: string };
+
+export interface UpdateClient {
+  /** Checks the feed once; a newer version then downloads by itself. Fails when the check cannot run. */
+  check(): Promise<void>;
+  /** Quits at once and installs the downloaded version; nothing happens without one. */
+  quitAndInstall(): void;
+  onEvent(listener: (event: UpdateClientEvent) => void): Unsubscribe;
+}
+
+export interface UpdateShell {
+  /** The update client; made once, by the updater of an installed build. */
+  createClient(options: UpdateClientOptions): UpdateClient;
 }
 
 export interface Shell {
@@ -344,4 +388,5 @@ export interface Shell {
   readonly loginItem: LoginItemShell;
   readonly dialog: DialogShell;
   readonly permissions: PermissionShell;
+  readonly updates: UpdateShell;
 }

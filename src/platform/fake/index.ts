@@ -42,6 +42,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../shell.js';
+import { FakeUpdates } from './updates.js';
 import { Emitter } from '../../shared/lifecycle.js';
 import type { PageAnswer, PageMessage, PageNotification } from '../../shared/transport.js';
 import { normalizeAccelerator } from '../accelerator.js';
@@ -415,6 +416,8 @@ export class FakeApp implements AppShell {
   /** The exit code once the program ended, or null while it runs. */
   exitCode: number | null = null;
   dockHidden = false;
+  /** How often the program was brought to the front. */
+  focused = 0;
   private readonly willQuit = new Listeners();
   private readonly openUrl = new Listeners<[string]>();
   private readonly hostName: string;
@@ -465,6 +468,9 @@ export class FakeApp implements AppShell {
   }
   whenReady(): Promise<void> {
     return this.ready;
+  }
+  focus(): void {
+    this.focused++;
   }
   hideDock(): void {
     this.dockHidden = true;
@@ -660,6 +666,7 @@ export class FakeShell implements Shell {
   readonly loginItem = new FakeLoginItems();
   readonly dialog = new FakeDialog();
   readonly permissions = new FakePermissions();
+  readonly updates = new FakeUpdates();
 
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? 'win32';

@@ -7,6 +7,7 @@ import { copyDisplay } from './displays.js';
 import type { DeskModel } from './model.js';
 import { makeSecretStore } from './secrets.js';
 import { privacyPage } from './system.js';
+import { simUpdates } from './updates.js';
 
 export function makeShell(model: DeskModel): Shell {
   const opts = model.options;
@@ -35,6 +36,7 @@ export function makeShell(model: DeskModel): Shell {
       exit: (code) => void model.shutdown(code),
       onWillQuit: model.onWillQuit,
       onOpenUrl: model.registry.onOpenUrl,
+      focus: () => void model.focusRequests++,
     },
     windows: {
       create: (options) => model.createWindow(options),
@@ -104,5 +106,11 @@ export function makeShell(model: DeskModel): Shell {
         if (page) model.privacyOpened.push(page);
       },
     },
+    updates: simUpdates({
+      home: model.home,
+      version: opts.version,
+      onWillQuit: model.onWillQuit,
+      quit: (code) => void model.shutdown(code),
+    }),
   };
 }
