@@ -13,6 +13,7 @@ import type { Bridge } from '../bridge/bridge.js';
 import { installHandlers } from '../bridge/handlers/index.js';
 import type { CaptureSources } from '../desktop/sources.js';
 import type { PreferenceStore } from '../prefs/store.js';
+import type { Updater } from '../account/updater.js';
 import type { Recorder } from '../recorder/recorder.js';
 import type { MainAnalytics } from '../telemetry/analytics.js';
 import type { PanelPage, Windows } from '../windows/windows.js';
@@ -36,6 +37,7 @@ export interface ReadyParts {
   sources: CaptureSources;
   session: SessionHooks;
   recorder: Recorder;
+  updater: Updater;
   bridge: Bridge;
   hotkeys: Hotkeys;
   appLog: Log;
@@ -136,6 +138,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     windows,
     sources: p.sources,
     analytics,
+    updater: p.updater,
     session: session.bridge ?? null,
     appInfo: () => appInfo(config, build),
     doctor: p.doctor,
@@ -189,6 +192,8 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     appLog.error(`panel page failed to load: ${errorText(error)}`);
   }
 
+  held.add(p.updater.onChange((state) => windows.broadcast('updater', 'onState', state)));
+  p.updater.start();
   reportUpdate(prefs, app.version, analytics);
   syncLoginItem(shell, config, prefs.get(), appLog);
   held.add(followSystemPrefs(shell, config, prefs, appLog));

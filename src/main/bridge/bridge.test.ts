@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
 import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
 import { start, type Started } from '../app/test-start.js';
@@ -81,7 +81,7 @@ describe('requests', () => {
 
   it('turns a failing operation into a failed request', async () => {
     const { r, panel, ask } = await started();
-    r.controller!.bridge.handle('updater', 'check', () => {
+    vi.spyOn(r.controller!.updater, 'checkNow').mockImplementation(() => {
       throw new Error('It broke.');
     });
     expect(await ask(panel, 'updater', 'check')).toEqual({ ok: false, error: 'It broke.' });
@@ -173,9 +173,6 @@ describe('the analytics relay', () => {
 
 describe('operations whose feature is not built yet', () => {
   it.each([
-    ['updater', 'state', { ok: true, value: { kind: 'idle' } }],
-    ['updater', 'install', { ok: true }],
-    ['updater', 'check', { ok: false, error: 'Checking for updates is not available in this version of Tavlo yet.' }],
     [
       'picker',
       'start',

@@ -30,6 +30,8 @@ const SAMPLE_PAYLOADS: Record<string, unknown> = {
   'analytics.send': { kind: 'reset' },
   'engine.event': { type: 'started' },
   'permissions.openSettings': 'camera',
+  'telemetry.crumb': { message: 'step' },
+  'telemetry.report': { type: 'Error', message: 'broke', stack: null, tags: null },
 };
 const nameOf = (group: GroupName, op: string) => (group === 'top' ? op : `${group}.${op}`);
 const sample = (group: GroupName, op: string, def: OperationDef) =>

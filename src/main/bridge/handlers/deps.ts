@@ -3,6 +3,7 @@
 import type { AppInfo } from '../../../shared/app-info.js';
 import type { SessionSnapshot } from '../../../shared/session.js';
 import type { PanelPage } from '../../../shared/bridge/records.js';
+import type { Updater } from '../../account/updater.js';
 import type { Log } from '../../config/log.js';
 import type { CaptureSources } from '../../desktop/sources.js';
 import type { PreferenceStore } from '../../prefs/store.js';
@@ -27,6 +28,7 @@ export interface HandlerDeps {
   windows: Windows;
   sources: CaptureSources;
   analytics: MainAnalytics;
+  updater: Updater;
   /** The sign-in session's operations; without a session the group answers as signed out. */
   session: SessionOperations | null;
   appInfo: () => AppInfo;
