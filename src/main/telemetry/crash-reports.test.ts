@@ -30,7 +30,7 @@ function catchEnvelopes() {
 const local = { ...CHANNELS.local, apiBaseUrl: 'http://127.0.0.1:4123' };
 
 afterEach(async () => {
-  await Sentry.close(0);
+  await Sentry.close(500);
   clearBreadcrumbs();
 });
 
