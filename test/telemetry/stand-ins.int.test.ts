@@ -35,7 +35,7 @@ describe('the crash-report stand-in', () => {
     ]);
 
     service.standIns.failCrashReports(500);
-    expect(await sendReportTest(2000)).toBe(true);
+    expect(await sendReportTest(2000)).toBe(false);
     service.standIns.failCrashReports('hang');
     expect(await sendReportTest(300)).toBe(false);
     expect(service.standIns.crashEvents()).toHaveLength(1);

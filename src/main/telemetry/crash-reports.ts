@@ -40,6 +40,27 @@ export interface TelemetryOptions {
 }
 
 let enabled = false;
+/** The report test's event, and whether the service took it (a 2xx answer). */
+let test: { id: string; taken: boolean } | null = null;
+
+type TransportFactory = NonNullable<Sentry.NodeOptions['transport']>;
+
+/** The transport, telling whether the service took the report test's envelope. */
+function watching(make: TransportFactory): TransportFactory {
+  return (options) => {
+    const inner = make(options);
+    return {
+      ...inner,
+      send: async (envelope) => {
+        const answer = await inner.send(envelope);
+        const id = (envelope[0] as { event_id?: string }).event_id;
+        const status = answer.statusCode ?? 0;
+        if (test && id === test.id && status >= 200 && status < 300) test.taken = true;
+        return answer;
+      },
+    };
+  };
+}
 
 /** Starts the client with the build's settings; called once, early at start-up. */
 export function initTelemetry(settings: CrashReportSettings, options: TelemetryOptions = {}): void {
@@ -73,7 +94,7 @@ export function initTelemetry(settings: CrashReportSettings, options: TelemetryO
     initialScope: { tags: { platform: 'windows', channel: settings.channel } },
     beforeSend: (event) => scrubEvent(event),
     beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
-    ...(options.transport ? { transport: options.transport } : {}),
+    transport: watching(options.transport ?? Sentry.makeNodeTransport),
   });
   configureCrumbs({
     forward: (entry) =>
@@ -109,11 +130,18 @@ export function setTelemetryUser(id: string | null): void {
   Sentry.setUser(id ? { id } : null);
 }
 
-/** Sends one report and waits up to 10 seconds for it to leave; false when reporting is off or it did not. */
+/**
+ * Sends one report and waits up to 10 seconds for the service to take it; false when reporting is off,
+ * the time ran out or the service refused it.
+ */
 export async function sendReportTest(waitMs = REPORT_TEST_WAIT_MS): Promise<boolean> {
   if (!telemetryEnabled()) return false;
-  Sentry.captureException(new Error('report test'), { tags: { stage: 'test', reason: 'report_test' } });
-  return Sentry.flush(waitMs);
+  const sent = { id: '', taken: false };
+  test = sent;
+  sent.id = Sentry.captureException(new Error('report test'), { tags: { stage: 'test', reason: 'report_test' } });
+  const flushed = await Sentry.flush(waitMs);
+  if (test === sent) test = null;
+  return flushed && sent.taken;
 }
 
 /** A page's breadcrumb joins the one trail, so the next report from anywhere carries it. */

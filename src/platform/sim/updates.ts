@@ -51,7 +51,8 @@ export function parseFeed(text: string): FeedEntry {
   const feed = data as Record<string, unknown>;
   const files = Array.isArray(feed.files) ? (feed.files as Record<string, unknown>[]) : [];
   const file = files[0] ?? {};
-  const version = typeof feed.version === 'string' ? feed.version : String(feed.version ?? '');
+  const version =
+    typeof feed.version === 'string' ? feed.version : typeof feed.version === 'number' ? String(feed.version) : '';
   const path = typeof file.url === 'string' ? file.url : feed.path;
   const sha512 = typeof file.sha512 === 'string' ? file.sha512 : feed.sha512;
   const size = typeof file.size === 'number' ? file.size : null;

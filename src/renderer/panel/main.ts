@@ -1,6 +1,8 @@
 // The panel page in its plain form: it shows the recorder's status and tells the controller its height.
+import '../telemetry/start.js';
 import { tavlo } from '../../bridge/index.js';
 import { IDLE_STATUS, formatElapsed, type RecorderStatus } from '../../shared/status.js';
+import { initAnalytics } from '../telemetry/analytics.js';
 
 const statusEl = document.getElementById('status')!;
 const problemEl = document.getElementById('problem')!;
@@ -15,6 +17,7 @@ function show(status: RecorderStatus): void {
   problemEl.textContent = status.problem ?? '';
 }
 
+void initAnalytics();
 show(IDLE_STATUS);
 tavlo.recorder.onStatus((status: RecorderStatus) => show(status));
 tavlo.panel.onShown(() => void tavlo.panel.opened(card.offsetHeight).catch(() => undefined));
