@@ -48,6 +48,8 @@ export interface StandIns {
   analyticsEvents(): Record<string, unknown>[];
   failCrashReports(fault: StandInFault): void;
   refuseAnalytics(fault: StandInFault): void;
+  /** How many batches were refused (or left unanswered) by the fault. */
+  analyticsRefusals(): number;
   /** Puts a build on the update feed (every feed folder under /download serves it); null takes it off. */
   publishUpdate(update: PublishedUpdate | null): void;
   /** The build's file name on the feed, and how often it was downloaded. */
@@ -112,6 +114,7 @@ export function registerStandIns(app: FastifyInstance, log: { info(text: string)
   let analyticsFault: StandInFault = null;
   let update: (PublishedUpdate & { bytes: Buffer; sha512: string }) | null = null;
   let downloads = 0;
+  let refusals = 0;
   const hanging = new Set<FastifyReply>();
 
   const hold = (reply: FastifyReply) => {
@@ -148,6 +151,7 @@ export function registerStandIns(app: FastifyInstance, log: { info(text: string)
     scope.post('/2/httpapi', async (request, reply) => {
       cors(reply);
       const raw = await readBody(request, 20 * 1024 * 1024);
+      if (analyticsFault !== null) refusals++;
       if (analyticsFault === 'hang') return hold(reply);
       if (analyticsFault !== null) {
         return reply.code(analyticsFault).send({ code: analyticsFault, error: 'refused by the test controls' });
@@ -213,6 +217,7 @@ export function registerStandIns(app: FastifyInstance, log: { info(text: string)
     analyticsEvents: () => batches.flatMap((b) => b.events),
     failCrashReports: (fault) => void (crashFault = fault),
     refuseAnalytics: (fault) => void (analyticsFault = fault),
+    analyticsRefusals: () => refusals,
     publishUpdate(next) {
       if (!next) {
         update = null;
@@ -229,6 +234,7 @@ export function registerStandIns(app: FastifyInstance, log: { info(text: string)
       analyticsFault = null;
       update = null;
       downloads = 0;
+      refusals = 0;
     },
   };
 }
