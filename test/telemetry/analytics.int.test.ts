@@ -53,7 +53,14 @@ async function signedInProgram(): Promise<Controller> {
   return c;
 }
 
-const events = () => service.standIns.analyticsEvents() as { event_type: string; [k: string]: unknown }[];
+interface SentEvent {
+  event_type: string;
+  user_id?: string;
+  app_version?: string;
+  event_properties?: Record<string, unknown>;
+  user_properties?: Record<string, unknown>;
+}
+const events = () => service.standIns.analyticsEvents() as unknown as SentEvent[];
 const TAKE = ['Recorder Opened', 'Recording Started', 'Recording Stopped', 'Share Link Copied', 'Recording Uploaded'];
 /** The take's events, in the order they arrived; others (a permission first seen, say) may come between. */
 const named = () => events().filter((e) => TAKE.includes(e.event_type));

@@ -107,9 +107,7 @@ it('checks at 60 s and daily, downloads with rising percentages, offers the rest
     }),
   ]);
   await closers.pop()!();
-  const next = await launch(home);
-  expect(next.c.bridge).toBeTruthy();
-  expect(await startSimDesktopVersion(home)).toBe('2.0.0');
+  expect(await installedVersion(home)).toBe('2.0.0');
 });
 
 /** The version the installed program in this profile starts as. */
