@@ -47,7 +47,7 @@ async function standInCost(h: EngineHarness, seconds: number): Promise<number> {
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : 0;
+  return s.length ? s[Math.floor(s.length / 2)]! : 0;
 }
 
 /** CPU seconds ffmpeg reports with -benchmark. */
@@ -104,11 +104,11 @@ export default async function bench(): Promise<void> {
     let gapAt = 0;
     let over50 = 0;
     for (let i = 1; i < times.length; i++) {
-      const gap = times[i] - times[i - 1];
+      const gap = times[i]! - times[i - 1]!;
       if (gap > 0.05) over50++;
       if (gap > longestGap) {
         longestGap = gap;
-        gapAt = times[i - 1];
+        gapAt = times[i - 1]!;
       }
     }
     const expected = Math.round(finished.durationSec * 30);

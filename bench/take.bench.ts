@@ -29,7 +29,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Waits for `probe`, looking every 2 ms: the waits measured here are a few hundred ms. */
-const until = (probe: () => boolean, timeoutMs = 60_000) =>
+const until = (probe: () => boolean | Promise<boolean>, timeoutMs = 60_000) =>
   waitFor(probe, { what: 'the take', timeoutMs, everyMs: 2 }).then(() => undefined);
 
 async function onTheDesktop(root: string, service: { apiUrl: string; webUrl: string }, token: string) {
@@ -70,7 +70,7 @@ async function onTheDesktop(root: string, service: { apiUrl: string; webUrl: str
       await sleep(1500);
       const stopped = performance.now();
       void c.recorder.stop('button');
-      await until(() => sim.shell.clipboard.readText() !== '');
+      await until(async () => (await sim.shell.clipboard.readText()) !== '');
       const linked = performance.now();
       await until(() => c.recorder.status().uploadFraction === null);
       rows.push({

@@ -103,7 +103,7 @@ async function main(): Promise<number> {
     if (code !== 0) throw new Error(`the self test ended with exit code ${code}`);
     const link = lines.at(-1)!.replace(/^selftest: /, '');
     if (!link.startsWith(`${service.webUrl}/v/`)) throw new Error(`the self test gave no share link: ${link}`);
-    say(`the link was put on the clipboard: ${second.shell.clipboard.readText() === link ? 'yes' : 'no'}`);
+    say(`the link was put on the clipboard: ${(await second.shell.clipboard.readText()) === link ? 'yes' : 'no'}`);
 
     step('Checking that the web app serves the video');
     const videoFile = join(root, 'video.webm');

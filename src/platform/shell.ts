@@ -95,6 +95,20 @@ export interface WindowOptions {
   enableLargerThanScreen: boolean;
   /** The page may play sound without a user gesture. */
   autoplay: boolean;
+  /** Shown as soon as it is made; the program makes its windows hidden and shows them when wanted. */
+  show: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  /** The system's drop shadow around the window. */
+  hasShadow: boolean;
+  /** The menu bar of a framed window. */
+  menuBar: boolean;
+  /** Timers and drawing slow down while the window is hidden or covered; the engine page must never be. */
+  backgroundThrottling: boolean;
+  spellcheck: boolean;
+  /** The page runs apart from the program and the system, reaching the controller only through the bridge. */
+  isolated: boolean;
 }
 
 export type WindowEvent = 'closed' | 'blur' | 'focus' | 'moved' | 'shown' | 'hidden';
@@ -239,8 +253,10 @@ export interface CaptureShell {
 // ---- small system services ----
 
 export interface ClipboardShell {
+  /** Puts the text on the clipboard; a failure is the shell's to log, as nothing waits on it. */
   writeText(text: string): void;
-  readText(): string;
+  /** Electron reads the system clipboard asynchronously. */
+  readText(): Promise<string>;
 }
 
 export interface ExternalShell {
@@ -331,42 +347,34 @@ export interface PermissionShell {
   openPrivacySettings(kind: 'camera' | 'microphone' | 'screen'): Promise<void>;
 }
 
-// ---- updates ----
+// ---- the update client ----
 
-/** How the update client of an installed build is set up: a generic feed, downloading by itself. */
-export interface UpdateClientOptions {
-  /** The folder holding the feed's "{channel}.yml" and the builds it names. */
-  feedUrl: string;
-  /** The feed file's name without ".yml"; "latest". */
+export interface UpdateFeed {
+  /** A generic feed: the folder that holds the channel file and the installers. */
+  url: string;
+  /** The feed's channel file name ("latest"). */
   channel: string;
   allowPrerelease: boolean;
-  /** Downloads a newer version as soon as a check finds it. */
-  autoDownload: boolean;
-  /** Installs a downloaded version when the program quits. */
-  autoInstallOnAppQuit: boolean;
-  /** Where the client's own log lines go. */
-  log: (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void;
+  /** The update client's own log lines. */
+  log: (level: 'info' | 'warn' | 'error' | 'debug', text: string) => void;
 }
 
-export type UpdateClientEvent =
-  | { type: 'checking' }
-  | { type: 'available'; version: string }
-  | { type: 'none' }
-  | { type: 'progress'; percent: number }
-  | { type: 'downloaded'; version: string }
-  | { type: 'error'; message: string };
-
-export interface UpdateClient {
-  /** Checks the feed once; a newer version then downloads by itself. Fails when the check cannot run. */
-  check(): Promise<void>;
-  /** Quits at once and installs the downloaded version; nothing happens without one. */
-  quitAndInstall(): void;
-  onEvent(listener: (event: UpdateClientEvent) => void): Unsubscribe;
-}
+export type UpdateEvent =
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string }
+  | { kind: 'none' }
+  | { kind: 'progress'; percent: number }
+  | { kind: 'downloaded'; version: string }
+  | { kind: 'error'; message: string };
 
 export interface UpdateShell {
-  /** The update client; made once, by the updater of an installed build. */
-  createClient(options: UpdateClientOptions): UpdateClient;
+  /** Sets the client up on a generic feed: it downloads by itself and installs when the program quits. */
+  configure(feed: UpdateFeed): void;
+  /** Looks for a newer version; fails when the check could not run (the error event says so too). */
+  check(): Promise<void>;
+  /** Quits and installs the downloaded version at once. */
+  quitAndInstall(): void;
+  onEvent(listener: (event: UpdateEvent) => void): Unsubscribe;
 }
 
 export interface Shell {

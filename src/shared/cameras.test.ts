@@ -126,15 +126,15 @@ describe('defaultExtraAnchor', () => {
   ])('from %o', (primary, expected) => {
     for (let i = 0; i < 3; i++) {
       const got = defaultExtraAnchor(primary, i);
-      expect(got.x).toBeCloseTo(expected[i].x, 9);
-      expect(got.y).toBeCloseTo(expected[i].y, 9);
+      expect(got.x).toBeCloseTo(expected[i]!.x, 9);
+      expect(got.y).toBeCloseTo(expected[i]!.y, 9);
     }
   });
 
   it('re-anchoring gives every entry, live or not, the anchor of its index', () => {
     const got = reanchorExtras([extra('1', 'B'), extra('2', 'Z')], { x: 0.1, y: 0.86 });
     expect(got.map((e) => e.anchor.x.toFixed(2))).toEqual(['0.30', '0.50']);
-    expect(got[1].deviceId).toBe('Z');
+    expect(got[1]!.deviceId).toBe('Z');
   });
 });
 
@@ -237,8 +237,8 @@ describe('rotateLayoutsPatch', () => {
     expect([
       swapped.cameraStyle,
       swapped.cameraAnchor.x,
-      swapped.extraCameras[0].style,
-      swapped.extraCameras[0].anchor.x,
+      swapped.extraCameras[0]!.style,
+      swapped.extraCameras[0]!.anchor.x,
     ]).toEqual(['small', 0.6, 'medium', 0.1]);
   });
 });

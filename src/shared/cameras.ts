@@ -196,11 +196,12 @@ export function rotateLayoutsPatch(
     ...live.map((e) => ({ anchor: e.anchor, style: e.style })),
   ];
   // Each camera takes the layout of the one after it; the last takes the primary's.
+  const layoutAt = (i: number) => layouts[i % layouts.length]!;
   const moved = new Map<string, { anchor: Anchor; style: CameraStyle }>();
-  live.forEach((e, i) => moved.set(e.id, layouts[(i + 2) % layouts.length]));
+  live.forEach((e, i) => moved.set(e.id, layoutAt(i + 2)));
   return {
-    cameraAnchor: { ...layouts[1].anchor },
-    cameraStyle: layouts[1].style,
+    cameraAnchor: { ...layoutAt(1).anchor },
+    cameraStyle: layoutAt(1).style,
     extraCameras: prefs.extraCameras.map((e) => {
       const layout = moved.get(e.id);
       return layout ? { ...e, anchor: { ...layout.anchor }, style: layout.style } : { ...e };
@@ -211,7 +212,7 @@ export function rotateLayoutsPatch(
 /** Camera ids of the bubble windows, topmost first; the primary is null. */
 export function bubbleStack(primaryStyle: CameraStyle, liveExtras: readonly ExtraCamera[]): (string | null)[] {
   const stack: (string | null)[] = [];
-  for (let i = liveExtras.length - 1; i >= 0; i--) if (liveExtras[i].style !== 'full') stack.push(liveExtras[i].id);
+  for (const e of [...liveExtras].reverse()) if (e.style !== 'full') stack.push(e.id);
   if (primaryStyle !== 'full') stack.push(null);
   for (const e of liveExtras) if (e.style === 'full') stack.push(e.id);
   if (primaryStyle === 'full') stack.push(null);

@@ -89,10 +89,10 @@ describe('a screen take with a pause', () => {
     const video = p.streams.filter((s) => s.codec_type === 'video');
     const audio = p.streams.filter((s) => s.codec_type === 'audio');
     expect(video).toHaveLength(1);
-    expect(['vp9', 'vp8']).toContain(video[0].codec_name);
-    expect([video[0].width, video[0].height]).toEqual([1920, 1080]);
+    expect(['vp9', 'vp8']).toContain(video[0]!.codec_name);
+    expect([video[0]!.width, video[0]!.height]).toEqual([1920, 1080]);
     expect(audio).toHaveLength(1);
-    expect(audio[0].codec_name).toBe('opus');
+    expect(audio[0]!.codec_name).toBe('opus');
   });
 
   it('decodes to the reported length, pauses excluded', async () => {
@@ -117,7 +117,7 @@ describe('a screen take with a pause', () => {
       .slice(from, stop.from)
       .filter((e) => e.event.type === 'progress')
       .map((e) => (e.event as { elapsed: number }).elapsed);
-    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]!).toBeGreaterThanOrEqual(progress[i - 1]!);
     const repeats = progress.filter((v, i) => i > 0 && v === progress[i - 1]);
     expect(repeats.length).toBeLessThanOrEqual(1);
   });
@@ -127,8 +127,8 @@ describe('a screen take with a pause', () => {
     expect(posters.length).toBeGreaterThanOrEqual(1);
     const jpeg = await writeBase64(h.dir, 'poster.jpg', posters.at(-1)!.jpegBase64);
     const p = await probe(jpeg);
-    expect(p.streams[0].codec_name).toBe('mjpeg');
-    expect([p.streams[0].width, p.streams[0].height]).toEqual([1920, 1080]);
+    expect(p.streams[0]!.codec_name).toBe('mjpeg');
+    expect([p.streams[0]!.width, p.streams[0]!.height]).toEqual([1920, 1080]);
   });
 
   it('draws the camera bubble where the default anchor puts it, round, over the screen', async () => {
@@ -294,7 +294,7 @@ describe('the page itself', () => {
   });
 
   it('reports the fake cameras and microphones once each, without the system aliases', () => {
-    const inventory = h.of('devices')[0].inventory;
+    const inventory = h.of('devices')[0]!.inventory;
     expect(inventory.cameras).toHaveLength(4);
     expect(inventory.microphones.some((m) => m.deviceId === 'default' || m.deviceId === 'communications')).toBe(false);
     expect(inventory.microphones.length).toBeGreaterThanOrEqual(1);

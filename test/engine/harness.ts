@@ -151,7 +151,8 @@ export async function decodedLength(file: string): Promise<number> {
   let end = 0;
   for (const line of stdout.split('\n')) {
     const [pts, dur] = line.split(',').map(Number);
-    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(dur) ? dur : 0));
+    if (pts !== undefined && Number.isFinite(pts))
+      end = Math.max(end, pts + (dur !== undefined && Number.isFinite(dur) ? dur : 0));
   }
   return end;
 }
@@ -196,7 +197,7 @@ export async function writeBase64(dir: string, name: string, b64: string): Promi
 
 export function near(rgb: readonly number[], hex: string, tolerance = 24): boolean {
   const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return rgb.every((v, i) => Math.abs(v - want[i]) <= tolerance);
+  return rgb.every((v, i) => Math.abs(v - want[i]!) <= tolerance);
 }
 
 /** The mean volume in dBFS of the sound from `fromSec` for `seconds`. */

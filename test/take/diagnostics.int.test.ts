@@ -79,7 +79,7 @@ async function launch(argv: string[], o: { signedIn?: boolean; sampleWindows?: b
     stderr: (t) => err.push(t),
   });
   const result = await code;
-  return { code: result, out, err: err.join(''), log, clipboard: sim.shell.clipboard.readText(), opened };
+  return { code: result, out, err: err.join(''), log, clipboard: await sim.shell.clipboard.readText(), opened };
 }
 
 it('records to a local file when signed out, touching neither clipboard nor browser', async () => {

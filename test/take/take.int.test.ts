@@ -71,6 +71,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   configureLog({ file: null, tap: null });
+  c?.dispose();
   await sim?.close();
 }, 60_000);
 

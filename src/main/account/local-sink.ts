@@ -67,4 +67,9 @@ export class LocalSink implements TakeSink {
     this.file.close();
     return this.path;
   }
+
+  /** A local take is never uploaded, so there is nothing to keep it for beyond the file itself. */
+  keep(): string {
+    return this.leaveFileBehind();
+  }
 }

@@ -46,6 +46,11 @@ export class TakeFile {
     }
   }
 
+  /** Opens a take file already on disk, to read its bytes back. */
+  static open(path: string): TakeFile {
+    return new TakeFile(path, openSync(path, 'r'));
+  }
+
   get isOpen(): boolean {
     return this.fd !== null;
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDialog } from '../../platform/fake/index.js';
-import { FakeUpdates } from '../../platform/fake/updates.js';
+import { FakeDialog, FakeUpdates } from '../../platform/fake/index.js';
 import { memoryLog } from '../../platform/fake/log.js';
 import { FakeClock } from '../../shared/clock.js';
 import type { UpdateState } from '../../shared/bridge/records.js';
@@ -37,22 +36,19 @@ describe('the updater', () => {
     const { u, clock, updates } = updater({ channel: 'dev' });
     u.start();
     u.start();
-    expect(updates.clients).toHaveLength(1);
-    expect(updates.client.options).toMatchObject({
-      feedUrl: 'https://tavlo.orvanel.com/download/win',
+    expect(updates.feed).toMatchObject({
+      url: 'https://tavlo.orvanel.com/download/win',
       channel: 'latest',
       allowPrerelease: true,
-      autoDownload: true,
-      autoInstallOnAppQuit: true,
     });
     clock.advance(FIRST_CHECK_MS - 1);
-    expect(updates.client.checks).toBe(0);
+    expect(updates.checks).toBe(0);
     clock.advance(1);
-    expect(updates.client.checks).toBe(1);
+    expect(updates.checks).toBe(1);
     clock.advance(DAILY_CHECK_MS - FIRST_CHECK_MS);
-    expect(updates.client.checks).toBe(2);
+    expect(updates.checks).toBe(2);
     clock.advance(DAILY_CHECK_MS);
-    expect(updates.client.checks).toBe(3);
+    expect(updates.checks).toBe(3);
   });
 
   it('never checks without a feed; asking only tracks the event', () => {
@@ -60,7 +56,8 @@ describe('the updater', () => {
     u.start();
     u.checkNow();
     clock.advance(2 * DAILY_CHECK_MS);
-    expect(updates.clients).toEqual([]);
+    expect(updates.feed).toBeNull();
+    expect(updates.checks).toBe(0);
     expect(tracked).toEqual(['updateCheckRequested']);
     expect(u.current).toEqual({ kind: 'idle' });
     expect(states).toEqual([]);
@@ -69,12 +66,12 @@ describe('the updater', () => {
   it('maps the client events to states, in order', () => {
     const { u, updates, states } = updater();
     u.start();
-    const c = updates.client;
-    c.emit({ type: 'checking' });
-    c.emit({ type: 'available', version: '2.0.0' });
-    c.emit({ type: 'progress', percent: 12.5 });
-    c.emit({ type: 'progress', percent: 140 });
-    c.emit({ type: 'downloaded', version: '2.0.0' });
+    const c = updates;
+    c.emit({ kind: 'checking' });
+    c.emit({ kind: 'available', version: '2.0.0' });
+    c.emit({ kind: 'progress', percent: 12.5 });
+    c.emit({ kind: 'progress', percent: 140 });
+    c.emit({ kind: 'downloaded', version: '2.0.0' });
     expect(states).toEqual([
       { kind: 'checking' },
       { kind: 'available', version: '2.0.0' },
@@ -82,7 +79,7 @@ describe('the updater', () => {
       { kind: 'downloading', percent: 100, version: '2.0.0' },
       { kind: 'ready', version: '2.0.0' },
     ]);
-    c.emit({ type: 'error', message: 'The update feed could not be reached.' });
+    c.emit({ kind: 'error', message: 'The update feed could not be reached.' });
     expect(u.current).toEqual({ kind: 'error', message: 'The update feed could not be reached.' });
   });
 
@@ -95,7 +92,7 @@ describe('the updater', () => {
     if (asked) u.checkNow();
     else u.start();
     clock.advance(FIRST_CHECK_MS);
-    updates.client.emit({ type: 'downloaded', version: '2.1.0' });
+    updates.emit({ kind: 'downloaded', version: '2.1.0' });
     expect(dialog.shown).toEqual(
       asked
         ? []
@@ -112,24 +109,24 @@ describe('the updater', () => {
           ],
     );
     expect(focused()).toBe(asked ? 0 : 1);
-    await expect.poll(() => updates.client.installs).toBe(installs);
+    await expect.poll(() => updates.installs).toBe(installs);
   });
 
   it('offers the restart again after the person\'s check ended in "none" or "error"', () => {
     const { u, updates, dialog } = updater();
     u.checkNow();
-    updates.client.emit({ type: 'error', message: 'The update feed answered with status 500.' });
-    updates.client.emit({ type: 'downloaded', version: '2.1.0' });
+    updates.emit({ kind: 'error', message: 'The update feed answered with status 500.' });
+    updates.emit({ kind: 'downloaded', version: '2.1.0' });
     expect(dialog.shown).toHaveLength(1);
   });
 
   it('asking to check starts the schedule too, and a check that cannot run is logged', async () => {
     const { u, clock, updates, log, tracked } = updater();
     u.checkNow();
-    expect(updates.client.checks).toBe(1);
-    updates.client.refuse = new Error('offline');
+    expect(updates.checks).toBe(1);
+    updates.failCheck = new Error('offline');
     clock.advance(FIRST_CHECK_MS);
-    expect(updates.client.checks).toBe(2);
+    expect(updates.checks).toBe(2);
     u.checkNow();
     await expect.poll(() => log.lines).toEqual(['warn check failed: offline', 'warn manual check failed: offline']);
     expect(tracked).toEqual(['updateCheckRequested', 'updateCheckRequested']);
@@ -138,13 +135,13 @@ describe('the updater', () => {
   it('installs only in the "ready" state', () => {
     const { u, updates } = updater();
     u.start();
-    for (const event of [{ type: 'checking' }, { type: 'available', version: '2.0.0' }, { type: 'none' }] as const) {
-      updates.client.emit(event);
+    for (const event of [{ kind: 'checking' }, { kind: 'available', version: '2.0.0' }, { kind: 'none' }] as const) {
+      updates.emit(event);
       u.install();
     }
-    expect(updates.client.installs).toBe(0);
-    updates.client.emit({ type: 'downloaded', version: '2.0.0' });
+    expect(updates.installs).toBe(0);
+    updates.emit({ kind: 'downloaded', version: '2.0.0' });
     u.install();
-    expect(updates.client.installs).toBe(1);
+    expect(updates.installs).toBe(1);
   });
 });

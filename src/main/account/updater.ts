@@ -2,7 +2,7 @@
 // downloads a newer version by itself and installs it at quit; a download nobody asked for ends in the
 // offer to restart now.
 
-import type { DialogShell, UpdateClient, UpdateClientEvent, UpdateShell, Unsubscribe } from '../../platform/shell.js';
+import type { DialogShell, UpdateEvent, UpdateShell, Unsubscribe } from '../../platform/shell.js';
 import type { UpdateState } from '../../shared/bridge/records.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { errorText, type Log } from '../config/log.js';
@@ -39,7 +39,6 @@ export class Updater {
   private state: UpdateState = { kind: 'idle' };
   private manual = false;
   private found = '';
-  private client: UpdateClient | null = null;
   private readonly listeners = new Set<(state: UpdateState) => void>();
   private readonly timers: TimerHandle[] = [];
   private offClient: Unsubscribe | null = null;
@@ -59,16 +58,14 @@ export class Updater {
     if (!this.deps.hasFeed || this.started) return;
     this.started = true;
     const d = this.deps;
-    const client = d.updates.createClient({
-      feedUrl: d.feedUrl,
+    // The client downloads by itself and installs when the program quits.
+    d.updates.configure({
+      url: d.feedUrl,
       channel: 'latest',
       allowPrerelease: d.channel === 'dev',
-      autoDownload: true,
-      autoInstallOnAppQuit: true,
       log: (level, text) => d.clientLog[level](text),
     });
-    this.client = client;
-    this.offClient = client.onEvent((event) => this.heard(event));
+    this.offClient = d.updates.onEvent((event) => this.heard(event));
     const scheduled = () => this.check('check failed');
     this.timers.push(d.clock.setTimeout(scheduled, FIRST_CHECK_MS), d.clock.setInterval(scheduled, DAILY_CHECK_MS));
   }
@@ -85,7 +82,7 @@ export class Updater {
   /** The restart button: only a downloaded update quits and installs. */
   install(): void {
     if (this.state.kind !== 'ready') return;
-    this.client?.quitAndInstall();
+    this.deps.updates.quitAndInstall();
   }
 
   dispose(): void {
@@ -98,13 +95,12 @@ export class Updater {
   }
 
   private check(failure: string): void {
-    const client = this.client;
-    if (!client) return;
-    void client.check().catch((error) => this.deps.log.warn(`${failure}: ${errorText(error)}`));
+    if (!this.started) return;
+    void this.deps.updates.check().catch((error) => this.deps.log.warn(`${failure}: ${errorText(error)}`));
   }
 
-  private heard(event: UpdateClientEvent): void {
-    switch (event.type) {
+  private heard(event: UpdateEvent): void {
+    switch (event.kind) {
       case 'checking':
         return this.set({ kind: 'checking' });
       case 'available':

@@ -395,10 +395,15 @@ describe('LiveUpload without a scratch file', () => {
     expect(lines.filter((l) => l.startsWith('warn scratch file not written: '))).toHaveLength(1);
   });
 
-  it('two uploads begun in the same millisecond get their own files', () => {
+  it('two uploads begun in the same millisecond get their own files, each with its record', () => {
     const a = makeUpload();
     const b = makeUpload();
     expect(a.scratchFile).not.toBe(b.scratchFile);
-    expect(readdirSync(join(temp, 'Tavlo'))).toHaveLength(2);
+    expect(readdirSync(join(temp, 'Tavlo')).sort()).toEqual([
+      `take-${clock.now()}-1.json`,
+      `take-${clock.now()}-1.webm`,
+      `take-${clock.now()}.json`,
+      `take-${clock.now()}.webm`,
+    ]);
   });
 });

@@ -2,8 +2,19 @@
 
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { errorText, logger, type Log } from '../config/log.js';
-import { explain, failureData, TavloAPIError, type ActivityEvent, type Fetch, type TavloAPI } from './api.js';
+import {
+  explain,
+  failureData,
+  isTavloAPIError,
+  TavloAPIError,
+  type ActivityEvent,
+  type Fetch,
+  type PartAddress,
+  type TavloAPI,
+} from './api.js';
+import { MAX_PART_BATCH } from '../../shared/api/requests.js';
 import { TakeFile } from './take-file.js';
+import { KEPT_WHY, RecordFile, recordPathFor, type KeptReason, type TakeRecord } from './take-record.js';
 
 export { LocalSink } from './local-sink.js';
 
@@ -48,6 +59,11 @@ export interface TakeSink {
   abort(): Promise<void>;
   /** Closes the file and hands it over: the sink never deletes it after this. Null when there is no file. */
   leaveFileBehind(): string | null;
+  /**
+   * The take could not be delivered: its file stays on this PC with the reason beside it, to be uploaded
+   * again, and its video on the service is kept for that. Gives the file's path, or null without a file.
+   */
+  keep(reason: KeptReason, durationSec?: number | null): string | null;
 }
 
 export type CrumbData = Record<string, string | number | boolean | null>;
@@ -68,6 +84,21 @@ export interface LiveUploadDeps extends SinkDeps {
   fetch?: Fetch;
   /** Uniform in [0, 1), for the retry jitter. */
   random?: () => number;
+  /** This process, named in the record while the take records; `process.pid` by default. */
+  pid?: number;
+  /** A take was kept on this PC (its file and record stay). */
+  onKept?: (path: string) => void;
+}
+
+/** A kept take to upload again: its file, its record, and the video it was registered as, if any. */
+export interface KeptFile {
+  path: string;
+  record: RecordFile;
+}
+
+/** The service no longer takes parts for the video: it is gone, or already complete. */
+function videoGone(error: unknown): boolean {
+  return isTavloAPIError(error) && error.kind === 'server' && [404, 409, 410].includes(error.status ?? 0);
 }
 
 const noCrumb: Crumb = () => {};
@@ -119,7 +150,13 @@ export class LiveUpload implements TakeSink {
   private readonly sleepers = new Set<() => void>();
 
   private scratch: TakeFile | null = null;
+  private record: RecordFile | null = null;
+  /** Uploading a kept take again: its file is complete, and nothing more is pushed. */
+  private readonly resumed: KeptFile | null;
+  private readonly onKept: ((path: string) => void) | null;
   private leftBehind = false;
+  /** Kept for another try: a later abort spares the file and the video. */
+  private kept = false;
   /** A write failed: the file holds the take only up to that point. */
   private scratchBroken = false;
 
@@ -128,18 +165,73 @@ export class LiveUpload implements TakeSink {
     readonly title: string,
     readonly contentType: string,
     deps: LiveUploadDeps,
+    resumed: KeptFile | null = null,
   ) {
+    this.resumed = resumed;
+    this.onKept = deps.onKept ?? null;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? logger('upload');
     this.crumb = deps.crumb ?? noCrumb;
     this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.random = deps.random ?? Math.random;
     this.webBaseUrl = deps.webBaseUrl;
+    if (resumed) {
+      this.adopt(resumed);
+      return;
+    }
     try {
       const ext = contentType.includes('mp4') ? 'mp4' : 'webm';
       this.scratch = TakeFile.create(deps.tempDir, 'take', this.clock.now(), ext);
     } catch (error) {
       this.log.warn(`scratch file not opened: ${errorText(error)}`);
+      return;
+    }
+    const record = new RecordFile(recordPathFor(this.scratch.path), {
+      title,
+      contentType,
+      createdAt: new Date(this.clock.now()).toISOString(),
+      pid: deps.pid ?? process.pid,
+      bytes: 0,
+      durationSec: null,
+      videoId: null,
+      shareId: null,
+      shareUrl: null,
+      keptAt: null,
+      reason: null,
+      why: null,
+      service: api.baseUrl,
+    });
+    try {
+      record.write();
+      this.record = record;
+    } catch (error) {
+      this.log.warn(`take record not written: ${errorText(error)}`);
+    }
+  }
+
+  /** Uploads a kept take's file again: to its video when the service still takes parts for it, else as a new one. */
+  static resume(api: TavloAPI, kept: KeptFile, deps: LiveUploadDeps): LiveUpload {
+    return new LiveUpload(api, kept.record.record.title, kept.record.record.contentType, deps, kept);
+  }
+
+  /** Takes the kept file whole: its bytes are cut into parts that are read back from it as they go. */
+  private adopt(kept: KeptFile): void {
+    this.scratch = TakeFile.open(kept.path);
+    this.record = kept.record;
+    const size = kept.record.record.bytes;
+    for (let offset = 0; offset < size; offset += PART_SIZE) {
+      this.queue.push({ n: this.nextPart++, offset, size: Math.min(PART_SIZE, size - offset), body: null });
+    }
+    this.capturedBytes = size;
+  }
+
+  /** Changes the record; a record that cannot be written only costs the finding after a crash. */
+  private noteRecord(patch: Partial<TakeRecord>): void {
+    if (!this.record) return;
+    try {
+      this.record.update(patch);
+    } catch (error) {
+      this.log.warn(`take record not written: ${errorText(error)}`);
     }
   }
 
@@ -161,11 +253,17 @@ export class LiveUpload implements TakeSink {
   }
 
   private async register(): Promise<void> {
+    if (await this.reuseVideo()) {
+      if (this.aborted) return;
+      this.pump();
+      return;
+    }
     const created = await this.api.createVideo(this.title, PART_BATCH, this.contentType);
     this.videoId = created.videoId;
     this.shareId = created.shareId;
     this.shareUrl = this.linkFor(created.shareId);
     for (const part of created.parts) this.signed.set(part.partNumber, part.url);
+    this.noteRecord({ videoId: created.videoId, shareId: created.shareId, shareUrl: this.shareUrl });
     this.log.info(`live upload registered ${created.shareId}`);
     this.crumb('upload video created', { parts_signed: created.parts.length });
     if (this.aborted) return;
@@ -175,6 +273,33 @@ export class LiveUpload implements TakeSink {
       this.postPoster(poster);
     }
     this.pump();
+  }
+
+  /**
+   * A kept take goes to the video it was registered as while the service still takes parts for it, so
+   * that the link already shared starts working; gives false when there is none to go to.
+   */
+  private async reuseVideo(): Promise<boolean> {
+    const record = this.resumed?.record.record;
+    if (!record?.videoId || !record.shareId) return false;
+    const count = Math.max(1, Math.min(MAX_PART_BATCH, this.queue.length));
+    let parts: PartAddress[];
+    try {
+      parts = await this.api.moreParts(record.videoId, 1, count);
+    } catch (error) {
+      if (!videoGone(error)) throw error;
+      this.log.info(
+        `kept take's video ${record.shareId} no longer takes parts (${explain(error)}); uploading it as a new video`,
+      );
+      return false;
+    }
+    this.videoId = record.videoId;
+    this.shareId = record.shareId;
+    this.shareUrl = this.linkFor(record.shareId);
+    for (const part of parts) this.signed.set(part.partNumber, part.url);
+    this.log.info(`kept take goes to its video ${record.shareId} again`);
+    this.crumb('upload video reused', { parts_signed: parts.length });
+    return true;
   }
 
   private linkFor(shareId: string): string {
@@ -198,13 +323,15 @@ export class LiveUpload implements TakeSink {
 
   push(chunk: Uint8Array): void {
     try {
-      if (this.aborted || !chunk || chunk.byteLength === 0) return;
+      if (this.aborted || this.resumed || !chunk || chunk.byteLength === 0) return;
       const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       let inFile = false;
       if (this.scratch?.isOpen && !this.scratchBroken) {
         try {
           this.scratch.write(data, this.capturedBytes);
           inFile = true;
+          // The record knows where the whole chunks end, so a crash mid-write leaves a tail to cut.
+          this.noteRecord({ bytes: this.capturedBytes + data.byteLength });
         } catch (error) {
           // The copy stops here rather than carry a hole; later parts are held in memory instead.
           this.scratchBroken = true;
@@ -423,6 +550,12 @@ export class LiveUpload implements TakeSink {
 
   private async runAbort(): Promise<void> {
     this.aborted = true;
+    if (this.kept) {
+      // A kept take is uploaded again later, to the same video: neither is thrown away.
+      this.queue = [];
+      for (const wake of [...this.sleepers]) wake();
+      return;
+    }
     this.queue = [];
     this.pending = [];
     this.pendingBytes = 0;
@@ -440,13 +573,43 @@ export class LiveUpload implements TakeSink {
   }
 
   leaveFileBehind(): string | null {
+    return this.handOver('left', null);
+  }
+
+  keep(reason: KeptReason, durationSec: number | null = null): string | null {
+    this.kept = true;
+    return this.handOver(reason, durationSec);
+  }
+
+  private handOver(reason: KeptReason, durationSec: number | null): string | null {
     this.scratch?.close();
+    const first = !this.leftBehind;
     this.leftBehind = true;
-    return this.scratchFile;
+    const path = this.scratchFile;
+    if (path === null) return null;
+    if (first) {
+      this.noteRecord({
+        pid: null,
+        keptAt: new Date(this.clock.now()).toISOString(),
+        reason,
+        why: KEPT_WHY[reason],
+        durationSec: durationSec ?? this.record?.record.durationSec ?? null,
+      });
+      try {
+        this.onKept?.(path);
+      } catch (error) {
+        this.log.warn(`kept take not listed: ${errorText(error)}`);
+      }
+    }
+    return path;
   }
 
   private deleteScratch(): void {
-    if (this.leftBehind) this.scratch?.close();
-    else this.scratch?.remove();
+    if (this.leftBehind) {
+      this.scratch?.close();
+      return;
+    }
+    this.scratch?.remove();
+    this.record?.remove();
   }
 }

@@ -182,6 +182,32 @@ describe('the tray menu', () => {
     expect(menuText(r.shell.tray.icon!.openMenu()).slice(0, expected.length)).toEqual(expected);
   });
 
+  it('offers "Upload kept recording" while a take is kept, and asks a signed-out person to sign in', async () => {
+    const r = await go({ argv: ['--at-login'] }, (shell) => {
+      const dir = join(shell.app.getPath('temp'), 'Tavlo');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'take-1000.webm'), Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]));
+    });
+    expect(menuText(r.shell.tray.icon!.openMenu()).slice(0, 4)).toEqual([
+      'Start recording [Alt+Shift+R]',
+      'Pause or resume [Alt+Shift+P] (off)',
+      'Upload kept recording',
+      '---',
+    ]);
+    expect(r.log.some((l) => l.startsWith('[info] [kept] kept recording ') && l.includes('take-1000.webm'))).toBe(true);
+    expect(r.controller!.kept.list()).toEqual([expect.objectContaining({ id: 'take-1000.webm', reason: 'crashed' })]);
+    r.shell.tray.icon!.choose('Upload kept recording');
+    await waitFor(() =>
+      expect(r.controller!.recorder.problem).toBe('Sign in to upload the recording kept on this PC.'),
+    );
+    expect(r.controller!.kept.list()).toHaveLength(1);
+  });
+
+  it('has no kept-recording entry when nothing is kept', async () => {
+    const r = await go({ argv: ['--at-login'] });
+    expect(menuText(r.shell.tray.icon!.openMenu())).not.toContain('Upload kept recording');
+  });
+
   it('names the dev channel in its quit entry', async () => {
     const r = await go({ env: { TAVLO_CHANNEL: 'dev' } });
     expect(menuText(r.shell.tray.icon!.openMenu()).at(-1)).toBe('Quit Tavlo Dev');

@@ -16,6 +16,7 @@ import { CaptureSources } from '../desktop/sources.js';
 import type { TavloAPI } from '../account/api.js';
 import { Updater } from '../account/updater.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
+import { KeptTakes } from '../account/kept-takes.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
 import {
   crashReportSettings,
@@ -104,6 +105,10 @@ export interface Controller {
   session: SessionHooks;
   bridge: Bridge;
   hotkeys: Hotkeys;
+  /** Takes kept on this PC, found at start and whenever one is kept. */
+  kept: KeptTakes;
+  /** Uploads a kept take again, the newest without an id, as the tray's entry does. */
+  uploadKept(id?: string): Promise<unknown>;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
   doctor(): string;
@@ -144,6 +149,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   const parts = compose(shell, config, clock, options, appLog);
   held.add(() => parts.recorder.dispose());
   held.add(() => parts.updater.dispose());
+  held.add(() => parts.kept.dispose());
   trace('main module loaded');
 
   if (!(await shell.instance.requestSingleInstanceLock())) {
@@ -224,6 +230,15 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
     options.session ??
     SIGNED_OUT;
   const uploadLog = logger('upload');
+  const uploadDeps = { webBaseUrl: config.webBaseUrl, clock, log: uploadLog, crumb };
+  const kept = new KeptTakes({
+    tempDir: () => app.getPath('temp'),
+    serviceUrl: config.apiBaseUrl,
+    api: () => (session.signedIn() && session.api ? session.api() : null),
+    upload: { ...uploadDeps, onKept: () => kept.scan() },
+    clock,
+    log: logger('kept'),
+  });
   const makeSink =
     options.makeSink ??
     ((request: SinkRequest): TakeSink => {
@@ -231,11 +246,9 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
       if (request.localOnly) return new LocalSink({ tempDir, clock, log: uploadLog });
       if (!session.api) throw new Error('Uploading is not available in this build.');
       return new LiveUpload(session.api(), request.title, 'video/webm', {
+        ...uploadDeps,
         tempDir,
-        webBaseUrl: config.webBaseUrl,
-        clock,
-        log: uploadLog,
-        crumb,
+        onKept: () => kept.scan(),
       });
     });
   const recorderLog = logger('recorder');
@@ -278,5 +291,5 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
   });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
-  return { prefs, windows, analytics, sources, session, recorder, updater, hotkeys, bridge, openExternal };
+  return { prefs, windows, analytics, sources, session, recorder, updater, hotkeys, bridge, kept, openExternal };
 }

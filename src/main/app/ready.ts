@@ -21,6 +21,8 @@ import { schemeLink, type StartArgs } from './args.js';
 import type { ControllerOptions, SessionHooks } from './controller.js';
 import { dataFolders, startDiagnosticRun } from './diagnostic-modes.js';
 import type { Hotkeys } from './hotkeys.js';
+import type { KeptTakes } from '../account/kept-takes.js';
+import { uploadKept as uploadKeptTake } from './kept-wiring.js';
 import { followSystemPrefs, reportUpdate, syncLoginItem, syncTheme } from './system-sync.js';
 import { installTray } from './tray.js';
 
@@ -40,6 +42,7 @@ export interface ReadyParts {
   updater: Updater;
   bridge: Bridge;
   hotkeys: Hotkeys;
+  kept: KeptTakes;
   appLog: Log;
   /** Every subscription made here; released when the controller shuts down. */
   held: DisposableStore;
@@ -52,6 +55,7 @@ export interface ReadyParts {
 }
 
 export interface ReadyCommands {
+  uploadKept(id?: string): Promise<unknown>;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
 }
@@ -129,6 +133,15 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     }
   }
 
+  // Takes a crash or a failed upload left on this PC, offered from now on.
+  try {
+    const found = p.kept.scan();
+    if (found.length > 0) appLog.info(`${found.length} kept recording(s) to upload`);
+  } catch (error) {
+    appLog.error(`kept recordings not looked for: ${errorText(error)}`);
+  }
+  const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id);
+
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };
   p.sources.install();
   installHandlers({
@@ -140,6 +153,12 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     analytics,
     updater: p.updater,
     session: session.bridge ?? null,
+    kept: {
+      list: () => p.kept.list(),
+      onChange: p.kept.onChange,
+      upload: uploadKept,
+      discard: (id) => p.kept.discard(id),
+    },
     appInfo: () => appInfo(config, build),
     doctor: p.doctor,
     quit: () => app.quit(),
@@ -168,6 +187,8 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     productName: config.productName,
     webBaseUrl: config.webBaseUrl,
     signedIn: () => session.signedIn(),
+    keptTakes: () => p.kept.list().length,
+    uploadKept: () => uploadKept(),
     openRecorder,
     showRecorder,
     startFrom,
@@ -224,5 +245,5 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     exit: (c) => app.exit(c),
     safely,
   });
-  return { openRecorder, showRecorder };
+  return { openRecorder, showRecorder, uploadKept };
 }

@@ -7,11 +7,14 @@ export interface TrayMenuState {
   active: boolean;
   signedIn: boolean;
   productName: string;
+  /** Takes kept on this PC that can be uploaded again. */
+  keptTakes?: number;
 }
 
 export interface TrayMenuActions {
   toggleRecording(): void;
   togglePause(): void;
+  uploadKept?(): void;
   open(): void;
   settings(): void;
   library(): void;
@@ -33,9 +36,12 @@ export function trayMenu(state: TrayMenuState, actions: TrayMenuActions): MenuIt
       enabled: state.active,
       click: actions.togglePause,
     },
-    { type: 'separator' },
-    { label: 'Open Tavlo', enabled: true, click: actions.open },
   ];
+  if ((state.keptTakes ?? 0) > 0 && actions.uploadKept) {
+    // A kept take goes up between takes, never over one under way.
+    items.push({ label: 'Upload kept recording', enabled: !state.active, click: actions.uploadKept });
+  }
+  items.push({ type: 'separator' }, { label: 'Open Tavlo', enabled: true, click: actions.open });
   if (state.signedIn) {
     items.push({ label: 'Settings', enabled: true, click: actions.settings });
     items.push({ label: 'Open library', enabled: true, click: actions.library });

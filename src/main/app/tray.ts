@@ -13,6 +13,9 @@ export interface TrayParts {
   productName: string;
   webBaseUrl: string;
   signedIn(): boolean;
+  /** How many kept takes there are, and the upload of the newest through the tray. */
+  keptTakes?(): number;
+  uploadKept?(): Promise<unknown>;
   openRecorder(entry: 'tray'): Promise<void>;
   showRecorder(entry: 'tray', page?: PanelPage): Promise<void>;
   startFrom(entry: 'tray'): Promise<void>;
@@ -29,7 +32,7 @@ export function installTray(p: TrayParts): void {
       // The label and the choice read the phase at the same moment, by the same rule.
       const active = recorder.isActive;
       return trayMenu(
-        { active, signedIn: p.signedIn(), productName: p.productName },
+        { active, signedIn: p.signedIn(), productName: p.productName, keptTakes: p.keptTakes?.() ?? 0 },
         {
           toggleRecording: () =>
             safely('the record entry', () => {
@@ -39,6 +42,7 @@ export function installTray(p: TrayParts): void {
               if (recorder.isActive) return recorder.stop('tray');
             }),
           togglePause: () => recorder.togglePause(),
+          uploadKept: () => safely('uploading a kept recording', () => p.uploadKept?.()),
           open: () => safely('opening the panel', () => p.showRecorder('tray')),
           settings: () => safely('opening settings', () => p.showRecorder('tray', 'settings')),
           library: () => {

@@ -34,6 +34,7 @@ describe('requests', () => {
         hasFeed: false,
         systemAudioSupported: true,
         analyticsApiKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+        analyticsServerUrl: 'http://127.0.0.1:3000/2/httpapi',
       },
     });
   });

@@ -32,6 +32,8 @@ const SAMPLE_PAYLOADS: Record<string, unknown> = {
   'permissions.openSettings': 'camera',
   'telemetry.crumb': { message: 'step' },
   'telemetry.report': { type: 'Error', message: 'broke', stack: null, tags: null },
+  'recorder.uploadKept': 'take-1.webm',
+  'recorder.discardKept': 'take-1.webm',
 };
 const nameOf = (group: GroupName, op: string) => (group === 'top' ? op : `${group}.${op}`);
 const sample = (group: GroupName, op: string, def: OperationDef) =>

@@ -125,7 +125,7 @@ describe('listing', () => {
       fetchWindowIcons: false,
     });
     const pictured = await t.cs.list(true);
-    expect(t.queries[1].thumbnailSize).toEqual({ width: 320, height: 200 });
+    expect(t.queries[1]!.thumbnailSize).toEqual({ width: 320, height: 200 });
     expect(pictured.map((s) => [Boolean(s.thumbnail), Boolean(s.appIcon)])).toEqual([
       [true, false],
       [true, false],
@@ -150,9 +150,9 @@ describe('current and select', () => {
   it('remembers a screen but never a window; selecting none goes back to the remembered screen', async () => {
     const t = setup(two);
     const [, second, win] = await t.cs.list(false);
-    t.cs.select(second);
+    t.cs.select(second!);
     expect(t.prefs().sourceId).toBe('screen:2:0');
-    t.cs.select(win);
+    t.cs.select(win!);
     expect(t.prefs().sourceId).toBe('screen:2:0');
     expect((await t.cs.current())?.id).toBe('window:7:0');
     expect((await t.cs.selectSource(null))?.id).toBe('screen:2:0');
@@ -245,7 +245,7 @@ describe('selectSource', () => {
     // Corner of medium within the 1000 by 500 frame: x = (24 + 140) / 1000, y = 1 - (24 + 140 + 44) / 500.
     expect(t.prefs().cameraAnchor.x).toBeCloseTo(0.164, 6);
     expect(t.prefs().cameraAnchor.y).toBeCloseTo(0.584, 6);
-    expect(t.prefs().extraCameras[0].anchor.x).toBeCloseTo(0.364, 6);
+    expect(t.prefs().extraCameras[0]!.anchor.x).toBeCloseTo(0.364, 6);
     expect(t.cs.frameFor(win)).toEqual({ x: 100, y: 100, width: 1000, height: 500 });
     expect(t.hooks.syncDesktop).toHaveBeenCalled();
   });

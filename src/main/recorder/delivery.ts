@@ -33,6 +33,9 @@ export async function deliver(
   sink: TakeSink,
   take: { durationSec: number; localOnly: boolean; events: readonly ActivityEvent[] },
 ): Promise<void> {
+  // A kept take uploaded again learns its link here; a take that just recorded has it already. A failed
+  // registration fails the finish below.
+  if (!sink.shareUrl) await sink.start().catch(() => undefined);
   if (sink.shareUrl && !take.localOnly) {
     try {
       d.clipboard?.writeText(sink.shareUrl);
@@ -57,9 +60,10 @@ export async function deliver(
       workspace: 'personal',
     });
   } catch (error) {
-    const path = sink.leaveFileBehind();
     const unauthorized = isTavloAPIError(error) && error.kind === 'unauthorized';
     const reason = unauthorized ? 'unauthorized' : 'upload_failed';
+    // Kept, file and video alike, so that "Upload kept recording" can send it to the link already shared.
+    const path = sink.keep(reason, take.durationSec);
     d.analytics.track('recordingFailed', { stage: 'upload', reason });
     crumb('upload failed', { reason, status: isTavloAPIError(error) ? error.status : null });
     if (!unauthorized) d.report?.(error, { stage: 'upload', reason });
@@ -68,8 +72,7 @@ export async function deliver(
       await d.verifySignIn().catch(() => undefined);
       problem = RECORDER_MESSAGES.signedOutAtUpload;
     } else {
-      await sink.abort().catch((e) => d.log.warn(`abandoned upload not cleared: ${errorText(e)}`));
-      problem = RECORDER_MESSAGES.uploadFailed(errorText(error));
+      problem = RECORDER_MESSAGES.uploadFailed(isTavloAPIError(error) ? error.message : RECORDER_MESSAGES.uploadFault);
     }
     d.show({ uploadFraction: null, problem });
     d.log.error(`upload failed; take left at ${path ?? '(no scratch file)'}`);

@@ -119,7 +119,7 @@ export function engineGone(h: ReportsHost, win: ShellWindow, reason: string): vo
   const phase = h.phase();
   const inTake = sink !== null && (isActive(phase) || phase === 'finishing' || take!.handshaking);
   if (inTake) {
-    const path = sink.leaveFileBehind();
+    const path = sink.keep('engine_gone');
     if (path) h.log.error(`engine page gone mid-take; what was captured is kept at ${path}`);
   }
   // A fresh page is made when next wanted (a take or the panel); it meters nothing yet.

@@ -459,7 +459,7 @@ describe('engine events during a take', () => {
     const engine = h.r.shell.window('engine');
     engine.gone.emit('crashed');
     await waitFor(() => expect(h.status().phase).toBe('idle'));
-    expect(h.sinks[0]!.calls).toEqual(['start', 'leave', 'abort']);
+    expect(h.sinks[0]!.calls).toEqual(['start', 'keep engine_gone', 'abort']);
     expect(h.status().phase).toBe('idle');
     expect(h.status().problem).toContain('kept on this PC');
     expect(h.r.log.some((l) => l.includes('kept at /tmp/Tavlo/take-1.webm'))).toBe(true);
@@ -662,18 +662,32 @@ describe('stop and delivery', () => {
     [
       'the sign-in is refused',
       new TavloAPIError('unauthorized', 'no', 401),
-      'This PC was signed out. The take could not be uploaded.',
-      ['start', 'finish 4.2', 'leave'],
+      'This PC was signed out, so the take could not be uploaded. The recording is kept on this PC: sign in, then choose "Upload kept recording" in the tray.',
+      ['start', 'finish 4.2', 'keep unauthorized'],
       'unauthorized',
     ],
     [
       'storage refuses a part',
-      new TavloAPIError('upload', 'S3 rejected part 1 (403).'),
-      'Upload failed: S3 rejected part 1 (403).',
-      ['start', 'finish 4.2', 'leave', 'abort'],
+      new TavloAPIError('server', "Tavlo's storage refused part 1 (403).", 403),
+      "Upload failed: Tavlo's storage refused part 1 (403). The recording is kept on this PC.",
+      ['start', 'finish 4.2', 'keep upload_failed'],
       'upload_failed',
     ],
-  ])('keeps the scratch file when %s', async (_what, failure, problem, calls, reason) => {
+    [
+      'the service cannot be reached',
+      TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000')),
+      'Upload failed: Could not reach Tavlo. Check your internet connection and try again. The recording is kept on this PC.',
+      ['start', 'finish 4.2', 'keep upload_failed'],
+      'upload_failed',
+    ],
+    [
+      'the disk fails under the upload',
+      new Error('EIO: i/o error, read'),
+      'Upload failed: Something went wrong while uploading. The recording is kept on this PC.',
+      ['start', 'finish 4.2', 'keep upload_failed'],
+      'upload_failed',
+    ],
+  ])('keeps the take, file and video, when %s', async (_what, failure, problem, calls, reason) => {
     const h = await setup();
     const { stop } = await stopped(h);
     h.sinks[0]!.finishing.reject(failure);
@@ -686,7 +700,7 @@ describe('stop and delivery', () => {
     expect(h.r.log.some((l) => l.includes('failure upload/'))).toBe(reason === 'upload_failed');
     expect(breadcrumbs().find((c) => c.message === 'upload failed')?.data).toEqual({
       reason,
-      status: failure.status,
+      status: (failure as { status?: number | null }).status ?? null,
     });
   });
 

@@ -13,7 +13,7 @@ import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { Countdown } from './countdown.js';
-import { deliver } from './delivery.js';
+import { deliver, type DeliveryShown } from './delivery.js';
 import type { RecorderDeps } from './deps.js';
 import { EngineLink } from './engine-link.js';
 import { engineGone, routeEngineEvent, type ReportsHost } from './engine-reports.js';
@@ -51,6 +51,8 @@ export class Recorder {
   private starting = false;
   /** A stop or discard came while `starting`: the request goes no further. */
   private startCancelled = false;
+  /** Deliveries under way (a saved take's, or a kept take's). */
+  private delivering = 0;
 
   private readonly held = new DisposableStore();
   private readonly board: StatusBoard;
@@ -468,23 +470,62 @@ export class Recorder {
     await this.presenter.takeEnded();
     this.log.info(`take finished: ${duration.toFixed(1)}s`);
     this.chime('done');
-    await deliver(
-      {
-        analytics: this.deps.analytics,
-        log: this.log,
-        clipboard: this.deps.clipboard,
-        openExternal: this.deps.openExternal,
-        report: this.deps.report,
-        verifySignIn: () => this.deps.session.verify?.() ?? Promise.resolve(),
-        uploadFraction: () => this.board.uploadFraction,
-        show: (change) => {
-          this.board.show(change);
-          this.publish();
-        },
+    this.delivering++;
+    try {
+      await deliver(this.deliveryDeps(), sink, { durationSec: duration, localOnly: this.local, events: [] });
+    } finally {
+      this.delivering--;
+    }
+  }
+
+  /** Shows a line in the status's problem until the next take or upload. */
+  notice(problem: string): void {
+    this.board.show({ problem });
+    this.publish();
+  }
+
+  /** Whether a kept take may be uploaded now: no take is under way and no delivery is. */
+  get canDeliverKept(): boolean {
+    return this.board.phase === 'idle' && !this.starting && !this.current && this.delivering === 0;
+  }
+
+  /**
+   * Uploads a kept take again as a saved take is delivered: its link on the clipboard and in the browser,
+   * the upload bar, the completed link or the reason it is still kept. False when a take is under way.
+   */
+  async deliverKept(sink: TakeSink, durationSec: number): Promise<boolean> {
+    if (!this.canDeliverKept) return false;
+    this.delivering++;
+    sink.onProgress = (sent, received) => {
+      if (this.board.phase === 'idle' && received > 0) {
+        this.board.show({ uploadFraction: Math.min(1, sent / received) });
+        this.publish();
+      }
+    };
+    try {
+      this.board.show({ problem: null, shareUrl: null });
+      await deliver(this.deliveryDeps(), sink, { durationSec, localOnly: false, events: [] });
+      return true;
+    } finally {
+      sink.onProgress = null;
+      this.delivering--;
+    }
+  }
+
+  private deliveryDeps() {
+    return {
+      analytics: this.deps.analytics,
+      log: this.log,
+      clipboard: this.deps.clipboard,
+      openExternal: this.deps.openExternal,
+      report: this.deps.report,
+      verifySignIn: () => this.deps.session.verify?.() ?? Promise.resolve(),
+      uploadFraction: () => this.board.uploadFraction,
+      show: (change: DeliveryShown) => {
+        this.board.show(change);
+        this.publish();
       },
-      sink,
-      { durationSec: duration, localOnly: this.local, events: [] },
-    );
+    };
   }
 
   async discard(): Promise<void> {

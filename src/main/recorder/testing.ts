@@ -47,4 +47,8 @@ export class FakeSink implements TakeSink {
     this.calls.push('leave');
     return '/tmp/Tavlo/take-1.webm';
   }
+  keep(reason: string): string | null {
+    this.calls.push(`keep ${reason}`);
+    return '/tmp/Tavlo/take-1.webm';
+  }
 }

@@ -27,6 +27,15 @@ const COMMON: KindOptions = {
   contentProtection: true,
   enableLargerThanScreen: false,
   autoplay: false,
+  show: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  hasShadow: false,
+  menuBar: false,
+  backgroundThrottling: false,
+  spellcheck: false,
+  isolated: true,
 };
 
 const KINDS: Readonly<Record<WindowKind, Partial<KindOptions>>> = {

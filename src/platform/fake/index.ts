@@ -40,9 +40,11 @@ import type {
   Unsubscribe,
   WindowEvent,
   WindowOptions,
+  UpdateEvent,
+  UpdateFeed,
+  UpdateShell,
   WindowShell,
 } from '../shell.js';
-import { FakeUpdates } from './updates.js';
 import { Emitter } from '../../shared/lifecycle.js';
 import type { PageAnswer, PageMessage, PageNotification } from '../../shared/transport.js';
 import { normalizeAccelerator } from '../accelerator.js';
@@ -93,6 +95,7 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.kind = options.kind;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    if (options.show) this.visible = true;
   }
 
   private ev(event: WindowEvent): Listeners {
@@ -514,8 +517,8 @@ export class FakeClipboard implements ClipboardShell {
   writeText(text: string): void {
     this.text = text;
   }
-  readText(): string {
-    return this.text;
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
   }
 }
 
@@ -640,6 +643,33 @@ export class FakePermissions implements PermissionShell {
   openPrivacySettings(kind: 'camera' | 'microphone' | 'screen'): Promise<void> {
     this.opened.push(kind);
     return Promise.resolve();
+  }
+}
+
+/** The update client: records what it was set up with and asked, and tests play the client's events. */
+export class FakeUpdates implements UpdateShell {
+  feed: UpdateFeed | null = null;
+  checks = 0;
+  installs = 0;
+  /** Set to make the next checks fail with this error, as a client that could not reach its feed. */
+  failCheck: Error | null = null;
+  private readonly events = new Listeners<[UpdateEvent]>();
+  configure(feed: UpdateFeed): void {
+    this.feed = feed;
+  }
+  check(): Promise<void> {
+    this.checks++;
+    return this.failCheck ? Promise.reject(this.failCheck) : Promise.resolve();
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  onEvent(listener: (event: UpdateEvent) => void): Unsubscribe {
+    return this.events.add(listener);
+  }
+  /** The client reports this. */
+  emit(event: UpdateEvent): void {
+    this.events.emit(event);
   }
 }
 

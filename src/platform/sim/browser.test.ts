@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, fileUnder, pageUrl, withHeadScript } from './browser.js';
+import { chromiumArgs, pageUrl, withHeadScript } from './browser.js';
 
 describe('serving the built pages', () => {
-  it.each([
-    ['/panel/index.html', '/pages/panel/index.html'],
-    ['/assets/fonts/a%20b.woff2', '/pages/assets/fonts/a b.woff2'],
-    ['/panel/../assets/x.png', '/pages/assets/x.png'],
-  ])('%s is the file %s', (path, file) => {
-    expect(fileUnder('/pages', path)).toBe(file);
-  });
-
-  it.each([
-    '/../secret.txt',
-    '/%2e%2e/%2e%2e/etc/passwd',
-    '/panel/..%2f..%2fetc%2fpasswd',
-    '/',
-    '/a%00.html',
-    '/%E0%A4%A',
-  ])('%s is refused', (path) => {
-    expect(fileUnder('/pages', path)).toBeNull();
-  });
-
   it('names pages by folder and passes the query', () => {
     expect(pageUrl('bubble', { camera: 'cam 2' })).toBe('https://app.tavlo.invalid/bubble/index.html?camera=cam+2');
     expect(pageUrl('panel')).toBe('https://app.tavlo.invalid/panel/index.html');

@@ -3,42 +3,14 @@
 // context that plays the person's default browser.
 
 import { readFile } from 'node:fs/promises';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { extname } from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { contentTypeFor, fileUnder } from '../pages.js';
+
+export { CONTENT_TYPES, contentTypeFor, fileUnder } from '../pages.js';
 
 export const APP_ORIGIN = 'https://app.tavlo.invalid';
-
-/** The content type of each file extension the built pages use. */
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.webm': 'video/webm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** The content type a file is served with, by its extension. */
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
 
 export interface LaunchOptions {
   executablePath: string;
@@ -82,22 +54,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     const first = String((error as Error).message ?? error).split('\n')[0];
     throw new Error(`Chromium at ${options.executablePath} did not start: ${first}`);
   }
-}
-
-/** The file under `root` that a request path names, or null when the path leaves `root`. */
-export function fileUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const base = resolve(root);
-  const file = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
-  const rel = relative(base, file);
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
-  return file;
 }
 
 /** Serves the built pages on the application's own origin, from memory of the file system, never a port. */

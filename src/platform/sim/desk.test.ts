@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { resolveOptions, startSimDesktop } from './index.js';
+import { PROBE_WINDOW } from '../testing/conformance.js';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -148,7 +149,7 @@ describe('the simulated desktop without its pages', () => {
     const status = desk.status();
     expect(status.messageBoxes.map((m) => m.answer)).toEqual([1, 0]);
     expect(status.privacySettingsOpened).toEqual(['ms-settings:privacy-webcam', 'ms-settings:privacy-microphone']);
-    expect(shell.clipboard.readText()).toBe('https://tavlo.example/v/abc');
+    expect(await shell.clipboard.readText()).toBe('https://tavlo.example/v/abc');
     expect(status.clipboard).toBe('https://tavlo.example/v/abc');
   });
 
@@ -201,21 +202,7 @@ describe('the simulated desktop without its pages', () => {
   it('keeps a window within the screen’s size unless it may be larger, and gives its handle', async () => {
     // No Chromium on this PATH: the windows exist in the model only.
     const { shell } = await start({ env: { PATH: profile() } });
-    const base = {
-      title: 'Tavlo',
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      topmost: true,
-      level: 'screen-saver' as const,
-      allWorkspaces: true,
-      focusable: false,
-      movable: false,
-      resizable: true,
-      skipTaskbar: true,
-      contentProtection: true,
-      autoplay: false,
-    };
+    const base = { ...PROBE_WINDOW, focusable: false, resizable: true };
     const wash = shell.windows.create({
       ...base,
       kind: 'wash',
@@ -236,6 +223,18 @@ describe('the simulated desktop without its pages', () => {
     expect(wash.nativeHandle()).toHaveLength(8);
     expect(wash.nativeHandle().equals(curtain.nativeHandle())).toBe(false);
     await expect(wash.load('wash')).rejects.toThrow(/Chromium not found/);
+  });
+
+  it('makes a window shown only when asked, and refuses settings it cannot give', async () => {
+    const { shell } = await start({ env: { PATH: profile() } });
+    expect(shell.windows.create({ ...PROBE_WINDOW, show: true }).isVisible()).toBe(true);
+    expect(shell.windows.create(PROBE_WINDOW).isVisible()).toBe(false);
+    expect(() => shell.windows.create({ ...PROBE_WINDOW, backgroundThrottling: true })).toThrow(
+      /background throttling/,
+    );
+    expect(() => shell.windows.create({ ...PROBE_WINDOW, isolated: false, spellcheck: true })).toThrow(
+      /not isolated, spell checking/,
+    );
   });
 
   it('takes the lock over a socket file a crashed copy left behind', async () => {

@@ -7,7 +7,7 @@ import { copyDisplay } from './displays.js';
 import type { DeskModel } from './model.js';
 import { makeSecretStore } from './secrets.js';
 import { privacyPage } from './system.js';
-import { simUpdates } from './updates.js';
+import { SimUpdates } from './updates.js';
 
 export function makeShell(model: DeskModel): Shell {
   const opts = model.options;
@@ -71,7 +71,7 @@ export function makeShell(model: DeskModel): Shell {
     },
     clipboard: {
       writeText: (text) => model.clipboard.writeText(text),
-      readText: () => model.clipboard.readText(),
+      readText: async () => model.clipboard.readText(),
     },
     external: {
       openExternal: (url) => model.registry.openExternal(url),
@@ -106,7 +106,7 @@ export function makeShell(model: DeskModel): Shell {
         if (page) model.privacyOpened.push(page);
       },
     },
-    updates: simUpdates({
+    updates: new SimUpdates({
       home: model.home,
       version: opts.version,
       onWillQuit: model.onWillQuit,

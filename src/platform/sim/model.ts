@@ -128,10 +128,13 @@ export class DeskModel {
   // ---- the program's windows ----
 
   createWindow(options: WindowOptions): SimWindow {
+    const refused = settingsNotOffered(options);
+    if (refused.length) throw new Error(`The simulated desktop cannot make a window with ${refused.join(', ')}.`);
     const win = new SimWindow(this, this.nextWindowId++, this.nextOwnHandle, options);
     this.nextOwnHandle += 0x10;
     this.windows.set(win.id, win);
     this.stack.raiseEntry({ kind: 'own', win });
+    if (options.show) win.show();
     return win;
   }
 
@@ -198,4 +201,17 @@ export class DeskModel {
     })();
     return this.quitting;
   }
+}
+
+/**
+ * Settings this desktop cannot give a window. Every page runs in its own Chromium page with no access to the
+ * system, Chromium runs without background throttling, and it has no spell checker; frames, shadows, menu
+ * bars and the minimize, maximize and full-screen buttons are never drawn, so asking for none is kept as is.
+ */
+export function settingsNotOffered(options: WindowOptions): string[] {
+  const refused: string[] = [];
+  if (!options.isolated) refused.push('a page that is not isolated');
+  if (options.backgroundThrottling) refused.push('background throttling');
+  if (options.spellcheck) refused.push('spell checking');
+  return refused;
 }

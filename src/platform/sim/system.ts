@@ -1,9 +1,11 @@
 // The small system services: the colour scheme, the clipboard, message boxes (answered by a preset
-// answer or the first button) and the privacy settings pages.
+// answer or the first button), the privacy settings pages and the update client.
 
 import type { Emitter, Event } from '../../shared/lifecycle.js';
-import type { MessageBoxOptions, Platform, ThemeSource } from '../shell.js';
+import type { MessageBoxOptions, ThemeSource, Unsubscribe, UpdateEvent, UpdateFeed, UpdateShell } from '../shell.js';
 import { reportingEmitter, type Report } from './report.js';
+
+export { privacyPage } from '../privacy.js';
 
 export class Theme {
   private system: 'light' | 'dark' = 'light';
@@ -81,18 +83,4 @@ export class Clipboard {
   }
 }
 
-/** The system's privacy settings page for a kind, as the platform names it. */
-export function privacyPage(platform: Platform, kind: 'camera' | 'microphone' | 'screen'): string | null {
-  if (platform === 'win32') {
-    return {
-      camera: 'ms-settings:privacy-webcam',
-      microphone: 'ms-settings:privacy-microphone',
-      screen: 'ms-settings:privacy-broadfilesystemaccess',
-    }[kind];
-  }
-  if (platform === 'darwin') {
-    const pane = { camera: 'Privacy_Camera', microphone: 'Privacy_Microphone', screen: 'Privacy_ScreenCapture' }[kind];
-    return `x-apple.systempreferences:com.apple.preference.security?${pane}`;
-  }
-  return null;
-}
+/** The simulated desktop installs nothing, so it has no update client: a check says so as the client would. */

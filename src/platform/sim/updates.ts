@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { load as parseYaml } from 'js-yaml';
 import semver from 'semver';
 import type { Event } from '../../shared/lifecycle.js';
-import type { UpdateClient, UpdateClientEvent, UpdateClientOptions, UpdateShell, Unsubscribe } from '../shell.js';
+import type { UpdateEvent, UpdateFeed, UpdateShell, Unsubscribe } from '../shell.js';
 
 /** The installed program's record: which version runs at the next start. */
 const INSTALLED_FILE = join('AppData', 'Local', 'Programs', 'Tavlo', 'installed.json');
@@ -77,65 +77,64 @@ export interface UpdateHost {
   quit(code: number): void;
 }
 
-export class SimUpdateClient implements UpdateClient {
-  private readonly listeners = new Set<(event: UpdateClientEvent) => void>();
+/** Downloads by itself once a check finds a newer version, and installs at quit, as the Windows client does. */
+export class SimUpdates implements UpdateShell {
+  private readonly listeners = new Set<(event: UpdateEvent) => void>();
+  private feed: UpdateFeed | null = null;
   private downloaded: FeedEntry | null = null;
   private downloading: string | null = null;
-  private installing = false;
 
-  constructor(
-    private readonly host: UpdateHost,
-    private readonly options: UpdateClientOptions,
-  ) {
+  constructor(private readonly host: UpdateHost) {
     host.onWillQuit(() => {
-      if (this.downloaded && (this.installing || this.options.autoInstallOnAppQuit)) this.install(this.downloaded);
+      if (this.downloaded) this.install(this.downloaded);
     });
   }
 
-  onEvent(listener: (event: UpdateClientEvent) => void): Unsubscribe {
+  configure(feed: UpdateFeed): void {
+    this.feed = feed;
+  }
+
+  onEvent(listener: (event: UpdateEvent) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
   async check(): Promise<void> {
-    this.emit({ type: 'checking' });
+    const feed = this.feed;
+    if (!feed) throw new Error('The update client is not set up.');
+    this.emit({ kind: 'checking' });
     let entry: FeedEntry;
     try {
-      entry = parseFeed(await this.fetchText(this.address(`${this.options.channel}.yml`)));
+      entry = parseFeed(await this.fetchText(this.address(`${feed.channel}.yml`)));
     } catch (error) {
       const message = (error as Error).message;
-      this.emit({ type: 'error', message });
+      this.emit({ kind: 'error', message });
       throw new Error(message);
     }
     const newer =
       semver.gt(entry.version, this.host.version) &&
-      (this.options.allowPrerelease || semver.prerelease(entry.version) === null);
+      (feed.allowPrerelease || semver.prerelease(entry.version) === null);
     if (!newer) {
-      this.options.log('info', `update check: ${entry.version} is not newer than ${this.host.version}`);
-      this.emit({ type: 'none' });
+      feed.log('info', `update check: ${entry.version} is not newer than ${this.host.version}`);
+      this.emit({ kind: 'none' });
       return;
     }
-    this.options.log('info', `update found: ${entry.version}`);
-    this.emit({ type: 'available', version: entry.version });
-    if (this.options.autoDownload && this.downloaded?.version !== entry.version && this.downloading !== entry.version) {
-      void this.download(entry);
-    } else if (this.downloaded?.version === entry.version) {
-      this.emit({ type: 'downloaded', version: entry.version });
-    }
+    feed.log('info', `update found: ${entry.version}`);
+    this.emit({ kind: 'available', version: entry.version });
+    if (this.downloaded?.version === entry.version) this.emit({ kind: 'downloaded', version: entry.version });
+    else if (this.downloading !== entry.version) void this.download(entry);
   }
 
   quitAndInstall(): void {
-    if (!this.downloaded) return;
-    this.installing = true;
-    this.host.quit(0);
+    if (this.downloaded) this.host.quit(0);
   }
 
-  private emit(event: UpdateClientEvent): void {
+  private emit(event: UpdateEvent): void {
     for (const listener of [...this.listeners]) listener(event);
   }
 
   private address(name: string): string {
-    return `${this.options.feedUrl.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
+    return `${(this.feed?.url ?? '').replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
   }
 
   private async fetchText(url: string): Promise<string> {
@@ -163,12 +162,12 @@ export class SimUpdateClient implements UpdateClient {
       writeFileSync(join(dir, `${entry.path}.partial`), bytes);
       renameSync(join(dir, `${entry.path}.partial`), join(dir, entry.path));
       this.downloaded = entry;
-      this.options.log('info', `update ${entry.version} downloaded and verified`);
-      this.emit({ type: 'downloaded', version: entry.version });
+      this.feed?.log('info', `update ${entry.version} downloaded and verified`);
+      this.emit({ kind: 'downloaded', version: entry.version });
     } catch (error) {
       const message = (error as Error).message;
-      this.options.log('error', `update download failed: ${message}`);
-      this.emit({ type: 'error', message });
+      this.feed?.log('error', `update download failed: ${message}`);
+      this.emit({ kind: 'error', message });
     } finally {
       this.downloading = null;
     }
@@ -199,7 +198,7 @@ export class SimUpdateClient implements UpdateClient {
         const percent = Math.floor((received / entry.size) * 100);
         if (percent !== told) {
           told = percent;
-          this.emit({ type: 'progress', percent });
+          this.emit({ kind: 'progress', percent });
         }
       }
     } catch (error) {
@@ -214,8 +213,4 @@ export class SimUpdateClient implements UpdateClient {
     rmSync(join(this.host.home, PENDING_DIR), { recursive: true, force: true });
     this.downloaded = null;
   }
-}
-
-export function simUpdates(host: UpdateHost): UpdateShell {
-  return { createClient: (options) => new SimUpdateClient(host, options) };
 }

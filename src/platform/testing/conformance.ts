@@ -22,7 +22,8 @@ export interface ShellUnderTest {
   close(): Promise<void>;
 }
 
-const WINDOW: WindowOptions = {
+/** A window with every setting spelled out, for the cases that make one. */
+export const PROBE_WINDOW: WindowOptions = {
   kind: 'probe',
   title: 'Tavlo',
   width: 200,
@@ -42,6 +43,15 @@ const WINDOW: WindowOptions = {
   contentProtection: true,
   enableLargerThanScreen: false,
   autoplay: false,
+  show: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  hasShadow: false,
+  menuBar: false,
+  backgroundThrottling: false,
+  spellcheck: false,
+  isolated: true,
 };
 
 const contains = (r: Rect, x: number, y: number) => x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
@@ -135,7 +145,7 @@ export function runShellConformance(name: string, make: () => Promise<ShellUnder
 
     describe('windows', () => {
       it('are made hidden, then shown, moved, hidden and closed, with their events', async () => {
-        const win = shell.windows.create(WINDOW);
+        const win = shell.windows.create(PROBE_WINDOW);
         const events: WindowEvent[] = [];
         for (const e of ['shown', 'hidden', 'closed'] as const) win.on(e, () => events.push(e));
         expect(win.kind).toBe('probe');
@@ -156,9 +166,9 @@ export function runShellConformance(name: string, make: () => Promise<ShellUnder
     });
 
     describe('small services', () => {
-      it('keeps the clipboard text as written', () => {
+      it('keeps the clipboard text as written', async () => {
         shell.clipboard.writeText('https://tavlo.example/v/ünï 🎬');
-        expect(shell.clipboard.readText()).toBe('https://tavlo.example/v/ünï 🎬');
+        await expect.poll(() => shell.clipboard.readText()).toBe('https://tavlo.example/v/ünï 🎬');
       });
 
       it('keeps secrets only in a form that decrypts back, and refuses bytes it did not make', () => {

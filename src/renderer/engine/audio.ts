@@ -32,7 +32,8 @@ export function mixAudio(streams: readonly (MediaStream | null | undefined)[]): 
     for (const track of stream.getAudioTracks()) if (track.readyState !== 'ended') tracks.push(track);
   }
   if (tracks.length === 0) return { track: null, close: () => undefined };
-  if (tracks.length === 1) return { track: tracks[0], close: () => undefined };
+  const [only] = tracks;
+  if (only && tracks.length === 1) return { track: only, close: () => undefined };
   const ctx = new AudioContext();
   const out = ctx.createMediaStreamDestination();
   for (const track of tracks) {

@@ -236,10 +236,10 @@ describe('stopping', () => {
     expect(t.types()).toEqual(['micInfo', 'started']);
     expect(t.events[0]).toEqual({ type: 'micInfo', label: 'Studio Mic', metered: true });
     await t.clock.advanceAsync(3_000, 50);
-    t.silences[0](true);
+    t.silences[0]!(true);
     const from = t.events.length;
-    t.encoders[0].block('a');
-    t.encoders[0].block('b');
+    t.encoders[0]!.block('a');
+    t.encoders[0]!.block('b');
     await t.engine.finish();
     expect(t.events.slice(from).map((e) => (e.type === 'chunk' ? `chunk ${e.data}` : e.type))).toEqual([
       'progress',
@@ -261,7 +261,7 @@ describe('stopping', () => {
     await t.clock.advanceAsync(300, 50);
     const stopping = t.engine.finish();
     await t.clock.advanceAsync(1_000, 50);
-    t.encoders[0].reportStop();
+    t.encoders[0]!.reportStop();
     await stopping;
     expect(t.types()).not.toContain('firstFrame');
     expect(t.types().at(-1)).toBe('finished');
@@ -277,7 +277,7 @@ describe('stopping', () => {
   it('an encoder failure is reported once as "The recorder stopped unexpectedly."', async () => {
     const t = setup();
     await t.engine.begin(START);
-    t.encoders[0].onerror?.(new Event('error'));
+    t.encoders[0]!.onerror?.(new Event('error'));
     expect(t.events.at(-1)).toEqual({ type: 'error', message: 'The recorder stopped unexpectedly.' });
   });
 });
@@ -309,7 +309,7 @@ describe('a discard', () => {
     t.engine.discard();
     release(late as unknown as MediaStream);
     await starting;
-    expect(late.tracks[0].stopped).toBe(true);
+    expect(late.tracks[0]!.stopped).toBe(true);
     expect(t.types()).toEqual(['progress']);
     await t.engine.begin(START);
     expect(t.types().at(-1)).toBe('started');
@@ -326,7 +326,7 @@ describe('the start of the encoder', () => {
     expect(t.types()).not.toContain('started');
     steady();
     await starting;
-    expect(t.encoders[0].state).toBe('recording');
+    expect(t.encoders[0]!.state).toBe('recording');
     expect(t.types().at(-1)).toBe('started');
     await t.clock.advanceAsync(250, 50);
     expect(t.of('progress')).toEqual([{ type: 'progress', elapsed: 0.25 }]);
@@ -340,7 +340,7 @@ describe('the start of the encoder', () => {
     await t.clock.advanceAsync(150, 50);
     await starting;
     expect(t.types().at(-1)).toBe('started');
-    expect(t.encoders[0].state).toBe('recording');
+    expect(t.encoders[0]!.state).toBe('recording');
   });
 
   it('a discard while it waits leaves no encoder, sends no started, and the next start runs', async () => {
@@ -387,8 +387,8 @@ describe('extra cameras', () => {
     await Promise.all([a, b]);
     expect(t.cameraRequests).toEqual(['slow-A', 'B']);
     expect(t.engine.extraStreams.get('x')?.deviceId).toBe('B');
-    expect(t.opened.find((s) => s.tracks[0].label === 'slow-A')?.tracks[0].stopped).toBe(true);
-    expect((t.compositor.layers as { stream: unknown }[])[0].stream).not.toBeNull();
+    expect(t.opened.find((s) => s.tracks[0]!.label === 'slow-A')?.tracks[0]!.stopped).toBe(true);
+    expect((t.compositor.layers as { stream: unknown }[])[0]!.stream).not.toBeNull();
   });
 });
 
@@ -404,7 +404,7 @@ describe('the primary camera during a take', () => {
     await t.engine.updateCamera({ enabled: true });
     expect(t.cameraRequests).toEqual(['A', 'B']);
     expect(label(t.compositor.cameras.at(-1))).toBe('B');
-    expect(t.opened.find((s) => s.tracks[0].label === 'A')?.tracks[0].stopped).toBe(true);
+    expect(t.opened.find((s) => s.tracks[0]!.label === 'A')?.tracks[0]!.stopped).toBe(true);
   });
 
   it.each([
@@ -413,8 +413,8 @@ describe('the primary camera during a take', () => {
   ])('unplugged, then a device change with it %s', async (_, listed, requests, state) => {
     const t = setup({ listed });
     await t.engine.begin({ ...START, camera: true, cameraDeviceId: 'A' });
-    const unplugged = t.opened.find((s) => s.tracks[0].label === 'A')!;
-    unplugged.tracks[0].stop();
+    const unplugged = t.opened.find((s) => s.tracks[0]!.label === 'A')!;
+    unplugged.tracks[0]!.stop();
     await t.engine.devicesChanged();
     expect(t.cameraRequests).toEqual(requests);
     expect(t.engine.camera?.getVideoTracks()[0]?.readyState).toBe(state);
@@ -431,7 +431,7 @@ describe('the primary camera during a take', () => {
     expect(t.cameraRequests).toEqual(['C', 'C']);
     const again = t.engine.extraStreams.get('x')!.stream;
     expect(again).not.toBe(first);
-    expect((t.compositor.layers as { stream: unknown }[])[0].stream).toBe(again);
+    expect((t.compositor.layers as { stream: unknown }[])[0]!.stream).toBe(again);
   });
 
   it('showing the camera again on the device it has open opens nothing', async () => {
@@ -455,7 +455,7 @@ describe('the between-takes monitor', () => {
     await t.engine.setMonitor({ microphone: false });
     await t.engine.setMonitor({ microphone: false });
     expect(t.events.slice(from).filter((e) => e.type === 'level')).toEqual([{ type: 'level', level: 0 }]);
-    expect(t.opened[0].tracks[0].stopped).toBe(true);
+    expect(t.opened[0]!.tracks[0]!.stopped).toBe(true);
   });
 
   it('on, off and on again while the microphone opens leaves one monitor running', async () => {
@@ -477,7 +477,7 @@ describe('the between-takes monitor', () => {
     await vi.waitFor(() => expect(streams).toHaveLength(2));
     resolveMic();
     await vi.waitFor(() => expect(t.engine.monitoring).toBe(true));
-    const live = streams.filter((s) => !s.tracks[0].stopped);
+    const live = streams.filter((s) => !s.tracks[0]!.stopped);
     expect(live).toHaveLength(1);
   });
 
@@ -519,12 +519,12 @@ describe('switching', () => {
   it('the screen going away is reported only for the current screen of a running take', async () => {
     const t = setup();
     await t.engine.begin(START);
-    const firstScreen = t.opened[0];
+    const firstScreen = t.opened[0]!;
     await t.engine.switchSource({ highlightClicks: false, displayBounds: null });
     expect(t.types().at(-1)).toBe('sourceSwitched');
-    firstScreen.tracks[0].end();
+    firstScreen.tracks[0]!.end();
     expect(t.types()).not.toContain('sourceEnded');
-    t.opened.at(-1)!.tracks[0].end();
+    t.opened.at(-1)!.tracks[0]!.end();
     expect(t.types().at(-1)).toBe('sourceEnded');
   });
 });

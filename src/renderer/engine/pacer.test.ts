@@ -41,6 +41,6 @@ describe('FramePacer', () => {
     const kept = times.filter((_, i) => flags[i]);
     expect(kept.length).toBeGreaterThan(590);
     expect(kept.length).toBeLessThanOrEqual(601);
-    for (let i = 32; i < kept.length; i++) expect(kept[i] - kept[i - 32]).toBeGreaterThan(1000);
+    for (let i = 32; i < kept.length; i++) expect(kept[i]! - kept[i - 32]!).toBeGreaterThan(1000);
   });
 });

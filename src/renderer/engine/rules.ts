@@ -169,14 +169,14 @@ export function levelFromRms(rms: number): number {
 
 export function rms(samples: Float32Array): number {
   let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  for (const sample of samples) sum += sample * sample;
   return samples.length ? Math.sqrt(sum / samples.length) : 0;
 }
 
 export function peakOf(samples: Float32Array): number {
   let peak = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.abs(samples[i]);
+  for (const sample of samples) {
+    const v = Math.abs(sample);
     if (v > peak) peak = v;
   }
   return peak;

@@ -11,6 +11,16 @@ import type { Recorder } from '../../recorder/recorder.js';
 import type { MainAnalytics } from '../../telemetry/analytics.js';
 import type { Windows } from '../../windows/windows.js';
 import type { Bridge } from '../bridge.js';
+import type { KeptTakeInfo } from '../../../shared/kept.js';
+import type { Event } from '../../../shared/lifecycle.js';
+
+/** The takes kept on this PC, as the panel may list and upload them. */
+export interface KeptOperations {
+  list(): KeptTakeInfo[];
+  onChange: Event<[KeptTakeInfo[]]>;
+  upload(id?: string): Promise<unknown>;
+  discard(id: string): Promise<boolean>;
+}
 
 /** The `session` group's operations when a real sign-in session runs. */
 export interface SessionOperations {
@@ -31,6 +41,8 @@ export interface HandlerDeps {
   updater: Updater;
   /** The sign-in session's operations; without a session the group answers as signed out. */
   session: SessionOperations | null;
+  /** Kept takes; without them the list is empty. */
+  kept?: KeptOperations | null;
   appInfo: () => AppInfo;
   doctor: () => string;
   quit: () => void;

@@ -2,7 +2,7 @@
 
 import type { HandlerDeps } from './deps.js';
 
-export function handleRecorder({ bridge, recorder, showRecorder }: HandlerDeps): void {
+export function handleRecorder({ bridge, recorder, showRecorder, kept, windows }: HandlerDeps): void {
   bridge.handle('recorder', 'status', () => recorder.status());
   bridge.handle('recorder', 'devices', () => recorder.deviceInventory);
   bridge.handle('recorder', 'record', () => recorder.record());
@@ -13,4 +13,10 @@ export function handleRecorder({ bridge, recorder, showRecorder }: HandlerDeps):
   bridge.handle('recorder', 'switchSource', () => showRecorder('button', 'source'));
   bridge.handle('recorder', 'skipCountdown', () => recorder.skipCountdown());
   bridge.handle('recorder', 'holdCountdown', (held) => recorder.holdCountdown(held));
+  bridge.handle('recorder', 'keptTakes', () => kept?.list() ?? []);
+  bridge.handle('recorder', 'uploadKept', async (id) => {
+    await kept?.upload(id);
+  });
+  bridge.handle('recorder', 'discardKept', async (id) => (await kept?.discard(id)) ?? false);
+  kept?.onChange((list) => windows.sendPanel('recorder', 'onKeptTakes', list));
 }

@@ -1,0 +1,35 @@
+import { runShellConformance } from '../testing/conformance.js';
+import { fakeElectronShell } from './testing/shell.js';
+
+runShellConformance('the Windows shell on Electron', async () => {
+  const { fake, shell } = fakeElectronShell();
+  await shell.app.whenReady();
+  return {
+    shell,
+    pressHotkey: (accelerator) => fake.press(accelerator),
+    ownElsewhere: (accelerator) => fake.ownElsewhere(accelerator),
+    clickTray: () => void fake.Tray.made.at(-1)!.emit('click'),
+    openTrayMenu: async () => {
+      const tray = fake.Tray.made.at(-1)!;
+      tray.emit('right-click');
+      // The menu as the person sees it, its entries' clicks being the program's own.
+      return tray.menus.at(-1)!.map((item) =>
+        item.type === 'separator'
+          ? { type: 'separator' as const }
+          : {
+              label: item.label!,
+              enabled: item.enabled ?? true,
+              click: () => (item.click as () => void)(),
+            },
+      );
+    },
+    addDisplay: (bounds) => fake.addDisplay(bounds),
+    secondCopy: async (argv) => {
+      // Electron refuses the second copy the lock and hands its command line, and its own data, to the first.
+      const data = { argv };
+      fake.app.secondCopy(['C:\\Tavlo\\electron.exe', '--original-process-start-time=1', ...argv], data);
+      return false;
+    },
+    close: async () => undefined,
+  };
+});
