@@ -1,8 +1,8 @@
 // The small system services: the colour scheme, the clipboard, message boxes (answered by a preset
-// answer or the first button), the privacy settings pages and the update client.
+// answer or the first button) and the privacy settings pages. The update client is updates.ts.
 
 import type { Emitter, Event } from '../../shared/lifecycle.js';
-import type { MessageBoxOptions, ThemeSource, Unsubscribe, UpdateEvent, UpdateFeed, UpdateShell } from '../shell.js';
+import type { MessageBoxOptions, ThemeSource } from '../shell.js';
 import { reportingEmitter, type Report } from './report.js';
 
 export { privacyPage } from '../privacy.js';
