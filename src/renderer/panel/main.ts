@@ -2,7 +2,7 @@
 import '../telemetry/start.js';
 import { tavlo } from '../../bridge/index.js';
 import { IDLE_STATUS, formatElapsed, type RecorderStatus } from '../../shared/status.js';
-import { initAnalytics } from '../telemetry/analytics.js';
+import { initAnalytics } from '../telemetry/panel-analytics.js';
 
 const statusEl = document.getElementById('status')!;
 const problemEl = document.getElementById('problem')!;

@@ -1,7 +1,6 @@
 // The page side of product analytics. Every page tracks through the controller's relay; the panel page
-// alone runs the analytics client and applies what the relay hands it.
+// alone runs the analytics client (panel-analytics.ts) and applies what the relay hands it.
 
-import type { Identify } from '@amplitude/analytics-browser';
 import { tavlo } from '../../bridge/index.js';
 import {
   ANALYTICS_PLATFORM,
@@ -33,28 +32,6 @@ export interface AnalyticsSetup {
   apiKey: string;
   serverUrl: string;
   appVersion: string;
-}
-
-/** Loads and starts the analytics SDK with nothing collected by itself. */
-export async function startAmplitude(setup: AnalyticsSetup): Promise<AnalyticsClient> {
-  const amplitude = await import('@amplitude/analytics-browser');
-  const client = amplitude.createInstance();
-  await client.init(setup.apiKey, undefined, {
-    appVersion: setup.appVersion,
-    autocapture: false,
-    remoteConfig: { fetchRemoteConfig: false },
-    enableDiagnostics: false,
-    ...(setup.serverUrl ? { serverUrl: setup.serverUrl } : {}),
-    trackingOptions: { ipAddress: false, language: false, platform: false },
-    identityStorage: 'localStorage',
-    logLevel: amplitude.Types.LogLevel.Warn,
-  }).promise;
-  return {
-    track: (name, props) => void client.track(name, props),
-    identify: (identify) => void client.identify(identify as Identify),
-    setUserId: (id) => client.setUserId(id),
-    reset: () => client.reset(),
-  };
 }
 
 /** The panel page's analytics: held messages, then the client, or off. */
@@ -148,22 +125,4 @@ export class PageAnalytics {
 
 export interface IdentifyLike {
   set(key: string, value: string | number): unknown;
-}
-
-let panelAnalytics: PageAnalytics | null = null;
-
-/** Run once by the panel page at its start; later calls do nothing. */
-export function initAnalytics(): Promise<void> {
-  panelAnalytics ??= new PageAnalytics({
-    subscribe: (listener) => void tavlo.analytics.onMessage(listener),
-    appInfo: () => tavlo.appInfo(),
-    start: startAmplitude,
-    makeIdentify: async () => {
-      const { Identify } = await import('@amplitude/analytics-browser');
-      return () => new Identify();
-    },
-    ready: () => tavlo.analytics.ready(),
-    warn: (text) => console.warn(text),
-  });
-  return panelAnalytics.init();
 }
