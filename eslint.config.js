@@ -1,11 +1,18 @@
 import js from '@eslint/js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // What each folder may import (DESIGN.md's layout table), checked on the resolved file an import names.
 // Tests and test support may import anything.
-const SUPPORT = ['**/*.test.ts', '**/testing/**', 'src/main/app/test-start.ts', 'service/test-support.ts'];
+const SUPPORT = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/testing/**',
+  'src/main/app/test-start.ts',
+  'service/test-support.ts',
+];
 const NOT_SHARED = ['./src/main', './src/renderer', './src/bridge', './src/platform', './service'];
 const BOUNDARIES = [
   { target: './src/shared', from: NOT_SHARED, message: 'Shared rules import nothing but themselves.' },
@@ -87,23 +94,37 @@ export default tseslint.config(
     },
   },
   {
+    // The pages' components: hooks called in order, effects naming what they read.
+    files: ['src/renderer/**/*.tsx', 'test/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/**/*.ts', 'service/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
     ignores: SUPPORT,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: BOUNDARIES }] },
   },
   {
     // Code that runs in a page or on both sides has no Node.
-    files: ['src/shared/**/*.ts', 'src/bridge/**/*.ts', 'src/renderer/**/*.ts', 'src/platform/sim/page-host/**/*.ts'],
+    files: [
+      'src/shared/**/*.ts',
+      'src/bridge/**/*.ts',
+      'src/renderer/**/*.{ts,tsx}',
+      'src/platform/sim/page-host/**/*.ts',
+    ],
     ignores: SUPPORT,
     rules: { 'import-x/no-nodejs-modules': 'error' },
   },
   {
     // The controller and pages never reach into the simulation or Node's privileged modules.
-    files: ['src/main/**/*.ts', 'src/shared/**/*.ts', 'src/bridge/**/*.ts', 'src/renderer/**/*.ts'],
+    files: ['src/main/**/*.ts', 'src/shared/**/*.ts', 'src/bridge/**/*.ts', 'src/renderer/**/*.{ts,tsx}'],
     ignores: SUPPORT,
     rules: {
       'no-restricted-imports': [

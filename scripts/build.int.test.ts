@@ -38,11 +38,12 @@ beforeAll(async () => {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the build', () => {
-  it('gives every page a module document and one shared chunk that holds the bridge', () => {
+  it('gives every page a module document and the one shared chunk that holds the bridge', () => {
+    // Code that only some pages share (the engine's shared records, also read by the panel) has chunks of its own.
     const chunks = readdirSync(join(pages, 'chunks')).filter((file) => file.endsWith('.js'));
-    expect(chunks).toHaveLength(1);
-    const chunk = `chunks/${chunks[0]}`;
-    expect(read(chunk)).toContain('__tavloHost');
+    const bridge = chunks.filter((file) => read('chunks', file).includes('__tavloHost'));
+    expect(bridge).toHaveLength(1);
+    const chunk = `chunks/${bridge[0]}`;
     for (const name of PAGES) {
       expect(read(name, 'index.html')).toContain('<script type="module" src="./main.js"></script>');
       const main = read(name, 'main.js');

@@ -1,6 +1,6 @@
 // Builds everything the program's pages load, into dist/:
-// - dist/pages/<name>/: every page under src/renderer/<name>/ (main.ts, with index.html or the plain page.html,
-//   and its CSS), as ES modules that share their common code through dist/pages/chunks/, with linked maps;
+// - dist/pages/<name>/: every page under src/renderer/<name>/ (main.ts or, for a React page, main.tsx, with
+//   index.html or the plain page.html, and its CSS), as ES modules that share their common code through dist/pages/chunks/, with linked maps;
 // - dist/pages/assets/: the fonts, copied from their npm packages, and the sounds;
 // - dist/sim/page-host.js: the simulated desktop's page host, one classic script (it runs as an init script,
 //   before the page's modules, so it cannot share their chunks).
@@ -14,11 +14,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const renderer = join(root, 'src', 'renderer');
 
-/** Each page is a folder of src/renderer with a main.ts. */
-const PAGES = readdirSync(renderer).filter((name) => existsSync(join(renderer, name, 'main.ts')));
+/** The entry module of a folder of src/renderer, or null when the folder is not a page. */
+const entryOf = (name) => ['main.tsx', 'main.ts'].find((file) => existsSync(join(renderer, name, file))) ?? null;
+
+/** Each page is a folder of src/renderer with a main.ts or main.tsx. */
+const PAGES = readdirSync(renderer).filter((name) => entryOf(name) !== null);
 
 /** The pages' modules, as esbuild entries: `out` is the path under dist/pages, without ".js". */
-const MODULES = [...PAGES.map((name) => ({ in: `src/renderer/${name}/main.ts`, out: `${name}/main` }))];
+const MODULES = PAGES.map((name) => ({ in: `src/renderer/${name}/${entryOf(name)}`, out: `${name}/main` }));
 
 /** Classic scripts, each bundled whole on its own: `out` is the path under dist, without ".js". */
 const SCRIPTS = [
@@ -104,6 +107,9 @@ const common = {
   absWorkingDir: root,
   bundle: true,
   target: 'chrome120',
+  jsx: 'automatic',
+  // React picks its production build by this; the pages never read it otherwise.
+  define: { 'process.env.NODE_ENV': '"production"' },
   logLevel: watching ? 'warning' : 'error',
 };
 
@@ -136,7 +142,7 @@ if (watching) {
   await Promise.all([pagesContext.watch(), scriptsContext.watch()]);
   // esbuild follows the modules; documents, style sheets and assets are copied again when they change.
   watch(renderer, { recursive: true }, (_event, file) => {
-    if (!file || file.endsWith('.ts')) return;
+    if (!file || /\.tsx?$/.test(file)) return;
     try {
       copyDocuments();
       copyAssets();

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultPreferences } from '../../src/shared/prefs.js';
+import { SIGNED_OUT_SNAPSHOT } from '../../src/shared/session.js';
 import { IDLE_STATUS } from '../../src/shared/status.js';
 import { PageHarness, value } from './harness.js';
 
@@ -11,7 +13,23 @@ describe('a built page', () => {
   beforeAll(async () => {
     h = await PageHarness.open({
       page: 'panel',
-      answers: { 'recorder.status': value(IDLE_STATUS), appInfo: value({ channel: 'dev' }) },
+      answers: {
+        'recorder.status': value(IDLE_STATUS),
+        appInfo: value({
+          channel: 'dev',
+          version: '1.0.0',
+          apiBaseUrl: 'https://api.example',
+          webBaseUrl: 'https://web.example',
+          scheme: 'tavlo-dev',
+          platform: 'win32',
+          hasFeed: false,
+          systemAudioSupported: true,
+          analyticsApiKey: '',
+        }),
+        'session.get': value({ ...SIGNED_OUT_SNAPSHOT, state: { kind: 'signedIn', email: null } }),
+        'prefs.get': value({ ...defaultPreferences(), setupAcknowledged: true }),
+      },
+      unanswered: 'null',
     });
     await h.waitForCall('appInfo');
   });
@@ -24,15 +42,19 @@ describe('a built page', () => {
         ['request', 'appInfo'],
       ]),
     );
-    await expect.poll(() => h.text('#title')).toBe('Tavlo (dev)');
+    await expect.poll(() => h.text('.channel-badge')).toBe('DEV');
   });
 
   it('takes notifications in order and answers with its own requests', async () => {
     await h.notify('recorder', 'onStatus', { ...IDLE_STATUS, problem: 'First' });
     await h.notify('recorder', 'onStatus', { ...IDLE_STATUS, problem: 'Second' });
-    await expect.poll(() => h.text('#problem')).toBe('Second');
+    await expect.poll(() => h.text('.problem')).toBe('Second');
+    const drawn = () =>
+      h.page.evaluate(() => Math.ceil(document.querySelector('.card')!.getBoundingClientRect().height));
+    await expect.poll(async () => h.callsTo('panel.opened').at(-1)?.payload === (await drawn())).toBe(true);
+    // The problem line goes: the card is shorter, and the page says so.
     const from = h.calls.length;
-    await h.notify('panel', 'onShown');
+    await h.notify('recorder', 'onStatus', IDLE_STATUS);
     const opened = await h.waitForCall('panel.opened', from);
     expect(opened.payload).toBeGreaterThan(200);
   });

@@ -13,6 +13,8 @@ import { isOpenableAddress, type SessionOperations } from '../bridge/handlers/in
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
 import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
+import { startDesktop, type DesktopIntegration } from '../desktop/desktop.js';
+import { moveBubble } from '../bridge/handlers/bubble.js';
 import type { TavloAPI } from '../account/api.js';
 import { Updater } from '../account/updater.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
@@ -102,6 +104,8 @@ export interface Controller {
   recorder: Recorder;
   updater: Updater;
   sources: CaptureSources;
+  /** Bubble input, the window picker and activity tracking. */
+  desktop: DesktopIntegration;
   session: SessionHooks;
   bridge: Bridge;
   hotkeys: Hotkeys;
@@ -149,6 +153,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   const parts = compose(shell, config, clock, options, appLog);
   held.add(() => parts.recorder.dispose());
   held.add(() => parts.updater.dispose());
+  held.add(() => parts.desktop.dispose());
   held.add(() => parts.kept.dispose());
   trace('main module loaded');
 
@@ -270,6 +275,7 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
       recorderLog.debug(`failure ${tags.stage}/${tags.reason} reported`);
       reportFailure(tags, failure);
     },
+    activity: (takeClock, onClick) => desktop.takeActivity(takeClock, onClick),
   });
   sources.wire({
     takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
@@ -289,7 +295,29 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
     channel: config.channel,
     productName: config.productName,
   });
+  const desktop: DesktopIntegration = startDesktop({
+    shell,
+    clock,
+    windows,
+    sources,
+    prefs,
+    moveBubble: (move) => moveBubble({ windows, sources, prefs, recorder }, move),
+    failed: (what, error) => appLog.warn(`${what} failed: ${errorText(error)}`),
+  });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
-  return { prefs, windows, analytics, sources, session, recorder, updater, hotkeys, bridge, kept, openExternal };
+  return {
+    prefs,
+    windows,
+    analytics,
+    sources,
+    session,
+    recorder,
+    updater,
+    desktop,
+    hotkeys,
+    bridge,
+    kept,
+    openExternal,
+  };
 }

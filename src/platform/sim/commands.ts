@@ -1,6 +1,7 @@
 // The desktop's command language, shared by `npm run desk -- …` and the in-process control surface.
 
 import type { Rect } from '../shell.js';
+import { HELPER_USAGE, parseHelperCommand, type HelperDeskCommand } from './helpers/commands.js';
 
 export type DeviceKind = 'camera' | 'microphone';
 
@@ -18,6 +19,9 @@ export type DeskCommand =
   | { cmd: 'pointer-down' }
   | { cmd: 'pointer-up' }
   | { cmd: 'pointer-click'; x: number; y: number }
+  | { cmd: 'key'; key: string }
+  | { cmd: 'text'; window: string }
+  | { cmd: 'click'; window: string; name: string }
   | { cmd: 'window-open'; title: string; app?: string; exe?: string; bounds?: Rect }
   | { cmd: 'window-close'; id: string }
   | { cmd: 'window-front'; id: string }
@@ -26,7 +30,8 @@ export type DeskCommand =
   | { cmd: 'display-remove'; id: number }
   | { cmd: 'device'; action: 'plug' | 'unplug'; kind: DeviceKind; index?: number }
   | { cmd: 'access'; kind: DeviceKind; status: 'granted' | 'denied' | 'restricted' | 'not-determined' }
-  | { cmd: 'theme'; theme: 'light' | 'dark' };
+  | { cmd: 'theme'; theme: 'light' | 'dark' }
+  | HelperDeskCommand;
 
 export const USAGE = `usage: npm run desk -- COMMAND
   status                                 the desktop as one JSON object
@@ -36,12 +41,16 @@ export const USAGE = `usage: npm run desk -- COMMAND
   open-url URL                           hand a link to its registered program
   screenshot WINDOW FILE                 PNG of a program window (kind or id)
   pointer move X Y | pointer down | pointer up | pointer click X Y
+  key KEY                                press a key in the window in front (Escape, Enter, Shift+Tab, …)
+  text WINDOW                            what a screen reader reads in a program window
+  click WINDOW NAME                      click the control with that name (its label or tooltip)
   window open TITLE [--app NAME] [--exe PATH] [--bounds X,Y,W,H]
   window close ID | window front ID | window move ID X Y [W H]
   display add [X Y WIDTH HEIGHT [SCALE]] | display remove ID
   device plug|unplug camera|microphone [INDEX]
   access camera|microphone granted|denied|restricted|not-determined
-  theme light|dark`;
+  theme light|dark
+${HELPER_USAGE}`;
 
 /** A command line the desktop cannot read; its message is one line for the person. */
 export class DeskUsageError extends Error {}
@@ -93,6 +102,8 @@ const DEVICE_KINDS = ['camera', 'microphone'] as const;
 const ACCESS = ['granted', 'denied', 'restricted', 'not-determined'] as const;
 
 export function parseDeskCommand(args: readonly string[]): DeskCommand {
+  const helper = parseHelperCommand(args, fail);
+  if (helper) return helper;
   const [head, ...rest] = args;
   switch (head) {
     case undefined:
@@ -141,6 +152,16 @@ export function parseDeskCommand(args: readonly string[]): DeskCommand {
       if (sub === 'down') return (noMore(more, 'pointer down'), { cmd: 'pointer-down' });
       if (sub === 'up') return (noMore(more, 'pointer up'), { cmd: 'pointer-up' });
       return fail(`unknown pointer command "${sub ?? ''}" (use: move X Y | down | up | click X Y)`);
+    }
+    case 'key':
+      return { cmd: 'key', key: one(rest, 'KEY', 'key KEY') };
+    case 'text':
+      return { cmd: 'text', window: one(rest, 'WINDOW', 'text WINDOW') };
+    case 'click': {
+      const [window, ...words] = rest;
+      const name = words.join(' ').trim();
+      if (!window || !name) fail('missing WINDOW or NAME (usage: click WINDOW NAME)');
+      return { cmd: 'click', window, name };
     }
     case 'window': {
       const [sub, ...more] = rest;

@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 import type { MediaAccess, MenuItem, Rect, Shell, ShellWindow } from '../shell.js';
 import type { AppWindowShape } from './apps.js';
 import { APP_ORIGIN } from './browser.js';
+import { Controls } from './controls.js';
 import { parseDeskCommand, USAGE, type DeskCommand, type DeviceKind } from './commands.js';
+import { runHelperCommand, type HelperDeskCommand } from './helpers/commands.js';
 import { makeShell } from './facade.js';
 import { formatRect } from './geometry.js';
 import { DeskModel } from './model.js';
@@ -19,9 +21,11 @@ export class SimDesktop {
   /** The shell the program runs against. */
   readonly shell: Shell;
   private readonly model: DeskModel;
+  private readonly controls: Controls;
 
   constructor(options: ResolvedSimOptions) {
     this.model = new DeskModel(options);
+    this.controls = new Controls(this.model);
     this.shell = makeShell(this.model);
     this.model.instance.deskRunner = (args) => this.run(args);
   }
@@ -160,6 +164,21 @@ export class SimDesktop {
     return this.model.pointer.state();
   }
 
+  // ---- the keyboard, and the windows as a screen reader reads them ----
+
+  /** Presses a key ("Escape", "Enter", "Shift+Tab", a letter) in the window in the foreground. */
+  pressKey(key: string): Promise<string> {
+    return this.controls.pressKey(key);
+  }
+  /** The visible text and the named controls of a program window (kind or id), one line each, in order. */
+  windowText(ref: string): Promise<string[]> {
+    return this.controls.text(ref);
+  }
+  /** Clicks the control of that accessible name with the pointer; refuses when there is none or it is disabled. */
+  clickControl(ref: string, name: string): Promise<string> {
+    return this.controls.click(ref, name);
+  }
+
   // ---- windows ----
 
   /** Opens another program's window; gives its handle. */
@@ -252,6 +271,11 @@ export class SimDesktop {
     this.model.registry.refuseLoginItems(reason);
   }
 
+  /** What the helper stand-ins read: page addresses, window traits, a press at a point. */
+  helperCommand(c: HelperDeskCommand): Promise<string> {
+    return runHelperCommand(this.model, c);
+  }
+
   /** Runs one command line as `npm run desk` would and gives its output. */
   run(args: readonly string[]): Promise<string> {
     return runDeskCommand(this, parseDeskCommand(args));
@@ -292,6 +316,12 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.pointerUp();
     case 'pointer-click':
       return desk.pointerClick(c.x, c.y);
+    case 'key':
+      return desk.pressKey(c.key);
+    case 'text':
+      return (await desk.windowText(c.window)).join('\n');
+    case 'click':
+      return desk.clickControl(c.window, c.name);
     case 'window-open':
       return `opened window ${desk.openWindow(c)}`;
     case 'window-close':
@@ -310,5 +340,7 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.setAccess(c.kind, c.status);
     case 'theme':
       return desk.setTheme(c.theme);
+    default:
+      return desk.helperCommand(c);
   }
 }

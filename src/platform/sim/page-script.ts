@@ -5,7 +5,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_PARAMETER, type PageScriptConfig } from './page-host/config.js';
 
-export { BINDING_DISPLAY, BINDING_OPEN, BINDING_SEND, SHELL_ENTRY, type PageScriptConfig } from './page-host/config.js';
+export {
+  BINDING_CLIPBOARD,
+  BINDING_DISPLAY,
+  BINDING_OPEN,
+  BINDING_SEND,
+  SHELL_ENTRY,
+  type PageScriptConfig,
+} from './page-host/config.js';
 
 export const PAGE_HOST_FILE = join(import.meta.dirname, '..', '..', '..', 'dist', 'sim', 'page-host.js');
 

@@ -7,7 +7,14 @@ import { isPageMessage } from '../../shared/transport.js';
 import type { PageMessageHandler } from '../shell.js';
 import { launchChromium, servePages } from './browser.js';
 import type { DeskModel } from './model.js';
-import { BINDING_DISPLAY, BINDING_OPEN, BINDING_SEND, pageScript, type PageScriptConfig } from './page-script.js';
+import {
+  BINDING_CLIPBOARD,
+  BINDING_DISPLAY,
+  BINDING_OPEN,
+  BINDING_SEND,
+  pageScript,
+  type PageScriptConfig,
+} from './page-script.js';
 import { errorText } from './report.js';
 import type { SimWindow } from './window.js';
 
@@ -59,6 +66,11 @@ export class PageHost {
     await app.exposeBinding(BINDING_OPEN, (source, url: unknown) => {
       const win = this.windowOfSource(source);
       if (win && typeof url === 'string') win.openWindowRefused(url);
+    });
+    await app.exposeBinding(BINDING_CLIPBOARD, (source, text: unknown) => {
+      if (!this.windowOfSource(source) || typeof text !== 'string') return false;
+      this.model.clipboard.writeText(text);
+      return true;
     });
     await app.addInitScript({ content: pageScript(this.pageConfig()) });
     await servePages(app, opts.pagesDir, () => {

@@ -16,6 +16,7 @@ export interface PointerState {
 export class Pointer {
   private readonly at: PointerState = { x: 960, y: 540, down: false };
   private pressTarget: SimWindow | null = null;
+  private hovered: SimWindow | null = null;
 
   constructor(private readonly model: DeskModel) {}
 
@@ -26,6 +27,7 @@ export class Pointer {
   /** A window that closes lets go of a press held on it. */
   forget(win: SimWindow): void {
     if (this.pressTarget === win) this.pressTarget = null;
+    if (this.hovered === win) this.hovered = null;
   }
 
   async move(x: number, y: number): Promise<string> {
@@ -33,6 +35,10 @@ export class Pointer {
     this.at.y = y;
     this.model.capture.tell('pointer', this.state());
     const target = this.pressTarget ?? this.ownWindowAt({ x, y });
+    const left = this.hovered;
+    this.hovered = target;
+    // The window the pointer came from hears it leave, so what was under it stops looking hovered.
+    if (left && left !== target && !left.isDestroyed()) await left.mouse('leave', x, y);
     if (target) await target.mouse('move', x, y);
     return `pointer at ${x},${y}`;
   }

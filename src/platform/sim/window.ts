@@ -252,10 +252,14 @@ export class SimWindow implements ShellWindow {
     void this.page.then((p) => p.bringToFront()).catch(() => undefined);
   }
 
-  async mouse(action: 'move' | 'down' | 'up', x: number, y: number): Promise<void> {
+  /**
+   * The pointer at a desktop point, in DIPs: the page sees it at the same point of its own, since the page's
+   * CSS pixel is the desktop's DIP. 'leave' tells the page the pointer went off the window.
+   */
+  async mouse(action: 'move' | 'down' | 'up' | 'leave', x: number, y: number): Promise<void> {
     const page = this.live;
     if (!page || this.destroyed) return;
-    const local = { x: x - this.bounds.x, y: y - this.bounds.y };
+    const local = action === 'leave' ? { x: -1, y: -1 } : { x: x - this.bounds.x, y: y - this.bounds.y };
     try {
       await page.mouse.move(local.x, local.y);
       if (action === 'down') await page.mouse.down();
@@ -263,5 +267,12 @@ export class SimWindow implements ShellWindow {
     } catch {
       // The page went away under the pointer.
     }
+  }
+
+  /** A key pressed while this window has the keyboard. */
+  async key(key: string): Promise<void> {
+    const page = await this.page;
+    if (this.destroyed) return;
+    await page.keyboard.press(key);
   }
 }

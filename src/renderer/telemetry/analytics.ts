@@ -1,24 +1,10 @@
-// The page side of product analytics. Every page tracks through the controller's relay; the panel page
-// alone runs the analytics client (panel-analytics.ts) and applies what the relay hands it.
+// The page side of product analytics. Every page tracks through the controller's relay (the toolkit's
+// `track`); the panel page alone runs the analytics client (panel-analytics.ts) and applies what the relay
+// hands it.
 
-import { tavlo } from '../../bridge/index.js';
-import {
-  ANALYTICS_PLATFORM,
-  EVENT,
-  type AccountIdentity,
-  type AnalyticsMessage,
-  type AnalyticsProps,
-  type EventKey,
-} from '../../shared/analytics.js';
-
-export { EVENT };
+import { ANALYTICS_PLATFORM, type AccountIdentity, type AnalyticsMessage } from '../../shared/analytics.js';
 
 export const PENDING_LIMIT = 200;
-
-/** Sends an event of the catalogue to the controller's relay. */
-export function track(key: EventKey, props?: AnalyticsProps): void {
-  tavlo.analytics.send({ kind: 'track', name: EVENT[key], props: props ?? null });
-}
 
 /** What the page needs of the analytics client. */
 export interface AnalyticsClient {

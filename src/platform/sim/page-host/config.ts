@@ -12,6 +12,7 @@ export interface PageScriptConfig {
 export const BINDING_SEND = '__tavloBindingSend';
 export const BINDING_DISPLAY = '__tavloBindingDisplay';
 export const BINDING_OPEN = '__tavloBindingOpen';
+export const BINDING_CLIPBOARD = '__tavloBindingClipboard';
 /** The page-side entry the shell evaluates: `__tavloShell(op, arg)`. */
 export const SHELL_ENTRY = '__tavloShell';
 /** The page host's bundle runs inside a function whose one parameter has this name. */

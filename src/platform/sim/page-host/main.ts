@@ -3,7 +3,14 @@
 // they are (plugged, unplugged, access allowed or denied). Built on its own into one classic script, since
 // the desktop adds it to each page as an init script, ahead of the page's modules.
 
-import { BINDING_DISPLAY, BINDING_OPEN, BINDING_SEND, SHELL_ENTRY, type PageScriptConfig } from './config.js';
+import {
+  BINDING_CLIPBOARD,
+  BINDING_DISPLAY,
+  BINDING_OPEN,
+  BINDING_SEND,
+  SHELL_ENTRY,
+  type PageScriptConfig,
+} from './config.js';
 import { installCapture, type DisplayRequest } from './capture.js';
 import { installDevices, type DeviceState } from './devices.js';
 
@@ -17,6 +24,7 @@ interface Bindings {
   [BINDING_SEND]: (message: unknown) => unknown;
   [BINDING_DISPLAY]: (request: DisplayRequest) => Promise<unknown>;
   [BINDING_OPEN]: (address: string) => void;
+  [BINDING_CLIPBOARD]: (text: string) => Promise<unknown>;
 }
 
 function defineHidden(name: string, value: unknown): void {
@@ -75,6 +83,18 @@ function install(cfg: PageScriptConfig): void {
     }
     return null;
   };
+
+  // Text a page copies goes on the desktop's clipboard, as the system's would.
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (clipboard) {
+    Object.defineProperty(clipboard, 'writeText', {
+      value: (text: unknown) =>
+        Promise.resolve(bindings[BINDING_CLIPBOARD](String(text))).then((written) => {
+          if (written !== true) throw new DOMException('The clipboard cannot be written here.', 'NotAllowedError');
+        }),
+      configurable: true,
+    });
+  }
 
   const media: MediaDevices | undefined = navigator.mediaDevices;
   const state: DeviceState = {

@@ -1,0 +1,128 @@
+// The keyboard, and the program's windows as a screen reader user meets them: read a window's text, click
+// a control by its name with the desktop's pointer at its place on the screen.
+
+import type { DeskModel } from './model.js';
+import { controlNames, controlsNamed, pageText } from './reading.js';
+import { describeEntry } from './stack.js';
+import type { SimWindow } from './window.js';
+
+/** A desk operation that cannot be done as asked; its message is one line for the person. */
+export class DeskRefusal extends Error {}
+
+const KEY_NAMES = [
+  'Escape',
+  'Enter',
+  'Tab',
+  'Space',
+  'Backspace',
+  'Delete',
+  'Insert',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+];
+const KEY_ALIASES: Record<string, string> = { esc: 'Escape', return: 'Enter', del: 'Delete', up: 'ArrowUp' };
+Object.assign(KEY_ALIASES, { down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight' });
+const MODIFIERS: Record<string, string> = { shift: 'Shift', ctrl: 'Control', control: 'Control', alt: 'Alt' };
+Object.assign(MODIFIERS, { meta: 'Meta', win: 'Meta' });
+
+/** The key's name as the keyboard knows it ("esc" is "Escape", "shift+tab" is "Shift+Tab"); null when unknown. */
+export function normalizeKey(text: string): string | null {
+  const parts = text.split('+');
+  const last = parts.pop();
+  if (!last) return text === '+' ? '+' : null;
+  const mods: string[] = [];
+  for (const part of parts) {
+    const mod = MODIFIERS[part.toLowerCase()];
+    if (!mod) return null;
+    mods.push(mod);
+  }
+  const lower = last.toLowerCase();
+  const key =
+    [...last].length === 1
+      ? last
+      : (KEY_NAMES.find((k) => k.toLowerCase() === lower) ?? KEY_ALIASES[lower] ?? MODIFIERS[lower] ?? null);
+  return key ? [...mods, key].join('+') : null;
+}
+
+export class Controls {
+  constructor(private readonly model: DeskModel) {}
+
+  /** A key goes to the window in the foreground, whoever's it is. */
+  async pressKey(text: string): Promise<string> {
+    const key = normalizeKey(text);
+    if (!key) throw new DeskRefusal(`unknown key "${text}" (try Escape, Enter, Tab, Space, an arrow or a letter)`);
+    const front = this.model.stack.foreground;
+    if (!front) return `pressed ${key} with no window in front`;
+    if (front.kind === 'own') await front.win.key(key);
+    return `pressed ${key} in ${describeEntry(front)}`;
+  }
+
+  /** What a screen reader reads in the window, one line each. */
+  async text(ref: string): Promise<string[]> {
+    const win = this.shown(ref);
+    return pageText(await win.pagePromise());
+  }
+
+  /** Clicks the control named so with the pointer, where it shows on the desktop. */
+  async click(ref: string, name: string): Promise<string> {
+    const win = this.shown(ref);
+    const page = await win.pagePromise();
+    const where = `in the program's ${win.kind} window`;
+    const all = controlsNamed(page, name);
+    const count = await all.count();
+    // The element itself, not the query: a control whose name then changes (a running clock) is still it.
+    let control = null;
+    for (let i = 0; i < count && !control; i++) {
+      const handle = await all
+        .nth(i)
+        .elementHandle({ timeout: 1000 })
+        .catch(() => null);
+      if (handle && (await handle.isVisible())) control = handle;
+    }
+    if (!control) {
+      const names = controlNames(await pageText(page));
+      const listed = names.length > 12 ? `${names.slice(0, 12).join(', ')}, …` : names.join(', ');
+      throw new DeskRefusal(
+        `There is no control named "${name}" ${where}${names.length ? ` (it has: ${listed})` : ''}.`,
+      );
+    }
+    if (await control.isDisabled()) throw new DeskRefusal(`"${name}" ${where} is disabled.`);
+    await control.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
+    const box = await control.boundingBox();
+    if (!box) throw new DeskRefusal(`"${name}" ${where} is not on screen.`);
+    const local = { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) };
+    const { width, height } = win.getBounds();
+    if (local.x < 0 || local.y < 0 || local.x >= width || local.y >= height) {
+      throw new DeskRefusal(`"${name}" ${where} lies outside the window.`);
+    }
+    const at = { x: win.bounds.x + local.x, y: win.bounds.y + local.y };
+    const hit = this.model.stack.hitTest(at);
+    if (hit && hit.win !== win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
+    // Runs in the page; the page's DOM types are not this module's.
+    type PageNode = { contains(other: unknown): boolean };
+    type PageDocument = { elementFromPoint(x: number, y: number): unknown };
+    const onTop = await control.evaluate((el, p) => {
+      const top = (globalThis as unknown as { document: PageDocument }).document.elementFromPoint(p.x, p.y);
+      return !!top && (el === top || (el as unknown as PageNode).contains(top));
+    }, local);
+    await control.dispose();
+    if (!onTop) throw new DeskRefusal(`"${name}" ${where} is covered by another part of the window.`);
+    await this.model.pointer.click(at.x, at.y);
+    return `clicked "${name}" ${where} at ${at.x},${at.y}`;
+  }
+
+  private shown(ref: string): SimWindow {
+    // Of several windows of a kind (the camera bubbles), the one showing.
+    const win = this.model.ownWindows().find((w) => w.kind === ref && w.isVisible()) ?? this.model.lookupOwnWindow(ref);
+    if (!win) throw new DeskRefusal(`The program has no window "${ref}".`);
+    if (!win.isVisible()) throw new DeskRefusal(`The program's ${win.kind} window is not showing.`);
+    return win;
+  }
+}
