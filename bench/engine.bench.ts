@@ -1,12 +1,31 @@
-// The engine page recording 20 seconds of a 1920 by 1080 screen with the primary bubble and three extra
-// cameras at "auto", against ffmpeg's VP9 real-time encoder on the same picture size, rate and bit rate.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+// The engine page recording takes on both picture paths, side by side on the same picture: the canvas path
+// (canvas compositor, MediaRecorder) and the YUV path (composition in a worker, WebCodecs, mediabunny), at
+// 1920x1080, 2560x1440 and 3840x2160 with 0, 1 and 4 cameras. Each take is measured by:
+// - CPU per recorded second, summed over every Chromium process (renderer, GPU, capture and audio
+//   services, the browser itself), less what the stand-in screen costs when it runs alone the same way;
+// - ffmpeg's VP9 real-time encoder on that very take, decoded to raw frames, at the same size, rate and
+//   bit rate, and the ratio of the two;
+// - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
+// The fake cameras deliver 30 frames a second. `TAVLO_BENCH_SECONDS` sets each take's length.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { EngineHarness, frameTimes, START } from '../test/engine/harness.js';
 import { bitrateFor } from '../src/renderer/engine/rules.js';
+import { ROOT } from './spine-run.js';
 
-const run = promisify(execFile);
-const SECONDS = 20;
+const SECONDS = Number(process.env.TAVLO_BENCH_SECONDS ?? 10);
+const STAND_IN_SECONDS = 4;
+const SIZES = [
+  { width: 1920, height: 1080, quality: 'auto' },
+  { width: 2560, height: 1440, quality: 'native' },
+  { width: 3840, height: 2160, quality: 'native' },
+] as const;
+const CAMERAS = [0, 1, 4];
+const PATHS = ['canvas', 'yuv'] as const;
+/** `TAVLO_BENCH_CASES="yuv/1920/4,canvas/3840"` runs only the takes whose path/width/cameras start so. */
+const CASES = (process.env.TAVLO_BENCH_CASES ?? '').split(',').filter(Boolean);
+const wanted = (path: string, width: number, cameras: number) =>
+  CASES.length === 0 || CASES.some((c) => `${path}/${width}/${cameras}`.startsWith(c));
 
 interface ProcessInfo {
   type: string;
@@ -14,33 +33,38 @@ interface ProcessInfo {
   cpuTime: number;
 }
 
-async function cpuOf(h: EngineHarness, type: string): Promise<number> {
+/** CPU seconds used so far by every process of the browser. */
+async function browserCpu(h: EngineHarness): Promise<number> {
   const cdp = await h.pages.browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
-  await cdp.detach();
-  return processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
+    return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+  } finally {
+    await cdp.detach();
+  }
 }
 
-const rendererCpu = (h: EngineHarness) => cpuOf(h, 'renderer');
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** What the stand-in screen itself costs the page: drawing it and turning it into a stream. */
+/**
+ * The stand-in screen as it runs in a take: painted at the take's size, captured as a stream and read frame
+ * by frame, for `seconds`; then stopped, its painting with it. Gives its CPU per second, all processes.
+ */
 async function standInCost(h: EngineHarness, seconds: number): Promise<number> {
   await h.page.evaluate(`(async () => {
     const s = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-    const v = document.createElement('video');
-    v.muted = true;
-    v.srcObject = s;
-    document.body.appendChild(v);
-    await v.play();
-    window.__standIn = { s, v };
+    const reader = new MediaStreamTrackProcessor({ track: s.getVideoTracks()[0] }).readable.getReader();
+    window.__standIn = { s, reader };
+    (async () => { for (;;) { const r = await reader.read(); if (r.done) return; r.value.close(); } })();
   })()`);
-  const before = await rendererCpu(h);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  const after = await rendererCpu(h);
+  await wait(500);
+  const before = await browserCpu(h);
+  await wait(seconds * 1000);
+  const after = await browserCpu(h);
   await h.page.evaluate(`(() => {
-    const { s, v } = window.__standIn;
+    const { s, reader } = window.__standIn;
     for (const t of s.getTracks()) t.stop();
-    v.remove();
+    reader.cancel();
   })()`);
   return (after - before) / seconds;
 }
@@ -50,95 +74,139 @@ function median(values: number[]): number {
   return s.length ? s[Math.floor(s.length / 2)]! : 0;
 }
 
-/** CPU seconds ffmpeg reports with -benchmark. */
-async function ffmpegCpu(args: string[]): Promise<number> {
-  const { stderr } = await run('ffmpeg', ['-hide_banner', '-benchmark', ...args], { maxBuffer: 16 * 1024 * 1024 });
-  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr);
-  return m ? Number(m[1]) + Number(m[2]) : NaN;
+/** ffmpeg's VP9 real-time encoder on the take's own frames: CPU seconds per recorded second. */
+function ffmpegOnTake(file: string, width: number, height: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    // The decoder pipes straight into the encoder; -benchmark counts the encoding process alone.
+    const decode = `ffmpeg -v error -i '${file}' -an -f rawvideo -pix_fmt yuv420p -`;
+    const encode =
+      `ffmpeg -hide_banner -benchmark -f rawvideo -pix_fmt yuv420p -s ${width}x${height} -r 30 -i - ` +
+      `-c:v libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1 -b:v ${bitrateFor(width, height)} -f webm -y /dev/null`;
+    const pipeline = spawn('sh', ['-c', `${decode} | ${encode}`]);
+    let stderr = '';
+    pipeline.stderr.on('data', (d) => (stderr += d));
+    pipeline.on('error', reject);
+    pipeline.on('close', () => {
+      const cpu = /utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr);
+      const frames = [...stderr.matchAll(/frame=\s*(\d+)/g)].at(-1)?.[1];
+      if (!cpu || !frames) return reject(new Error('ffmpeg gave no figures'));
+      resolve((Number(cpu[1]) + Number(cpu[2])) / (Number(frames) / 30));
+    });
+  });
 }
 
-export default async function bench(): Promise<void> {
+interface Row {
+  path: string;
+  size: string;
+  cameras: number;
+  cpu: number;
+  ffmpeg: number;
+  fpsMedian: number;
+  fpsLowest: number;
+  gapMs: number;
+  note: string;
+}
+
+async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number], cameras: number): Promise<Row> {
   const h = await EngineHarness.open({ cameras: 4 });
   try {
-    const cameras = await h.page.evaluate(async () =>
+    await h.set({ __tavloPipeline: path, __fail: {} });
+    await h.desk({ name: 'Full screen', width: size.width, height: size.height, colour: '#3a6ea5' });
+    const ids: string[] = await h.page.evaluate(async () =>
       (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId),
     );
-    const extras = cameras.slice(1, 4).map((deviceId, i) => ({
+    const extras = ids.slice(1, Math.max(1, cameras)).map((deviceId, i) => ({
       id: `extra-${i}`,
       deviceId,
       anchor: { x: 0.3 + 0.2 * i, y: 0.86 },
       style: 'medium',
       mirror: true,
     }));
-    await h.desk({ name: 'Full screen', width: 1920, height: 1080 });
-    const standIn = await standInCost(h, 8);
-    await h.send('onStart', { ...START, cameraDeviceId: cameras[0] ?? null, extraCameras: extras, quality: 'auto' });
+    const standIn = await standInCost(h, STAND_IN_SECONDS);
+    await h.send('onStart', {
+      ...START,
+      camera: cameras > 0,
+      cameraDeviceId: ids[0] ?? null,
+      extraCameras: extras,
+      quality: size.quality,
+    });
     await h.waitForEvent('started');
-    const cpuStart = await rendererCpu(h);
-    const gpuStart = await cpuOf(h, 'GPU');
-    await h.page.evaluate(() => {
-      const w = window as any;
-      w.__drawnPerSecond = [];
-      let last = w.__tavloEngine.compositor.drawn;
-      w.__drawTimer = setInterval(() => {
-        const now = w.__tavloEngine.compositor?.drawn ?? last;
-        w.__drawnPerSecond.push(now - last);
-        last = now;
-      }, 1000);
+    const cpuStart = await browserCpu(h);
+    await wait(SECONDS * 1000);
+    const cpuEnd = await browserCpu(h);
+    const state = await h.page.evaluate(() => {
+      const e = (window as any).__tavloEngine;
+      return {
+        path: e.path as string,
+        open: e.extraStreams.size as number,
+        fps: e.camera?.getVideoTracks()[0]?.getSettings().frameRate as number | undefined,
+      };
     });
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    const drawn: number[] = await h.page.evaluate(() => {
-      const w = window as any;
-      clearInterval(w.__drawTimer);
-      return w.__drawnPerSecond;
-    });
-    const cpuEnd = await rendererCpu(h);
-    const gpuEnd = await cpuOf(h, 'GPU');
     const from = h.events.length;
-    const open = await h.page.evaluate(() => (window as any).__tavloEngine.extraStreams.size as number);
     await h.send('onStop');
-    const finished = (await h.waitForEvent('finished', from, 60_000)) as { durationSec: number };
+    const finished = (await h.waitForEvent('finished', from, 120_000)) as { durationSec: number };
     const file = await h.saveTake(0);
     const times = await frameTimes(file);
-    let longestGap = 0;
-    let gapAt = 0;
-    let over50 = 0;
-    for (let i = 1; i < times.length; i++) {
-      const gap = times[i]! - times[i - 1]!;
-      if (gap > 0.05) over50++;
-      if (gap > longestGap) {
-        longestGap = gap;
-        gapAt = times[i - 1]!;
-      }
+    let gap = 0;
+    for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
+    const windows: number[] = [];
+    for (let s = 0; s + 1 <= Math.floor(finished.durationSec); s++) {
+      windows.push(times.filter((t) => t >= s && t < s + 1).length);
     }
-    const expected = Math.round(finished.durationSec * 30);
-    const dropped = Math.max(0, expected - times.length);
-    const pageCpuPerSec = (cpuEnd - cpuStart) / SECONDS;
-    const engineCpuPerSec = pageCpuPerSec - standIn;
-
-    const bitrate = String(bitrateFor(1920, 1080));
-    const source = ['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${SECONDS}`];
-    const generate = await ffmpegCpu([...source, '-f', 'null', '-']);
-    const encode = await ffmpegCpu([
-      ...source,
-      ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-b:v', bitrate],
-      ...['-f', 'webm', '-y', '/dev/null'],
-    ]);
-    const ffmpegPerSec = Math.max(0, encode - generate) / SECONDS;
-
-    const lowest = drawn.length ? Math.min(...drawn) : 0;
-    console.log(`   extra cameras open          ${open} of 3`);
-    console.log(`   frames drawn per second     median ${median(drawn)}, lowest ${lowest} (goal: at least 29)`);
-    console.log(
-      `   encoded video               ${times.length} frames in ${finished.durationSec} s; ~${dropped} dropped; longest gap ${(longestGap * 1000).toFixed(0)} ms at ${gapAt.toFixed(1)} s, ${over50} gaps over 50 ms (goal: at most 100)`,
-    );
-    console.log(
-      `   engine page CPU             ${engineCpuPerSec.toFixed(2)} s per recorded second (page ${pageCpuPerSec.toFixed(2)} less the stand-in screen's ${standIn.toFixed(2)})`,
-    );
-    console.log(`   GPU process CPU             ${((gpuEnd - gpuStart) / SECONDS).toFixed(2)} s per recorded second`);
-    console.log(`   ffmpeg VP9 real-time        ${ffmpegPerSec.toFixed(2)} s per recorded second at ${bitrate} bit/s`);
-    console.log(`   ratio engine / ffmpeg       ${(engineCpuPerSec / ffmpegPerSec).toFixed(2)} (goal: at most 1.5)`);
+    const notes = [];
+    if (state.path !== path) notes.push(`recorded on ${state.path}`);
+    if (state.open !== extras.length) notes.push(`${state.open} of ${extras.length} extras open`);
+    if (cameras > 0 && state.fps !== undefined) notes.push(`camera ${state.fps} fps`);
+    return {
+      path,
+      size: `${size.width}x${size.height}`,
+      cameras,
+      cpu: (cpuEnd - cpuStart) / SECONDS - standIn,
+      ffmpeg: await ffmpegOnTake(file, size.width, size.height),
+      fpsMedian: median(windows),
+      fpsLowest: windows.length ? Math.min(...windows) : 0,
+      gapMs: gap * 1000,
+      note: notes.join(', '),
+    };
   } finally {
     await h.close();
+  }
+}
+
+export default async function bench(): Promise<void> {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the pages did not build');
+  // Chromium's fake cameras deliver 20 frames a second unless told; a webcam gives 30.
+  const previous = process.env.TAVLO_EXTRA_ARGS;
+  process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=4,fps=30`;
+  try {
+    console.log(`   ${SECONDS} s takes; CPU is every Chromium process, less the stand-in screen measured alone`);
+    console.log(
+      '   path    frame       cams  CPU s/s  ffmpeg s/s  ratio  fps median  lowest 1 s  longest gap  (goals: ≥29, ≤100 ms, ratio ≤2.0 at 1080p/4)',
+    );
+    for (const size of SIZES) {
+      for (const cameras of CAMERAS) {
+        for (const path of PATHS) {
+          if (!wanted(path, size.width, cameras)) continue;
+          let r: Row;
+          try {
+            r = await oneTake(path, size, cameras);
+          } catch (error) {
+            console.log(
+              `   ${path.padEnd(8)}${`${size.width}x${size.height}`.padEnd(12)}${String(cameras).padEnd(6)}failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+            );
+            continue;
+          }
+          console.log(
+            `   ${r.path.padEnd(8)}${r.size.padEnd(12)}${String(r.cameras).padEnd(6)}` +
+              `${r.cpu.toFixed(2).padEnd(9)}${r.ffmpeg.toFixed(2).padEnd(12)}${(r.cpu / r.ffmpeg).toFixed(2).padEnd(7)}` +
+              `${String(r.fpsMedian).padEnd(12)}${String(r.fpsLowest).padEnd(12)}${`${r.gapMs.toFixed(0)} ms`.padEnd(13)}${r.note}`,
+          );
+        }
+      }
+    }
+  } finally {
+    if (previous === undefined) delete process.env.TAVLO_EXTRA_ARGS;
+    else process.env.TAVLO_EXTRA_ARGS = previous;
   }
 }

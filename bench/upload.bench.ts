@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { FakeClock } from '../src/shared/clock.js';
 import type { Log } from '../src/main/config/log.js';
 import { TavloAPI, type PartReceipt } from '../src/main/account/api.js';
@@ -76,6 +78,9 @@ interface TakeFigures {
   outcome: string;
 }
 
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 const turn = () => new Promise((resolve) => setTimeout(resolve, 2));
 
 async function take(
@@ -124,15 +129,20 @@ async function take(
     const m = process.memoryUsage();
     return m.heapUsed + m.external;
   };
-  const base = held();
+  // What the upload holds is read after a forced collection: garbage not yet collected is not held.
+  const live = () => {
+    collectGarbage();
+    return held();
+  };
+  const base = live();
   const baseRss = process.memoryUsage().rss;
   let peak = base;
   let peakRss = baseRss;
   const sample = () => {
-    peak = Math.max(peak, held());
+    peak = Math.max(peak, live());
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   };
-  const sampler = setInterval(sample, 10);
+  const sampler = setInterval(sample, 100);
 
   await upload.start();
   let pushNs = 0n;
@@ -187,7 +197,7 @@ export default async function bench(): Promise<void> {
     const temp = join(root, 'temp');
     console.log(`   chunk ${CHUNK_BYTES} bytes every ${CHUNK_MS / 1000} s (1080p), parts of ${PART_SIZE / MiB} MiB`);
     console.log(
-      '   take              finish→complete   complete call   peak held   peak RSS    push per chunk   outcome',
+      '   take              finish→complete   complete call   peak held   peak RSS    push per chunk   outcome   (held: after a forced collection)',
     );
     // A short take first, so that start-up costs (compiled code, the HTTP client's pools) are not counted.
     await take(apiUrl, webUrl, token, temp, 0.5, 'good');

@@ -115,14 +115,9 @@ describe('the built pages in Chromium', () => {
     try {
       await servePages(context, pages);
       const page = await context.newPage();
+      // The wash's document links the faces' style sheet itself.
       await page.goto(`${APP_ORIGIN}/wash/index.html`);
       const loaded = await page.evaluate(async () => {
-        const link = document.createElement('link');
-        link.rel = 'stylesheet';
-        link.href = '../assets/fonts/fonts.css';
-        const ready = new Promise((resolve) => (link.onload = resolve));
-        document.head.append(link);
-        await ready;
         const faces = ['600 16px Geologica', '400 16px "DM Mono"', '500 16px "DM Mono"'];
         return Promise.all(faces.map(async (face) => (await document.fonts.load(face, 'Tavlo 0:42')).length));
       });

@@ -28,6 +28,8 @@ const SCRIPTS = [
   { in: 'src/platform/sim/page-host/main.ts', out: 'sim/page-host' },
   // Whole on its own so the worker shares no chunk with the pages; the engine page starts it from beside its document.
   { in: 'src/renderer/engine/camera-worker.ts', out: 'pages/engine/camera-worker' },
+  // The YUV picture path's worker (composition, encoders and the WebM writer), likewise whole on its own.
+  { in: 'src/renderer/engine/yuv/worker.ts', out: 'pages/engine/yuv-worker' },
 ];
 
 /** The font files the pages use, from the packages that publish them, and each package's licence. */

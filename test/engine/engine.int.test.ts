@@ -11,6 +11,7 @@ import {
   writeBase64,
   type Stamped,
 } from './harness.js';
+import { picturePath } from './picture-path.js';
 
 const recordFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -21,6 +22,7 @@ let h: EngineHarness;
 
 beforeAll(async () => {
   h = await EngineHarness.open();
+  await h.set({ __tavloPipeline: picturePath() });
 });
 
 afterAll(async () => {

@@ -2,12 +2,13 @@
 // after the device is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineHarness, near, pixelAt, START } from './harness.js';
+import { CAMERA_WORKER, picturePath } from './picture-path.js';
 
 let h: EngineHarness;
 
 beforeAll(async () => {
   h = await EngineHarness.open();
-  await h.set({ __fail: {}, __silentMic: false, __cameraColour: '#00c000' });
+  await h.set({ __tavloPipeline: picturePath(), __fail: {}, __silentMic: false, __cameraColour: '#00c000' });
   await h.desk({ name: 'Full screen', width: 1920, height: 1080, colour: '#3a6ea5' });
   // Camera stand-ins report the device they were asked for, and one can be unplugged as a real one is:
   // its track stops and says it ended.
@@ -56,8 +57,8 @@ describe('a camera unplugged mid-take', () => {
     await h.send('onStart', { ...START, cameraDeviceId: cameraId, initials: 'AB' });
     await h.waitForEvent('started', from);
     await recordMore(1.5);
-    // The bubble is made by the camera worker, loaded from beside the page.
-    expect(h.page.workers().map((w) => new URL(w.url()).pathname)).toContain('/engine/camera-worker.js');
+    // The bubble is made by a worker, loaded from beside the page.
+    expect(h.page.workers().map((w) => new URL(w.url()).pathname)).toContain(CAMERA_WORKER[picturePath()]);
     const unpluggedAt = elapsed();
     await h.page.evaluate(() => (window as any).__unplugCamera());
     await recordMore(1.5);
@@ -120,6 +121,12 @@ describe('camera frames', () => {
     await recordMore(0.5);
     await h.send('onStop');
     await h.waitForEvent('finished', from, 30_000);
+    if (picturePath() === 'yuv') {
+      // The worker reads the frames itself; once the take is over it is gone, and every frame with it.
+      await expect.poll(() => h.page.workers().map((w) => new URL(w.url()).pathname)).not.toContain(CAMERA_WORKER.yuv);
+      expect(h.of('chunk').length).toBeGreaterThan(0);
+      return;
+    }
     // A frame that was closed, or handed on to a worker, has no format left.
     await expect
       .poll(() =>

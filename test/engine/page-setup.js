@@ -36,7 +36,14 @@ function pageSetup() {
     paint();
     const timer = setInterval(paint, 33);
     const stream = canvas.captureStream(30);
-    stream.getVideoTracks()[0].addEventListener('ended', () => clearInterval(timer));
+    const track = stream.getVideoTracks()[0];
+    track.addEventListener('ended', () => clearInterval(timer));
+    // A track stopped by the page says no "ended"; the painting stops with it all the same.
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      clearInterval(timer);
+      stop();
+    };
     if (options?.audio) {
       tone = tone ?? new AudioContext();
       const osc = tone.createOscillator();

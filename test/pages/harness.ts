@@ -102,6 +102,8 @@ export class PageHarness {
       const h = new PageHarness(browser, context, page, options.unanswered ?? 'refuse');
       for (const [name, answer] of Object.entries(options.answers ?? {})) h.answer(name, answer);
       await page.exposeBinding(SEND_BINDING, (_source, m: PageMessage) => h.receive(m));
+      // Run under tsx (the benchmarks), functions handed to the page call esbuild's naming helper.
+      await page.addInitScript('globalThis.__name ??= (target) => target;');
       await page.addInitScript(installHost, {
         platform: options.platform ?? 'win32',
         send: SEND_BINDING,

@@ -1,14 +1,9 @@
 // Words the recorder writes: a take's title and the initials a camera shows instead of a picture.
 
+import { initialsOf } from '../../shared/initials.js';
+
 /** Up to two capital initials: the text is split at blanks and at "@", ".", "_" and "-". */
-export function initialsFor(text: string): string {
-  return text
-    .split(/[\s@._-]+/)
-    .filter((piece) => piece.length > 0)
-    .slice(0, 2)
-    .map((piece) => [...piece][0]!.toUpperCase())
-    .join('');
-}
+export const initialsFor = initialsOf;
 
 const WHEN = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 

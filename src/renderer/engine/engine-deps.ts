@@ -6,6 +6,7 @@ import type { EngineEvent } from '../../shared/engine.js';
 import type { AudioMix } from './audio.js';
 import type { Compositor, CompositorSettings } from './compositor.js';
 import type { Media } from './devices.js';
+import type { PicturePath } from './picture.js';
 
 export interface EngineTelemetry {
   crumb(message: string, data?: Record<string, unknown>): void;
@@ -61,6 +62,8 @@ export interface EngineDeps {
   makeLevel?(stream: MediaStream): MonitorLevel;
   mix?(streams: (MediaStream | null)[]): AudioMix;
   readBlob?(blob: Blob): Promise<string>;
+  /** The picture path for a take with this frame; without it every take uses the canvas path. */
+  choosePath?(frame: { width: number; height: number }, videoBitrate: number): Promise<PicturePath>;
 }
 
 /** A failure's name for breadcrumbs and warnings, "unknown" when it has none. */

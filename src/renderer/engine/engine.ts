@@ -27,10 +27,12 @@ import {
 } from './devices.js';
 import { failureName, type Encoder, type EngineDeps, type MeterLike } from './engine-deps.js';
 import { MicMonitor } from './monitor.js';
-import { durationSec, TIMESLICE_MS, trackSize } from './rules.js';
+import type { PicturePath, TakePicture } from './picture.js';
+import { AUDIO_BITRATE, bitrateFor, durationSec, TIMESLICE_MS, trackSize } from './rules.js';
 import { TakeCameras } from './take-cameras.js';
 import { TakeClock } from './take-clock.js';
 import { ChunkRelay, makeTakeEncoder } from './take-encoder.js';
+import { YuvCompositor } from './yuv/yuv-picture.js';
 
 export type { Encoder, EncoderOptions, EngineDeps, EngineTelemetry, MeterLike, MonitorLevel } from './engine-deps.js';
 export { MONITOR_MS } from './monitor.js';
@@ -48,7 +50,9 @@ export class Engine {
   display: MediaStream | null = null;
   previousDisplays: MediaStream[] = [];
   mic: MediaStream | null = null;
-  compositor: Compositor | null = null;
+  compositor: TakePicture | null = null;
+  /** The picture path of the running take. */
+  path: PicturePath = 'canvas';
   audio: AudioMix | null = null;
   recorder: Encoder | null = null;
   command: StartCommand | null = null;
@@ -208,13 +212,20 @@ export class Engine {
       }
       await this.cameras.openExtras(cmd.extraCameras, take);
       keep(null);
+      const frame = Compositor.sizeFor(this.display, this.camera);
+      this.path = this.deps.choosePath
+        ? await this.deps.choosePath(frame, bitrateFor(frame.width, frame.height))
+        : 'canvas';
+      keep(null);
       const stream = this.compose(cmd);
       // The encoder starts on a frame that is already drawing steadily, so the take opens without a gap
       // while the first screen and camera frames come in. The take's clock starts with the encoder.
       await this.warmUp(this.compositor!);
       keep(null);
       const size = { width: this.compositor!.width, height: this.compositor!.height };
-      const encoder = makeTakeEncoder(stream, size, this.deps);
+      const encoder = this.compositor!.encoder
+        ? this.compositor!.encoder(bitrateFor(size.width, size.height), AUDIO_BITRATE)
+        : makeTakeEncoder(stream, size, this.deps);
       this.attachEncoder(encoder, take);
       this.recorder = encoder;
       this.takeClock.reset();
@@ -231,6 +242,7 @@ export class Engine {
         extra_cameras: this.extraStreams.size,
         system_audio: (this.display?.getAudioTracks().length ?? 0) > 0,
         composited: this.compositor !== null,
+        path: this.path,
         mic_metered: this.meter !== null,
       });
       this.emit({ type: 'started' });
@@ -253,7 +265,7 @@ export class Engine {
     }
   }
 
-  private async warmUp(compositor: Compositor): Promise<void> {
+  private async warmUp(compositor: TakePicture): Promise<void> {
     if (typeof compositor.whenPictured !== 'function') return;
     let timer: TimerHandle | null = null;
     await Promise.race([
@@ -288,12 +300,19 @@ export class Engine {
       initials: cmd.initials,
       clickSpace: cmd.highlightClicks ? cmd.displayBounds : null,
     };
+    if (this.path === 'yuv') {
+      // The worker takes the sound with the picture; the stream to record is its own business.
+      this.compositor = new YuvCompositor(this.display, this.camera, settings, size, this.audio.track);
+      this.compositor.setExtras(this.cameras.layers());
+      return new MediaStream(this.audio.track ? [this.audio.track] : []);
+    }
     const make = this.deps.makeCompositor ?? ((s, c, set, sz) => new Compositor(s, c, set, sz));
-    this.compositor = make(this.display, this.camera, settings, size);
-    this.compositor.setExtras(this.cameras.layers());
-    const video = this.compositor.captureStream().getVideoTracks()[0];
+    const compositor = make(this.display, this.camera, settings, size);
+    this.compositor = compositor;
+    compositor.setExtras(this.cameras.layers());
+    const video = compositor.captureStream().getVideoTracks()[0];
     if (!video) throw new Error(ENGINE_MESSAGES.noPicture);
-    const tracks = [video];
+    const tracks: MediaStreamTrack[] = [video];
     if (this.audio.track) tracks.push(this.audio.track);
     return new MediaStream(tracks);
   }

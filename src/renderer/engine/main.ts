@@ -4,6 +4,7 @@ import { tavlo } from '../../bridge/index.js';
 import type { EngineEvent } from '../../shared/engine.js';
 import { Engine, type EngineTelemetry } from './engine.js';
 import { pageClock } from './page-clock.js';
+import { choosePath } from './pipeline.js';
 import { Sounds } from './sounds.js';
 import { crumb, reportException } from '../telemetry/crash.js';
 
@@ -26,6 +27,7 @@ function start(): void {
     clock: pageClock(),
     telemetry,
     warn: (text) => console.warn(`engine: ${text}`),
+    choosePath,
   });
   (globalThis as Record<string, unknown>).__tavloEngine = engine;
 

@@ -3,7 +3,8 @@
 
 import type { CameraPatch, StartCommand } from '../../shared/engine.js';
 import type { ExtraCamera } from '../../shared/cameras.js';
-import type { Compositor, CompositorSettings, ExtraLayer } from './compositor.js';
+import type { CompositorSettings, ExtraLayer } from './compositor.js';
+import type { TakePicture } from './picture.js';
 import { CaptureDenied, requestCamera, requestExactCamera, stopStream, type Media } from './devices.js';
 import { failureName, type EngineTelemetry } from './engine-deps.js';
 
@@ -13,7 +14,7 @@ export interface CameraHost {
   warn(text: string): void;
   /** Whether take `take` is still under way. */
   live(take: number): boolean;
-  compositor(): Compositor | null;
+  compositor(): TakePicture | null;
 }
 
 /** The stream's camera has gone (its device was unplugged); its player holds the last frame. */

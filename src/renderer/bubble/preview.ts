@@ -1,0 +1,72 @@
+// The bubble's own preview of its camera, apart from the engine's capture of the same camera during a take.
+
+import { useEffect, useState, type RefObject } from 'react';
+
+export interface PreviewWish {
+  /** The page shows camera video and its camera is still wanted. */
+  run: boolean;
+  deviceId: string | null;
+  /** The primary page falls back to any camera when its own cannot be opened. */
+  fallBack: boolean;
+  /** A camera was plugged in or out: a preview that found none tries again. */
+  anyCamera: boolean;
+}
+
+function ask(deviceId: string | null): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: {
+      ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+      width: { ideal: 1280 },
+      height: { ideal: 720 },
+      frameRate: { ideal: 30 },
+    },
+  });
+}
+
+const stopAll = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
+
+/** Plays the wished camera in the video element; gives whether the picture is still waiting to play. */
+export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): boolean {
+  const [waiting, setWaiting] = useState(true);
+  const { run, deviceId, fallBack, anyCamera } = wish;
+  useEffect(() => {
+    setWaiting(true);
+    const el = video.current;
+    if (!run || !el) return;
+    let current = true;
+    let stream: MediaStream | null = null;
+    const playing = () => {
+      if (current) setWaiting(false);
+    };
+    el.addEventListener('playing', playing);
+    void (async () => {
+      let got: MediaStream;
+      try {
+        got = await ask(deviceId);
+      } catch {
+        if (!fallBack || !deviceId) return;
+        try {
+          got = await ask(null);
+        } catch {
+          // No camera answers: the picture stays empty, and the page says so when none is plugged in.
+          return;
+        }
+      }
+      if (!current) {
+        stopAll(got);
+        return;
+      }
+      stream = got;
+      el.srcObject = got;
+      el.play().catch(() => undefined);
+    })();
+    return () => {
+      current = false;
+      el.removeEventListener('playing', playing);
+      if (stream) stopAll(stream);
+      el.srcObject = null;
+    };
+  }, [video, run, deviceId, fallBack, anyCamera]);
+  return waiting;
+}

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { YuvComposer, type PictureSettings } from './composer.js';
+import { blend, discCoverage, makePatch, makePlanes, rgbToYuv, scaleInto, type Planes, type Source } from './planes.js';
+
+/** A BGRA source whose left half is `left` and right half `right` (RGB). */
+function bgra(width: number, height: number, left: number[], right: number[]): Source {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = x < width / 2 ? left : right;
+      data.set([b!, g!, r!, 255], (y * width + x) * 4);
+    }
+  }
+  return { format: 'BGRA', width, height, data, layout: [{ offset: 0, stride: width * 4 }] };
+}
+
+/** An I420 source of one colour. */
+function i420(width: number, height: number, [y, u, v]: number[]): Source {
+  const luma = width * height;
+  const chroma = (width / 2) * (height / 2);
+  const data = new Uint8Array(luma + 2 * chroma);
+  data.fill(y!, 0, luma);
+  data.fill(u!, luma, luma + chroma);
+  data.fill(v!, luma + chroma);
+  return {
+    format: 'I420',
+    width,
+    height,
+    data,
+    layout: [
+      { offset: 0, stride: width },
+      { offset: luma, stride: width / 2 },
+      { offset: luma + chroma, stride: width / 2 },
+    ],
+  };
+}
+
+const lumaAt = (p: Planes, x: number, y: number) => p.y[y * p.width + x];
+const RED = [208, 32, 32];
+const GREEN = [32, 176, 32];
+
+describe('colours', () => {
+  it.each([
+    [
+      [255, 255, 255],
+      [235, 128, 128],
+    ],
+    [
+      [0, 0, 0],
+      [16, 128, 128],
+    ],
+    [
+      [255, 0, 0],
+      [82, 90, 240],
+    ],
+  ])('%j in studio-range BT.601 is %j', (rgb, yuv) => {
+    expect(rgbToYuv(rgb[0]!, rgb[1]!, rgb[2]!)).toEqual(yuv);
+  });
+});
+
+describe('scaling a frame into a box', () => {
+  it('converts an RGB frame, scaled up, and mirrors it when asked', () => {
+    const src = bgra(4, 2, RED, GREEN);
+    const whole = { x: 0, y: 0, width: 4, height: 2 };
+    for (const mirror of [false, true]) {
+      const out = makePlanes(8, 4);
+      scaleInto(src, whole, out, { x: 0, y: 0, width: 8, height: 4 }, mirror);
+      const [left, right] = mirror ? [GREEN, RED] : [RED, GREEN];
+      expect(lumaAt(out, 1, 1)).toBe(rgbToYuv(left[0]!, left[1]!, left[2]!)[0]);
+      expect(lumaAt(out, 6, 2)).toBe(rgbToYuv(right[0]!, right[1]!, right[2]!)[0]);
+      expect(out.u[0]).toBe(rgbToYuv(left[0]!, left[1]!, left[2]!)[1]);
+    }
+  });
+
+  it('copies an I420 frame into part of the target and leaves the rest', () => {
+    const out = makePlanes(8, 8);
+    out.y.fill(1);
+    scaleInto(i420(4, 4, [200, 60, 70]), { x: 0, y: 0, width: 4, height: 4 }, out, { x: 4, y: 2, width: 4, height: 4 });
+    expect(lumaAt(out, 4, 2)).toBe(200);
+    expect(lumaAt(out, 7, 5)).toBe(200);
+    expect(lumaAt(out, 3, 2)).toBe(1);
+    expect(lumaAt(out, 4, 6)).toBe(1);
+    expect(out.u[1 * 4 + 2]).toBe(60);
+    expect(out.v[2 * 4 + 3]).toBe(70);
+  });
+});
+
+describe('laying a patch over a frame', () => {
+  it('keeps, replaces or mixes by the patch transparency, and is cut off at the edges', () => {
+    const out = makePlanes(4, 4);
+    out.y.fill(100);
+    const patch = makePatch(2, 2);
+    patch.y.fill(200);
+    patch.alpha.set([0, 255, 128, 255]);
+    blend(out, patch, 0, 0);
+    expect([lumaAt(out, 0, 0), lumaAt(out, 1, 0), lumaAt(out, 0, 1)]).toEqual([100, 200, 150]);
+    // Mostly outside the frame: only the corner inside changes.
+    blend(out, patch, 3, 3);
+    expect(lumaAt(out, 3, 3)).toBe(100);
+    blend(out, patch, -1, -1);
+    expect(lumaAt(out, 0, 0)).toBe(200);
+  });
+
+  it('a disc covers its middle fully and its corners not at all', () => {
+    const disc = discCoverage(20, 0, 10);
+    expect(disc[10 * 20 + 10]).toBe(255);
+    expect(disc[0]).toBe(0);
+    const rim = discCoverage(20, 8, 10, 100);
+    expect(rim[10 * 20 + 10]).toBe(0);
+    expect(rim[10 * 20 + 0]).toBeGreaterThan(90);
+  });
+});
+
+describe('composing a take in YUV', () => {
+  const settings: PictureSettings = {
+    anchor: { x: 0.1, y: 0.86 },
+    style: 'medium',
+    visible: true,
+    mirror: false,
+    showAvatar: false,
+    initials: 'AB',
+  };
+  const solidPainter = (width: number, height: number) => {
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < rgba.length; i += 4) rgba.set([34, 48, 74, 255], i);
+    return rgba;
+  };
+  const SCREEN_Y = 90;
+  const CAMERA_Y = 180;
+
+  function composer(patch: Partial<PictureSettings> = {}): YuvComposer {
+    const c = new YuvComposer(1920, 1080, false, { ...settings, ...patch }, solidPainter);
+    c.acceptScreen(i420(1920, 1080, [SCREEN_Y, 128, 128]));
+    c.attachCamera('');
+    return c;
+  }
+
+  function feedCamera(c: YuvComposer): void {
+    const use = c.cameraUse('')!;
+    const whole = { width: 1280, height: 720 };
+    const rect = c.cropFor(use, whole);
+    c.acceptCamera('', i420(rect.width, rect.height, [CAMERA_Y, 128, 128]), use, rect, whole);
+  }
+
+  it('draws the bubble at its corner over the screen, only once the camera has a frame', () => {
+    const c = composer();
+    expect(c.compose(0)).toBe(true);
+    // Medium at (0.1, 0.86) in 1920x1080: corner (32, 702), diameter 346.
+    expect(lumaAt(c.out, 205, 875)).toBe(SCREEN_Y);
+    feedCamera(c);
+    c.compose(0);
+    expect(lumaAt(c.out, 205, 875)).toBe(CAMERA_Y);
+    expect(lumaAt(c.out, 34, 704)).toBe(SCREEN_Y);
+    expect(lumaAt(c.out, 1700, 120)).toBe(SCREEN_Y);
+  });
+
+  it('a camera on "full" fills the frame; a camera gone shows the avatar, not its last frame', () => {
+    const c = composer({ style: 'full' });
+    expect(c.cameraUse('')).toEqual({ kind: 'cover', mirror: false });
+    feedCamera(c);
+    c.compose(0);
+    expect(lumaAt(c.out, 1700, 120)).toBe(CAMERA_Y);
+    c.update({ style: 'medium' });
+    feedCamera(c);
+    c.cameraEnded('');
+    c.compose(0);
+    const avatar = rgbToYuv(34, 48, 74)[0];
+    expect(lumaAt(c.out, 205, 875)).toBe(avatar);
+    expect(lumaAt(c.out, 1700, 120)).toBe(SCREEN_Y);
+  });
+
+  it('a screen of another shape is letterboxed within the frame', () => {
+    const c = composer({ visible: false });
+    c.acceptScreen(i420(1280, 1024, [SCREEN_Y, 128, 128]));
+    c.compose(0);
+    expect(lumaAt(c.out, 100, 540)).toBe(16);
+    expect(lumaAt(c.out, 960, 540)).toBe(SCREEN_Y);
+  });
+});
+
+describe('converting a frame of the same size', () => {
+  it('gives what scaling it one to one gives', () => {
+    const src = bgra(6, 4, RED, GREEN);
+    const quick = makePlanes(6, 4);
+    scaleInto(src, { x: 0, y: 0, width: 6, height: 4 }, quick, { x: 0, y: 0, width: 6, height: 4 });
+    // Mirrored twice over a box one pixel narrower cannot take the quick way; compare the luma it shares.
+    const slow = makePlanes(6, 4);
+    scaleInto(src, { x: 0, y: 0, width: 6, height: 4 }, slow, { x: 0, y: 0, width: 6, height: 4 }, true);
+    for (let x = 0; x < 6; x++) expect(quick.y[x]).toBe(slow.y[5 - x]);
+    expect([...quick.u]).toEqual([
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(32, 176, 32)[1],
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(208, 32, 32)[1],
+      rgbToYuv(32, 176, 32)[1],
+    ]);
+  });
+});

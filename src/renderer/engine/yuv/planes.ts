@@ -1,0 +1,393 @@
+// Pictures in planar YUV 4:2:0 (I420), the encoder's own form: filling, scaling a captured frame into a box
+// (converting RGB sources on the way), and laying a small patch with its own transparency over a frame.
+// Colours use the BT.601 studio range, the matrix VP9 decoders assume for an untagged stream.
+
+export interface Planes {
+  width: number;
+  height: number;
+  y: Uint8Array;
+  u: Uint8Array;
+  v: Uint8Array;
+}
+
+/** A patch: a picture and how much of it covers what lies below (0 to 255), at luma and at chroma size. */
+export interface Patch extends Planes {
+  alpha: Uint8Array;
+  chromaAlpha: Uint8Array;
+  /** Made on first use: the transparency must not change after that. */
+  runs?: { luma: Int32Array[]; chroma: Int32Array[] };
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pixel formats captured frames come in here. */
+export type PixelFormat = 'I420' | 'I420A' | 'NV12' | 'RGBA' | 'RGBX' | 'BGRA' | 'BGRX';
+
+/** A captured frame's pixels as `VideoFrame.copyTo` lays them out: one offset and stride per plane. */
+export interface Source {
+  format: PixelFormat;
+  width: number;
+  height: number;
+  data: Uint8Array;
+  layout: { offset: number; stride: number }[];
+}
+
+export const chromaSize = (n: number): number => (n + 1) >> 1;
+
+/** Three planes in one buffer, Y then U then V, as an I420 frame is laid out. */
+export function makePlanes(width: number, height: number): Planes {
+  const luma = width * height;
+  const chroma = chromaSize(width) * chromaSize(height);
+  const buffer = new ArrayBuffer(luma + 2 * chroma);
+  return {
+    width,
+    height,
+    y: new Uint8Array(buffer, 0, luma),
+    u: new Uint8Array(buffer, luma, chroma),
+    v: new Uint8Array(buffer, luma + chroma, chroma),
+  };
+}
+
+export function makePatch(width: number, height: number): Patch {
+  const p = makePlanes(width, height);
+  return { ...p, alpha: new Uint8Array(width * height), chromaAlpha: new Uint8Array(p.u.length) };
+}
+
+export type Yuv = [number, number, number];
+
+export function rgbToYuv(r: number, g: number, b: number): Yuv {
+  return [
+    ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16,
+    ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128,
+    ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128,
+  ];
+}
+
+export function hexToYuv(hex: string): Yuv {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return rgbToYuv((n >> 16) & 255, (n >> 8) & 255, n & 255);
+}
+
+export function fill(p: Planes, [y, u, v]: Yuv, box?: Rect): void {
+  if (!box) {
+    p.y.fill(y);
+    p.u.fill(u);
+    p.v.fill(v);
+    return;
+  }
+  const cw = chromaSize(p.width);
+  for (let row = box.y; row < box.y + box.height; row++)
+    p.y.fill(y, row * p.width + box.x, row * p.width + box.x + box.width);
+  const cx0 = box.x >> 1;
+  const cx1 = chromaSize(box.x + box.width);
+  for (let row = box.y >> 1; row < chromaSize(box.y + box.height); row++) {
+    p.u.fill(u, row * cw + cx0, row * cw + cx1);
+    p.v.fill(v, row * cw + cx0, row * cw + cx1);
+  }
+}
+
+export function copyPlanes(from: Planes, to: Planes): void {
+  to.y.set(from.y);
+  to.u.set(from.u);
+  to.v.set(from.v);
+}
+
+/** For each of `count` target pixels, the source column (or row) it samples, nearest to its centre. */
+function sampleMap(count: number, start: number, span: number, limit: number, mirror: boolean): Int32Array {
+  const map = new Int32Array(count);
+  const step = span / count;
+  for (let i = 0; i < count; i++) {
+    const at = Math.floor(start + (i + 0.5) * step);
+    map[mirror ? count - 1 - i : i] = Math.min(limit - 1, Math.max(0, at));
+  }
+  return map;
+}
+
+/** Byte positions of red, green and blue within a pixel of a 32-bit RGB format. */
+function rgbOrder(format: PixelFormat): [number, number, number] | null {
+  if (format === 'RGBA' || format === 'RGBX') return [0, 1, 2];
+  if (format === 'BGRA' || format === 'BGRX') return [2, 1, 0];
+  return null;
+}
+
+/**
+ * Draws the `crop` of the source (in source pixels) into `box` of the target, scaled to the box, mirrored
+ * left to right when asked. Nearest sampling: a camera or a screen scaled once per frame of its own.
+ */
+export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirror = false): void {
+  const bx = Math.max(0, Math.round(box.x));
+  const by = Math.max(0, Math.round(box.y));
+  const bw = Math.min(dst.width - bx, Math.round(box.width));
+  const bh = Math.min(dst.height - by, Math.round(box.height));
+  if (bw <= 0 || bh <= 0 || crop.width <= 0 || crop.height <= 0) return;
+  const xs = sampleMap(bw, crop.x, crop.width, src.width, mirror);
+  const ys = sampleMap(bh, crop.y, crop.height, src.height, false);
+  const cbx = bx >> 1;
+  const cby = by >> 1;
+  const cbw = chromaSize(bx + bw) - cbx;
+  const cbh = chromaSize(by + bh) - cby;
+  // Chroma samples sit at even luma positions of the box.
+  const cxs = sampleMap(
+    cbw,
+    crop.x + ((cbx * 2 - bx) * crop.width) / bw,
+    (cbw * 2 * crop.width) / bw,
+    src.width,
+    mirror,
+  );
+  const cys = sampleMap(
+    cbh,
+    crop.y + ((cby * 2 - by) * crop.height) / bh,
+    (cbh * 2 * crop.height) / bh,
+    src.height,
+    false,
+  );
+  const dw = dst.width;
+  const dcw = chromaSize(dst.width);
+  const data = src.data;
+  const order = rgbOrder(src.format);
+  const whole = bw === crop.width && bh === crop.height && !mirror && crop.x === 0 && crop.y === 0;
+  const { offset: o0, stride: s0 } = src.layout[0]!;
+  if (order && whole && (src.data.byteOffset + o0) % 4 === 0 && s0 % 4 === 0) {
+    convertRgb(src, order, dst, bx, by, bw, bh);
+    return;
+  }
+  if (order) {
+    const [ro, go, bo] = order;
+    const { offset, stride } = src.layout[0]!;
+    for (let j = 0; j < bh; j++) {
+      const row = offset + ys[j]! * stride;
+      let d = (by + j) * dw + bx;
+      for (let i = 0; i < bw; i++, d++) {
+        const s = row + xs[i]! * 4;
+        dst.y[d] = ((66 * data[s + ro]! + 129 * data[s + go]! + 25 * data[s + bo]! + 128) >> 8) + 16;
+      }
+    }
+    for (let j = 0; j < cbh; j++) {
+      const row = offset + cys[j]! * stride;
+      let d = (cby + j) * dcw + cbx;
+      for (let i = 0; i < cbw; i++, d++) {
+        const s = row + cxs[i]! * 4;
+        const r = data[s + ro]!;
+        const g = data[s + go]!;
+        const b = data[s + bo]!;
+        dst.u[d] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+        dst.v[d] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
+      }
+    }
+    return;
+  }
+  const yl = src.layout[0]!;
+  for (let j = 0; j < bh; j++) {
+    const row = yl.offset + ys[j]! * yl.stride;
+    let d = (by + j) * dw + bx;
+    for (let i = 0; i < bw; i++, d++) dst.y[d] = data[row + xs[i]!]!;
+  }
+  const interleaved = src.format === 'NV12';
+  const ul = src.layout[1]!;
+  const vl = interleaved ? ul : src.layout[2]!;
+  for (let j = 0; j < cbh; j++) {
+    const sr = cys[j]! >> 1;
+    const urow = ul.offset + sr * ul.stride;
+    const vrow = vl.offset + sr * vl.stride;
+    let d = (cby + j) * dcw + cbx;
+    for (let i = 0; i < cbw; i++, d++) {
+      const sc = cxs[i]! >> 1;
+      if (interleaved) {
+        dst.u[d] = data[urow + sc * 2]!;
+        dst.v[d] = data[urow + sc * 2 + 1]!;
+      } else {
+        dst.u[d] = data[urow + sc]!;
+        dst.v[d] = data[vrow + sc]!;
+      }
+    }
+  }
+}
+
+/**
+ * An RGB frame converted as it is, pixel for pixel: the screen at the frame's own size, the common case,
+ * read a whole pixel at a time. Chroma takes the top-left pixel of each 2 by 2 block.
+ */
+function convertRgb(
+  src: Source,
+  order: [number, number, number],
+  dst: Planes,
+  bx: number,
+  by: number,
+  bw: number,
+  bh: number,
+): void {
+  const { offset, stride } = src.layout[0]!;
+  // Signed words: a pixel with its top bit set stays a small integer for the engine, not a double.
+  const words = new Int32Array(src.data.buffer, src.data.byteOffset + offset, (src.data.byteLength - offset) >> 2);
+  const wordStride = stride >> 2;
+  // Shifts of red, green and blue within a little-endian 32-bit pixel.
+  const rs = order[0] * 8;
+  const gs = order[1] * 8;
+  const bs = order[2] * 8;
+  const Y = dst.y;
+  const U = dst.u;
+  const V = dst.v;
+  const dw = dst.width;
+  const dcw = chromaSize(dst.width);
+  for (let j = 0; j < bh; j++) {
+    let s = j * wordStride;
+    let d = (by + j) * dw + bx;
+    const chromaRow = (j & 1) === 0 && ((by + j) & 1) === 0;
+    let c = ((by + j) >> 1) * dcw + (bx >> 1);
+    for (let i = 0; i < bw; i++, s++, d++) {
+      const px = words[s]!;
+      const r = (px >>> rs) & 255;
+      const g = (px >>> gs) & 255;
+      const b = (px >>> bs) & 255;
+      Y[d] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      if (chromaRow && ((bx + i) & 1) === 0) {
+        U[c] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+        V[c] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
+        c++;
+      }
+    }
+  }
+}
+
+/**
+ * Runs of each row of a transparency plane: [start, end, opaque] triples, the fully transparent stretches
+ * left out, so that a round patch is laid in by copying its opaque middle and mixing only its edge.
+ */
+export function alphaRuns(alpha: Uint8Array, width: number, height: number): Int32Array[] {
+  const rows: Int32Array[] = [];
+  for (let j = 0; j < height; j++) {
+    const runs: number[] = [];
+    let i = 0;
+    const row = j * width;
+    while (i < width) {
+      const a = alpha[row + i];
+      if (a === 0) {
+        i++;
+        continue;
+      }
+      const opaque = a === 255;
+      const start = i;
+      while (i < width && alpha[row + i] !== 0 && (alpha[row + i] === 255) === opaque) i++;
+      runs.push(start, i, opaque ? 1 : 0);
+    }
+    rows.push(Int32Array.from(runs));
+  }
+  return rows;
+}
+
+function blendPlane(
+  to: Uint8Array,
+  toWidth: number,
+  toHeight: number,
+  from: Uint8Array,
+  alpha: Uint8Array,
+  runs: Int32Array[],
+  width: number,
+  height: number,
+  left: number,
+  top: number,
+): void {
+  const x0 = Math.max(0, -left);
+  const y0 = Math.max(0, -top);
+  const x1 = Math.min(width, toWidth - left);
+  const y1 = Math.min(height, toHeight - top);
+  for (let j = y0; j < y1; j++) {
+    const row = runs[j]!;
+    const src = j * width;
+    const dst = (top + j) * toWidth + left;
+    for (let k = 0; k < row.length; k += 3) {
+      const start = Math.max(x0, row[k]!);
+      const end = Math.min(x1, row[k + 1]!);
+      if (start >= end) continue;
+      if (row[k + 2] === 1) {
+        to.set(from.subarray(src + start, src + end), dst + start);
+        continue;
+      }
+      for (let i = start; i < end; i++) {
+        const a = alpha[src + i]!;
+        const d = dst + i;
+        to[d] = to[d]! + (((from[src + i]! - to[d]!) * (a + (a >> 7)) + 128) >> 8);
+      }
+    }
+  }
+}
+
+/** Lays the patch over the frame with its corner at (left, top), cut off at the frame's edges. */
+export function blend(dst: Planes, patch: Patch, left: number, top: number): void {
+  const pw = chromaSize(patch.width);
+  const ph = chromaSize(patch.height);
+  // The runs are worked out once per patch; its transparency does not change after it is made.
+  const runs = (patch.runs ??= {
+    luma: alphaRuns(patch.alpha, patch.width, patch.height),
+    chroma: alphaRuns(patch.chromaAlpha, pw, ph),
+  });
+  blendPlane(dst.y, dst.width, dst.height, patch.y, patch.alpha, runs.luma, patch.width, patch.height, left, top);
+  const cw = chromaSize(dst.width);
+  const ch = chromaSize(dst.height);
+  blendPlane(dst.u, cw, ch, patch.u, patch.chromaAlpha, runs.chroma, pw, ph, left >> 1, top >> 1);
+  blendPlane(dst.v, cw, ch, patch.v, patch.chromaAlpha, runs.chroma, pw, ph, left >> 1, top >> 1);
+}
+
+/** The chroma transparency of a patch: the mean of the four luma samples of each chroma sample. */
+export function settleChromaAlpha(patch: Patch): void {
+  patch.runs = undefined;
+  const w = patch.width;
+  const h = patch.height;
+  const cw = chromaSize(w);
+  for (let j = 0; j < chromaSize(h); j++) {
+    for (let i = 0; i < cw; i++) {
+      const x = i * 2;
+      const y = j * 2;
+      const x2 = Math.min(w - 1, x + 1);
+      const y2 = Math.min(h - 1, y + 1);
+      const a = patch.alpha;
+      patch.chromaAlpha[j * cw + i] = (a[y * w + x]! + a[y * w + x2]! + a[y2 * w + x]! + a[y2 * w + x2]! + 2) >> 2;
+    }
+  }
+}
+
+/** A patch from RGBA pixels (as a 2D canvas gives them), unpremultiplied, its transparency kept. */
+export function patchFromRgba(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): Patch {
+  const p = makePatch(width, height);
+  const cw = chromaSize(width);
+  for (let j = 0; j < height; j++) {
+    for (let i = 0; i < width; i++) {
+      const s = (j * width + i) * 4;
+      const d = j * width + i;
+      const r = rgba[s]!;
+      const g = rgba[s + 1]!;
+      const b = rgba[s + 2]!;
+      p.y[d] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
+      p.alpha[d] = rgba[s + 3]!;
+      if ((i & 1) === 0 && (j & 1) === 0) {
+        const c = (j >> 1) * cw + (i >> 1);
+        p.u[c] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+        p.v[c] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
+      }
+    }
+  }
+  settleChromaAlpha(p);
+  return p;
+}
+
+/**
+ * How much of each pixel of a d by d square lies inside the disc of radius d / 2 (`inner` 0), or within the
+ * ring between `inner` and `outer` from the centre, smoothed over one pixel.
+ */
+export function discCoverage(d: number, inner: number, outer: number, scale = 255): Uint8Array {
+  const out = new Uint8Array(d * d);
+  const c = d / 2;
+  for (let j = 0; j < d; j++) {
+    for (let i = 0; i < d; i++) {
+      const dist = Math.hypot(i + 0.5 - c, j + 0.5 - c);
+      const cover = Math.min(outer - dist + 0.5, inner > 0 ? dist - inner + 0.5 : 1, 1);
+      out[j * d + i] = cover <= 0 ? 0 : Math.round(cover * scale);
+    }
+  }
+  return out;
+}

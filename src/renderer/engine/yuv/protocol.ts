@@ -1,0 +1,37 @@
+// The messages between the engine page and its picture worker.
+
+import type { ExtraPlacement, PictureSettings } from './composer.js';
+
+export interface WorkerInit {
+  width: number;
+  height: number;
+  fps: number;
+  cameraOnly: boolean;
+  settings: PictureSettings;
+  avatarUrl: string | null;
+  /** The font file the initials are written in, resolved against the page. */
+  fontUrl: string;
+  screen: ReadableStream<VideoFrame> | null;
+  audio: ReadableStream<AudioData> | null;
+}
+
+export type ToWorker =
+  | { type: 'init'; init: WorkerInit }
+  | { type: 'screen'; readable: ReadableStream<VideoFrame> }
+  /** A camera stream under `key` ('' the primary), or none to drop it. */
+  | { type: 'camera'; key: string; readable: ReadableStream<VideoFrame> | null }
+  | { type: 'extras'; extras: ExtraPlacement[] }
+  | { type: 'settings'; settings: Partial<PictureSettings>; avatarUrl?: string | null }
+  | { type: 'click'; fx: number; fy: number }
+  | { type: 'start'; videoBitrate: number; audioBitrate: number; timesliceMs: number }
+  | { type: 'pause' }
+  | { type: 'resume' }
+  | { type: 'stop' }
+  | { type: 'snapshot'; id: number };
+
+export type FromWorker =
+  | { type: 'pictured'; count: number; drawn: number }
+  | { type: 'chunk'; data: ArrayBuffer }
+  | { type: 'stopped' }
+  | { type: 'error'; message: string; name: string }
+  | { type: 'snapshot'; id: number; jpeg: ArrayBuffer | null };

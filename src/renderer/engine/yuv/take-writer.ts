@@ -1,0 +1,186 @@
+// The take's file made in the worker: composed frames through a WebCodecs VP9 encoder in real-time mode,
+// the mixed sound through an Opus encoder, both written as one WebM by mediabunny, append-only, so that what
+// was written so far can go out as a chunk every few seconds and the chunks joined make the whole file.
+
+import {
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Output,
+  StreamTarget,
+  WebMOutputFormat,
+  type StreamTargetChunk,
+} from 'mediabunny';
+
+export const VP9_CODEC = 'vp09.00.10.08';
+export const KEYFRAME_EVERY = 60;
+/** Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. */
+const MAX_QUEUE = 3;
+
+export interface WriterOptions {
+  width: number;
+  height: number;
+  fps: number;
+  videoBitrate: number;
+  audioBitrate: number;
+  audio: boolean;
+}
+
+export class TakeWriter {
+  private readonly output: Output;
+  private readonly videoSource = new EncodedVideoPacketSource('vp9');
+  private readonly audioSource: EncodedAudioPacketSource | null;
+  private readonly video: VideoEncoder;
+  private audioEncoder: AudioEncoder | null = null;
+  private pending: Uint8Array[] = [];
+  private written = 0;
+  private frames = 0;
+  private audioAt = 0;
+  /** Packets go into the file one at a time, in the order the encoders gave them. */
+  private chain: Promise<void> = Promise.resolve();
+  private started: Promise<void>;
+  private failure: unknown = null;
+
+  constructor(
+    private readonly options: WriterOptions,
+    private readonly failed: (error: unknown) => void,
+  ) {
+    const target = new StreamTarget(
+      new WritableStream<StreamTargetChunk>({
+        write: (chunk) => {
+          // Append-only: every write lands at the end of what was written before.
+          if (chunk.position !== this.written) throw new Error('the take file was written out of order');
+          this.pending.push(chunk.data.slice());
+          this.written += chunk.data.byteLength;
+        },
+      }),
+    );
+    this.output = new Output({
+      format: new WebMOutputFormat({ appendOnly: true, minimumClusterDuration: 1 }),
+      target,
+    });
+    this.output.addVideoTrack(this.videoSource, { frameRate: options.fps });
+    this.audioSource = options.audio ? new EncodedAudioPacketSource('opus') : null;
+    if (this.audioSource) this.output.addAudioTrack(this.audioSource);
+    this.started = this.output.start();
+    this.video = new VideoEncoder({
+      output: (chunk, meta) => {
+        const packet = EncodedPacket.fromEncodedChunk(chunk);
+        this.enqueue(() => this.videoSource.add(packet, meta));
+      },
+      error: (e) => this.fail(e),
+    });
+    this.video.configure({
+      codec: VP9_CODEC,
+      width: options.width,
+      height: options.height,
+      bitrate: options.videoBitrate,
+      framerate: options.fps,
+      latencyMode: 'realtime',
+      bitrateMode: 'variable',
+    });
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = error ?? new Error('The media encoder failed.');
+    this.failed(this.failure);
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => this.started)
+      .then(step)
+      .catch((e) => this.fail(e));
+  }
+
+  /** Encodes one composed frame; gives false when the encoder is behind and the frame was skipped. */
+  addFrame(frame: VideoFrame): boolean {
+    try {
+      if (this.failure || this.video.state !== 'configured' || this.video.encodeQueueSize > MAX_QUEUE) return false;
+      this.video.encode(frame, { keyFrame: this.frames % KEYFRAME_EVERY === 0 });
+      this.frames++;
+      return true;
+    } finally {
+      frame.close();
+    }
+  }
+
+  /** Encodes sound; its timeline runs on without gaps, so a pause leaves none in the file. */
+  addAudio(data: AudioData): void {
+    try {
+      if (this.failure || !this.audioSource) return;
+      if (!this.audioEncoder) this.audioEncoder = this.makeAudioEncoder(data);
+      if (this.audioEncoder.state === 'configured') this.audioEncoder.encode(data);
+    } finally {
+      data.close();
+    }
+  }
+
+  private makeAudioEncoder(first: AudioData): AudioEncoder {
+    const encoder = new AudioEncoder({
+      output: (chunk, meta) => {
+        const bytes = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(bytes);
+        const duration = (chunk.duration ?? 20_000) / 1e6;
+        const packet = new EncodedPacket(bytes, 'key', this.audioAt, duration);
+        this.audioAt += duration;
+        this.enqueue(() => this.audioSource!.add(packet, meta));
+      },
+      error: (e) => this.fail(e),
+    });
+    encoder.configure({
+      codec: 'opus',
+      sampleRate: first.sampleRate,
+      numberOfChannels: first.numberOfChannels,
+      bitrate: this.options.audioBitrate,
+    });
+    return encoder;
+  }
+
+  /** The bytes written since the last call, or null when there are none. */
+  take(): Uint8Array | null {
+    if (this.pending.length === 0) return null;
+    const size = this.pending.reduce((n, c) => n + c.byteLength, 0);
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const c of this.pending) {
+      out.set(c, at);
+      at += c.byteLength;
+    }
+    this.pending = [];
+    return out;
+  }
+
+  /** Encodes what is still queued and closes the file; gives the last bytes. */
+  async finish(): Promise<Uint8Array | null> {
+    try {
+      if (this.video.state === 'configured') await this.video.flush();
+      if (this.audioEncoder?.state === 'configured') await this.audioEncoder.flush();
+      await this.chain;
+      await this.started;
+      if (this.frames > 0) {
+        this.videoSource.close();
+        this.audioSource?.close();
+        await this.output.finalize();
+      } else {
+        await this.output.cancel();
+      }
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.close();
+    }
+    return this.take();
+  }
+
+  close(): void {
+    for (const encoder of [this.video, this.audioEncoder]) {
+      try {
+        if (encoder && encoder.state !== 'closed') encoder.close();
+      } catch {
+        // Closed already.
+      }
+    }
+  }
+}

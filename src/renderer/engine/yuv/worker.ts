@@ -1,0 +1,377 @@
+// The picture worker: reads the screen's, the cameras' and the mix's frames as they come, composes the
+// take's frame in planar YUV about 30 times a second, and, once told to start, encodes it with the sound
+// into the take's WebM, handing over what was written every time slice. The page's thread only relays
+// commands and chunks.
+//
+// Every frame read is closed, whatever happens to it: a frame left to the garbage collector holds the
+// capture's buffers and stalls it.
+
+import { YuvComposer, type Painter } from './composer.js';
+import type { FromWorker, ToWorker, WorkerInit } from './protocol.js';
+import type { PixelFormat, Source } from './planes.js';
+import { TakeWriter } from './take-writer.js';
+
+const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
+/** Frames composed before recording, for the page to know the picture is steady. */
+const WARM_COUNT = 10;
+/** How often the count of composed frames is told while recording. */
+const COUNT_EVERY = 15;
+const COLOUR = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false } as const;
+
+interface Feed {
+  reader: ReadableStreamDefaultReader<VideoFrame>;
+  latest: VideoFrame | null;
+}
+
+const painter: Painter = (width, height, paint) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  paint(ctx);
+  return ctx.getImageData(0, 0, width, height).data;
+};
+
+export class PictureWorker {
+  private composer!: YuvComposer;
+  private init!: WorkerInit;
+  private writer: TakeWriter | null = null;
+  private state: 'idle' | 'recording' | 'paused' | 'stopping' = 'idle';
+  private screen: Feed | null = null;
+  private readonly cameras = new Map<string, Feed>();
+  private readonly buffers = new Map<string, Uint8Array>();
+  private accumulated = 0;
+  private segmentStart = 0;
+  private composed = 0;
+  private pictured = 0;
+  private busy = false;
+  private ticker: ReturnType<typeof setTimeout> | null = null;
+  private slicer: ReturnType<typeof setInterval> | null = null;
+  private avatarUrl: string | null = null;
+  private avatar: ImageBitmap | null = null;
+
+  constructor(private readonly post: (m: FromWorker, transfer?: Transferable[]) => void) {}
+
+  handle(m: ToWorker): void {
+    switch (m.type) {
+      case 'init':
+        return this.begin(m.init);
+      case 'screen':
+        this.screen = this.replaceFeed(this.screen, m.readable, () => undefined);
+        return;
+      case 'camera':
+        return this.setCamera(m.key, m.readable);
+      case 'extras': {
+        const keep = new Set(['', ...m.extras.map((e) => e.id)]);
+        for (const key of [...this.cameras.keys()]) if (!keep.has(key)) this.setCamera(key, null);
+        this.composer.extras = m.extras;
+        return;
+      }
+      case 'settings':
+        this.composer.update(m.settings);
+        if (m.avatarUrl !== undefined) this.loadAvatar(m.avatarUrl);
+        return;
+      case 'click':
+        this.composer.addClick(m.fx, m.fy, performance.now());
+        return;
+      case 'start':
+        return this.start(m);
+      case 'pause':
+        if (this.state !== 'recording') return;
+        this.accumulated += performance.now() - this.segmentStart;
+        this.state = 'paused';
+        return;
+      case 'resume':
+        if (this.state !== 'paused') return;
+        this.segmentStart = performance.now();
+        this.state = 'recording';
+        return;
+      case 'stop':
+        void this.stop();
+        return;
+      case 'snapshot':
+        void this.snapshot(m.id);
+        return;
+    }
+  }
+
+  private begin(init: WorkerInit): void {
+    this.init = init;
+    this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter);
+    if (init.screen) this.screen = this.replaceFeed(null, init.screen, () => undefined);
+    if (init.audio) void this.pumpAudio(init.audio.getReader());
+    this.loadFont(init.fontUrl);
+    this.loadAvatar(init.avatarUrl);
+    this.schedule(performance.now());
+  }
+
+  private loadFont(url: string): void {
+    try {
+      const face = new FontFace('Geologica', `url(${url})`, { weight: '100 900' });
+      (self as unknown as { fonts: FontFaceSet }).fonts.add(face);
+      // The initials are drawn again in the font once it is there.
+      face.load().then(
+        () => this.composer.setAvatar(this.avatar),
+        () => undefined,
+      );
+    } catch {
+      // The initials use the fallback faces.
+    }
+  }
+
+  private loadAvatar(url: string | null): void {
+    if (url === this.avatarUrl) return;
+    this.avatarUrl = url;
+    this.avatar?.close();
+    this.avatar = null;
+    this.composer.setAvatar(null);
+    if (!url) return;
+    fetch(url, { credentials: 'omit', mode: 'cors' })
+      .then((r) => (r.ok ? r.blob() : Promise.reject(new Error('no picture'))))
+      .then((blob) => createImageBitmap(blob))
+      .then(
+        (bitmap) => {
+          // A picture that arrives after the address changed again is never shown.
+          if (this.avatarUrl !== url) return bitmap.close();
+          this.avatar = bitmap;
+          this.composer.setAvatar(bitmap);
+        },
+        () => undefined,
+      );
+  }
+
+  private setCamera(key: string, readable: ReadableStream<VideoFrame> | null): void {
+    const old = this.cameras.get(key) ?? null;
+    if (!readable) {
+      this.dropFeed(old);
+      this.cameras.delete(key);
+      this.composer.detachCamera(key);
+      return;
+    }
+    this.composer.attachCamera(key);
+    const feed = this.replaceFeed(old, readable, () => {
+      if (this.cameras.get(key) === feed) this.composer.cameraEnded(key);
+    });
+    this.cameras.set(key, feed);
+  }
+
+  private dropFeed(feed: Feed | null): void {
+    if (!feed) return;
+    feed.reader.cancel().catch(() => undefined);
+    feed.latest?.close();
+    feed.latest = null;
+  }
+
+  /** Reads the stream's frames, keeping only the newest one not yet used. */
+  private replaceFeed(old: Feed | null, readable: ReadableStream<VideoFrame>, ended: () => void): Feed {
+    this.dropFeed(old);
+    const feed: Feed = { reader: readable.getReader(), latest: null };
+    void (async () => {
+      for (;;) {
+        let result: ReadableStreamReadResult<VideoFrame>;
+        try {
+          result = await feed.reader.read();
+        } catch {
+          break;
+        }
+        if (result.done) break;
+        feed.latest?.close();
+        feed.latest = result.value;
+      }
+      feed.latest?.close();
+      feed.latest = null;
+      ended();
+    })();
+    return feed;
+  }
+
+  private async pumpAudio(reader: ReadableStreamDefaultReader<AudioData>): Promise<void> {
+    for (;;) {
+      let result: ReadableStreamReadResult<AudioData>;
+      try {
+        result = await reader.read();
+      } catch {
+        return;
+      }
+      if (result.done) return;
+      if (this.state === 'recording' && this.writer) this.writer.addAudio(result.value);
+      else result.value.close();
+    }
+  }
+
+  // ---- the frame clock ----
+
+  private schedule(from: number): void {
+    const period = 1000 / this.init.fps;
+    let next = from + period;
+    const step = () => {
+      const now = performance.now();
+      // After a stall the grid starts again from now rather than catching up with a burst.
+      next = now - next > period ? now + period : next + period;
+      this.ticker = setTimeout(step, Math.max(0, next - performance.now()));
+      if (!this.busy) {
+        this.busy = true;
+        this.frame()
+          .catch((error: unknown) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }))
+          .finally(() => (this.busy = false));
+      }
+    };
+    this.ticker = setTimeout(step, period);
+  }
+
+  private recordedUs(): number {
+    return Math.round((this.accumulated + performance.now() - this.segmentStart) * 1000);
+  }
+
+  private async frame(): Promise<void> {
+    const recording = this.state === 'recording';
+    if (!recording && this.pictured >= WARM_COUNT) return;
+    await this.takeScreen();
+    for (const [key, feed] of this.cameras) await this.takeCamera(key, feed);
+    const pictured = this.composer.compose(performance.now());
+    this.composed++;
+    if (pictured) this.pictured++;
+    if (this.pictured <= WARM_COUNT || this.composed % COUNT_EVERY === 0) {
+      this.post({ type: 'pictured', count: this.pictured, drawn: this.composed });
+    }
+    if (recording && this.state === 'recording' && this.writer) {
+      this.writer.addFrame(this.outFrame(this.recordedUs()));
+    }
+  }
+
+  private outFrame(timestamp: number): VideoFrame {
+    const out = this.composer.out;
+    return new VideoFrame(new Uint8Array(out.y.buffer as ArrayBuffer), {
+      format: 'I420',
+      codedWidth: out.width,
+      codedHeight: out.height,
+      timestamp,
+      duration: Math.round(1e6 / this.init.fps),
+      colorSpace: COLOUR,
+    });
+  }
+
+  private async copyOut(key: string, frame: VideoFrame, rect?: DOMRectInit): Promise<Source | null> {
+    const format = frame.format;
+    if (!format || !FORMATS.has(format)) return null;
+    const options = rect ? { rect } : {};
+    const size = frame.allocationSize(options);
+    let buffer = this.buffers.get(key);
+    if (!buffer || buffer.byteLength < size) this.buffers.set(key, (buffer = new Uint8Array(size)));
+    const layout = await frame.copyTo(buffer, options);
+    return {
+      format: format as PixelFormat,
+      width: rect?.width ?? frame.visibleRect?.width ?? frame.codedWidth,
+      height: rect?.height ?? frame.visibleRect?.height ?? frame.codedHeight,
+      data: buffer,
+      layout,
+    };
+  }
+
+  private async takeScreen(): Promise<void> {
+    const frame = this.screen?.latest;
+    if (!frame) return;
+    this.screen!.latest = null;
+    try {
+      if (!this.composer.wantsScreen()) return;
+      const src = await this.copyOut('screen', frame);
+      if (src) this.composer.acceptScreen(src);
+    } catch {
+      // One frame that cannot be read is skipped.
+    } finally {
+      frame.close();
+    }
+  }
+
+  private async takeCamera(key: string, feed: Feed): Promise<void> {
+    const frame = feed.latest;
+    if (!frame) return;
+    feed.latest = null;
+    try {
+      const use = this.composer.cameraUse(key);
+      if (!use) return;
+      const whole = { width: frame.displayWidth, height: frame.displayHeight };
+      const rect = this.composer.cropFor(use, whole);
+      const src = await this.copyOut(`camera:${key}`, frame, rect);
+      if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, rect, whole);
+    } catch {
+      // One frame that cannot be read is skipped.
+    } finally {
+      frame.close();
+    }
+  }
+
+  // ---- recording ----
+
+  private start(m: { videoBitrate: number; audioBitrate: number; timesliceMs: number }): void {
+    if (this.state !== 'idle') return;
+    try {
+      this.writer = new TakeWriter(
+        {
+          width: this.init.width,
+          height: this.init.height,
+          fps: this.init.fps,
+          videoBitrate: m.videoBitrate,
+          audioBitrate: m.audioBitrate,
+          audio: this.init.audio !== null,
+        },
+        (error) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }),
+      );
+    } catch (error) {
+      this.post({ type: 'error', message: messageOf(error), name: nameOf(error) });
+      return;
+    }
+    this.state = 'recording';
+    this.accumulated = 0;
+    this.segmentStart = performance.now();
+    // Like a media encoder's time slice, the hand-over runs on through a pause, with what was written.
+    this.slicer = setInterval(() => this.handOver(this.writer?.take() ?? null), m.timesliceMs);
+  }
+
+  private handOver(bytes: Uint8Array | null): void {
+    if (!bytes || bytes.byteLength === 0) return;
+    const data = bytes.buffer as ArrayBuffer;
+    this.post({ type: 'chunk', data }, [data]);
+  }
+
+  private async stop(): Promise<void> {
+    if (this.state === 'idle' || this.state === 'stopping') {
+      this.post({ type: 'stopped' });
+      return;
+    }
+    this.state = 'stopping';
+    if (this.slicer) clearInterval(this.slicer);
+    this.slicer = null;
+    const last = (await this.writer?.finish()) ?? null;
+    this.handOver(last);
+    this.post({ type: 'stopped' });
+  }
+
+  private async snapshot(id: number): Promise<void> {
+    let jpeg: ArrayBuffer | null = null;
+    try {
+      const frame = this.outFrame(0);
+      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+      canvas.getContext('2d')!.drawImage(frame, 0, 0);
+      frame.close();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.82 });
+      jpeg = blob.size > 0 ? await blob.arrayBuffer() : null;
+    } catch {
+      jpeg = null;
+    }
+    this.post({ type: 'snapshot', id, jpeg }, jpeg ? [jpeg] : []);
+  }
+}
+
+const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : 'The media encoder failed.');
+const nameOf = (e: unknown) => (e instanceof Error && e.name ? e.name : 'unknown');
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer: Transferable[]): void;
+}
+
+// Started as a worker, it serves the page; imported anywhere else (a test), it only defines the class.
+const scope = globalThis as unknown as WorkerScope & { WorkerGlobalScope?: new () => unknown };
+if (typeof scope.WorkerGlobalScope === 'function' && globalThis instanceof scope.WorkerGlobalScope) {
+  const worker = new PictureWorker((message, transfer = []) => scope.postMessage(message, transfer));
+  scope.onmessage = (event) => worker.handle(event.data);
+}

@@ -1,0 +1,5 @@
+// The engine's device faults on the canvas path, the fallback for browsers without WebCodecs' VP9.
+import { usePicturePath } from './picture-path.js';
+
+usePicturePath('canvas');
+await import('./faults.int.test.js');
