@@ -18,6 +18,7 @@ import { resolveSecret, resolveUploadExpiryMs } from './settings.js';
 import { LocalStorage } from './storage/local.js';
 import { S3Storage, type S3Settings, type S3Like } from './storage/s3.js';
 import type { ObjectStorage } from './storage/types.js';
+import { registerStandIns, type StandIns } from './stand-ins.js';
 import { Store } from './store.js';
 import { Videos, type ServiceLog } from './videos.js';
 import { buildWeb } from './web/app.js';
@@ -25,6 +26,7 @@ import { buildWeb } from './web/app.js';
 export type { TestControls, VideoRecord } from './controls.js';
 export type { EndpointFaultOptions, FaultAnswer, Operation, Times } from './faults.js';
 export type { S3Settings } from './storage/s3.js';
+export type { AnalyticsBatch, PublishedUpdate, ReceivedEnvelope, StandInFault, StandIns } from './stand-ins.js';
 
 export interface ServiceOptions {
   /** Where the database, the secret, the parts and the videos live; made when missing. */
@@ -59,6 +61,8 @@ export interface RunningService {
   /** Where the listeners are reached from this machine (the same as above unless public addresses were given). */
   listening: { apiUrl: string; webUrl: string };
   controls: TestControls | null;
+  /** The crash-report, analytics and update-feed stand-ins on the API port: what they received, their faults. */
+  standIns: StandIns;
   close(): Promise<void>;
 }
 
@@ -116,6 +120,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     controls,
     maxPartBytes: options.maxPartBytes ?? 1024 ** 3,
   });
+  const standIns = registerStandIns(api, log);
   const web = buildWeb({ store, videos, log });
   try {
     await api.listen({ host, port: options.apiPort ?? 3000 });
@@ -140,6 +145,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webUrl,
     listening,
     controls,
+    standIns,
     close: () =>
       (closing ??= (async () => {
         // A preparation or a delete cut short here is taken up again at the next start.

@@ -61,6 +61,8 @@ export interface AppShell {
   onWillQuit(listener: () => void): Unsubscribe;
   /** macOS: a URL of a registered scheme opened by the system. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  /** Brings the program to the front, taking the focus from the foreground application. */
+  focus(): void;
 }
 
 // ---- windows and pages ----
@@ -328,6 +330,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons: string[];
+  /** The button chosen by Enter; the first when not given. */
+  defaultId?: number;
+  /** The button whose index is given back when the box is dismissed (Escape, closed). */
+  cancelId?: number;
 }
 
 export interface DialogShell {

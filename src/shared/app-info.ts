@@ -10,4 +10,6 @@ export interface AppInfo {
   hasFeed: boolean;
   systemAudioSupported: boolean;
   analyticsApiKey: string;
+  /** Where the panel's analytics client sends its batches. */
+  analyticsServerUrl: string;
 }

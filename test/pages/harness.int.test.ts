@@ -25,6 +25,7 @@ describe('a built page', () => {
           hasFeed: false,
           systemAudioSupported: true,
           analyticsApiKey: '',
+          analyticsServerUrl: '',
         }),
         'session.get': value({ ...SIGNED_OUT_SNAPSHOT, state: { kind: 'signedIn', email: null } }),
         'prefs.get': value({ ...defaultPreferences(), setupAcknowledged: true }),
@@ -32,6 +33,8 @@ describe('a built page', () => {
       unanswered: 'null',
     });
     await h.waitForCall('appInfo');
+    // The analytics client asks for the app info too, before the card's first requests.
+    await h.waitForCall('recorder.status');
   });
   afterAll(() => h?.close());
 

@@ -1,5 +1,7 @@
 // One program on the simulated desktop with the local service, and its panel page, for the panel's tests.
 
+import type { AnalyticsMessage } from '../../src/shared/analytics.js';
+import { tapAnalytics } from '../telemetry/tap.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +55,13 @@ export async function startPanelRig(
   }
   const log: string[] = [];
   configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
-  const c = (await startController(sim.shell, { argv: options.argv ?? [], makeSession: makeRealSession() }))!;
+  // Analytics as the controller dispatched it: the panel's client takes what the relay held.
+  const dispatched: AnalyticsMessage[] = [];
+  const c = (await startController(sim.shell, {
+    argv: options.argv ?? [],
+    makeSession: makeRealSession(),
+    install: ({ analytics }) => tapAnalytics(analytics, dispatched),
+  }))!;
   const panel = async () => {
     const win = await c.windows.ensurePanel();
     return sim.desk.page(win);
@@ -66,8 +74,7 @@ export async function startPanelRig(
     log,
     exits,
     panel,
-    tracked: () =>
-      c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props] as [string, unknown]] : [])),
+    tracked: () => dispatched.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props] as [string, unknown]] : [])),
     async close() {
       configureLog({ file: null, tap: null });
       await sim.close();

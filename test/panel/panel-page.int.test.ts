@@ -35,6 +35,7 @@ export const APP_INFO = {
   hasFeed: false,
   systemAudioSupported: true,
   analyticsApiKey: '',
+  analyticsServerUrl: '',
 };
 const GRANTED = { camera: 'granted', microphone: 'granted' };
 

@@ -35,6 +35,7 @@ const APP_INFO = {
   hasFeed: true,
   systemAudioSupported: true,
   analyticsApiKey: '',
+  analyticsServerUrl: '',
 };
 
 for (const theme of ['light', 'dark'] as const) {

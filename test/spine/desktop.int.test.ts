@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startController, type Controller } from '../../src/main/app/controller.js';
+import type { AnalyticsMessage } from '../../src/shared/analytics.js';
+import { tapAnalytics } from '../telemetry/tap.js';
 import { configureLog } from '../../src/main/config/log.js';
 import { REPO_ROOT, startSimDesktop, type SimDesktop, type SimOptions } from '../../src/platform/sim/index.js';
 
@@ -41,12 +43,21 @@ async function launch(options: SimOptions & { home: string }): Promise<Running> 
   const sim = await startSimDesktop({ sampleWindows: false, ...options, onExit: (c) => exits.push(c) });
   cleanups.push(() => sim.close());
   configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
-  const controller = await startController(sim.shell, { argv: options.argv ?? [], stderr: (t) => err.push(t) });
+  const sent: AnalyticsMessage[] = [];
+  const controller = await startController(sim.shell, {
+    argv: options.argv ?? [],
+    stderr: (t) => err.push(t),
+    install: ({ analytics }) => tapAnalytics(analytics, sent),
+  });
+  if (controller) dispatched.set(controller, sent);
   return { desk: sim.desk, controller, exits, log, err, home: options.home, close: () => sim.close() };
 }
 
 const own = (desk: SimDesktop, kind: string) => desk.status().windows.find((w: { kind: string }) => w.kind === kind);
-const tracked = (c: Controller) => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : []));
+/** Every analytics message each controller dispatched, whether the panel's client had taken it yet or not. */
+const dispatched = new Map<Controller, AnalyticsMessage[]>();
+const tracked = (c: Controller) =>
+  (dispatched.get(c) ?? []).flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : []));
 
 describe('start-up', () => {
   it('shows the panel under the tray, with the engine page hidden and the hotkeys held', async () => {

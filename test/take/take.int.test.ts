@@ -15,6 +15,8 @@ import { configureLog } from '../../src/main/config/log.js';
 import { TokenStore } from '../../src/main/account/session.js';
 import type { TakeSink } from '../../src/main/account/upload.js';
 import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
+import type { AnalyticsMessage } from '../../src/shared/analytics.js';
+import { tapAnalytics } from '../telemetry/tap.js';
 import type { Shell } from '../../src/platform/shell.js';
 
 const run = promisify(execFile);
@@ -26,6 +28,8 @@ let service: TestService;
 let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
 let c: Controller;
 let log: string[] = [];
+/** Every analytics message the controller dispatched, whether the panel's client had taken it yet or not. */
+let dispatched: AnalyticsMessage[] = [];
 /** The engine page's events as the controller got them, with the moment each came. */
 let engineEvents: { type: string; at: number }[] = [];
 
@@ -57,7 +61,13 @@ beforeEach(async () => {
   const lines: string[] = [];
   log = lines;
   configureLog({ file: null, tap: (line) => lines.push(line.replace(/^\[[^\]]+\] /, '')) });
-  c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
+  const sent: AnalyticsMessage[] = [];
+  dispatched = sent;
+  c = (await startController(sim.shell, {
+    argv: ['--at-login'],
+    makeSession: makeRealSession(),
+    install: ({ analytics }) => tapAnalytics(analytics, sent),
+  }))!;
   c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
   expect(c.session.signedIn()).toBe(true);
   const events: { type: string; at: number }[] = [];
@@ -77,7 +87,7 @@ afterEach(async () => {
 
 const status = () => c.recorder.status();
 const phase = () => c.recorder.phase;
-const tracked = () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : []));
+const tracked = () => dispatched.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : []));
 
 async function startTake(how: 'hotkey' | 'record' = 'record') {
   if (how === 'hotkey') sim.desk.pressHotkey('Alt+Shift+R');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Shell } from '../../platform/shell.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { DisposableStore } from '../../shared/lifecycle.js';
-import { deviceLabel } from '../config/app-info.js';
+import { deviceLabel, hasFeed } from '../config/app-info.js';
 import { ChannelFileError, loadConfig, type ChannelConfig } from '../config/channels.js';
 import { configureLog, errorText, logger, type Log } from '../config/log.js';
 import { Bridge } from '../bridge/bridge.js';
@@ -16,11 +16,18 @@ import { CaptureSources } from '../desktop/sources.js';
 import { startDesktop, type DesktopIntegration } from '../desktop/desktop.js';
 import { moveBubble } from '../bridge/handlers/bubble.js';
 import type { TavloAPI } from '../account/api.js';
+import { Updater } from '../account/updater.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
 import { KeptTakes } from '../account/kept-takes.js';
-import { crumb } from '../telemetry/crumbs.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
-import { configureCrumbs } from '../telemetry/crumbs.js';
+import {
+  crashReportSettings,
+  initTelemetry,
+  reportFailure,
+  sendReportTest,
+  type TelemetryOptions,
+} from '../telemetry/crash-reports.js';
+import { configureCrumbs, crumb } from '../telemetry/crumbs.js';
 import { Windows, type PanelPage } from '../windows/windows.js';
 import { parseArgs, type StartArgs } from './args.js';
 import { doctorFor, refuseInSecondCopy, runEarlyDiagnostic } from './diagnostic-modes.js';
@@ -70,6 +77,8 @@ export interface ControllerOptions {
    * bridge operations and platform hooks here, before any page can ask.
    */
   install?: (parts: InstallParts) => void;
+  /** The crash-report client's transport; the network by default. */
+  crashReportTransport?: TelemetryOptions['transport'];
   /** Where the standard streams go (tests catch them). */
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
@@ -93,6 +102,7 @@ export interface Controller {
   windows: Windows;
   analytics: MainAnalytics;
   recorder: Recorder;
+  updater: Updater;
   sources: CaptureSources;
   /** Bubble input, the window picker and activity tracking. */
   desktop: DesktopIntegration;
@@ -132,14 +142,17 @@ export async function startController(shell: Shell, options: ControllerOptions =
   }
   configureLog({ file: null, now: () => clock.now() });
   configureCrumbs({ now: () => clock.now() });
+  // Early, so that a failure anywhere in the start is reported.
+  initTelemetry(crashReportSettings(config, app.version, app.env), { transport: options.crashReportTransport });
   const appLog = logger('app');
   const args = parseArgs(argv, config.scheme);
   // These start nothing, so they answer beside a running copy too.
-  if (runEarlyDiagnostic(shell, config, args, out)) return null;
+  if (await runEarlyDiagnostic(shell, config, args, out, sendReportTest, () => clock.now())) return null;
 
   const held = new DisposableStore();
   const parts = compose(shell, config, clock, options, appLog);
   held.add(() => parts.recorder.dispose());
+  held.add(() => parts.updater.dispose());
   held.add(() => parts.desktop.dispose());
   held.add(() => parts.kept.dispose());
   trace('main module loaded');
@@ -258,14 +271,29 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
     clipboard: shell.clipboard,
     openExternal: (url) => openExternal(url),
     permissions: shell.permissions,
-    // No crash-report client yet: failures that would be reported are logged.
-    report: (failure, tags) => recorderLog.debug(`failure ${tags.stage}/${tags.reason}: ${errorText(failure)}`),
+    report: (failure, tags) => {
+      recorderLog.debug(`failure ${tags.stage}/${tags.reason} reported`);
+      reportFailure(tags, failure);
+    },
     activity: (takeClock, onClick) => desktop.takeActivity(takeClock, onClick),
   });
   sources.wire({
     takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
     switchTake: (next, previous) => recorder.switchSource(next, previous),
     syncDesktop: () => void recorder.syncDesktop(),
+  });
+  const updater = new Updater({
+    updates: shell.updates,
+    dialog: shell.dialog,
+    focus: () => app.focus(),
+    clock,
+    log: logger('updater'),
+    clientLog: logger(),
+    analytics,
+    feedUrl: config.feedUrl,
+    hasFeed: hasFeed(config, app.isPackaged),
+    channel: config.channel,
+    productName: config.productName,
   });
   const desktop: DesktopIntegration = startDesktop({
     shell,
@@ -278,5 +306,18 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
   });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
-  return { prefs, windows, analytics, sources, session, recorder, desktop, hotkeys, bridge, kept, openExternal };
+  return {
+    prefs,
+    windows,
+    analytics,
+    sources,
+    session,
+    recorder,
+    updater,
+    desktop,
+    hotkeys,
+    bridge,
+    kept,
+    openExternal,
+  };
 }

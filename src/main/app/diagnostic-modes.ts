@@ -11,6 +11,7 @@ import type { ChannelConfig } from '../config/channels.js';
 import type { Log } from '../config/log.js';
 import { TOKEN_FILE } from '../account/session.js';
 import { doctorText } from '../diagnostics/doctor.js';
+import { sendReportTest } from '../telemetry/crash-reports.js';
 import { runSelfTest, type SelfTestDeps } from '../diagnostics/selftest.js';
 import { writeSnapshots, type SnapshotDeps } from '../diagnostics/snapshots.js';
 import type { StartArgs } from './args.js';
@@ -44,16 +45,18 @@ export function doctorFor(shell: Shell, config: ChannelConfig): () => string {
 }
 
 /** "--report-test" (looked at first) and "--doctor": answered and exited; true when one of them ran. */
-export function runEarlyDiagnostic(
+export async function runEarlyDiagnostic(
   shell: Shell,
   config: ChannelConfig,
   args: StartArgs,
   out: (text: string) => void,
-): boolean {
+  sendTest: () => Promise<boolean> = sendReportTest,
+  now: () => number = Date.now,
+): Promise<boolean> {
   if (args.reportTest) {
-    // Crash reporting is not part of this build, so nothing can be sent.
-    out(`${REPORT_TEST_NOT_SENT}\n`);
-    shell.app.exit(1);
+    const sent = await sendTest();
+    out(sent ? `report test sent at ${new Date(now()).toISOString()}\n` : `${REPORT_TEST_NOT_SENT}\n`);
+    shell.app.exit(sent ? 0 : 1);
     return true;
   }
   if (args.doctor) {

@@ -14,6 +14,7 @@ import { installHandlers } from '../bridge/handlers/index.js';
 import type { DesktopIntegration } from '../desktop/desktop.js';
 import type { CaptureSources } from '../desktop/sources.js';
 import type { PreferenceStore } from '../prefs/store.js';
+import type { Updater } from '../account/updater.js';
 import type { Recorder } from '../recorder/recorder.js';
 import type { MainAnalytics } from '../telemetry/analytics.js';
 import type { PanelPage, Windows } from '../windows/windows.js';
@@ -39,6 +40,7 @@ export interface ReadyParts {
   sources: CaptureSources;
   session: SessionHooks;
   recorder: Recorder;
+  updater: Updater;
   desktop: DesktopIntegration;
   bridge: Bridge;
   hotkeys: Hotkeys;
@@ -152,6 +154,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     sources: p.sources,
     pointing: p.desktop.pointing,
     analytics,
+    updater: p.updater,
     session: session.bridge ?? null,
     kept: {
       list: () => p.kept.list(),
@@ -214,6 +217,8 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     appLog.error(`panel page failed to load: ${errorText(error)}`);
   }
 
+  held.add(p.updater.onChange((state) => windows.broadcast('updater', 'onState', state)));
+  p.updater.start();
   reportUpdate(prefs, app.version, analytics);
   syncLoginItem(shell, config, prefs.get(), appLog);
   held.add(followSystemPrefs(shell, config, prefs, appLog));

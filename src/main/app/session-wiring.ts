@@ -3,6 +3,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { logger } from '../config/log.js';
 import { Session, sessionBridge } from '../account/session.js';
+import { setTelemetryUser } from '../telemetry/crash-reports.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { ControllerOptions, SessionHooks } from './controller.js';
 
@@ -40,8 +41,7 @@ export function makeRealSession(clock?: Clock): NonNullable<ControllerOptions['m
         deviceLabel,
         analytics,
         crumb,
-        // No crash-report client yet, so there is no user to tell it about.
-        setTelemetryUser: () => undefined,
+        setTelemetryUser,
         clock,
         log: logger('session'),
       }),

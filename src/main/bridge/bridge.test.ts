@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
 import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
 import { start, type Started } from '../app/test-start.js';
@@ -34,6 +34,7 @@ describe('requests', () => {
         hasFeed: false,
         systemAudioSupported: true,
         analyticsApiKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+        analyticsServerUrl: 'http://127.0.0.1:3000/2/httpapi',
       },
     });
   });
@@ -81,7 +82,7 @@ describe('requests', () => {
 
   it('turns a failing operation into a failed request', async () => {
     const { r, panel, ask } = await started();
-    r.controller!.bridge.handle('updater', 'check', () => {
+    vi.spyOn(r.controller!.updater, 'checkNow').mockImplementation(() => {
       throw new Error('It broke.');
     });
     expect(await ask(panel, 'updater', 'check')).toEqual({ ok: false, error: 'It broke.' });
@@ -172,15 +173,13 @@ describe('the analytics relay', () => {
 });
 
 describe('operations whose feature is not built yet', () => {
-  it.each([
-    ['updater', 'state', { ok: true, value: { kind: 'idle' } }],
-    ['updater', 'install', { ok: true }],
-    ['updater', 'check', { ok: false, error: 'Checking for updates is not available in this version of Tavlo yet.' }],
-    ['session', 'connect', { ok: false, error: 'Signing in is not available in this version of Tavlo.' }],
-  ])('%s.%s answers plainly', async (group, op, answer) => {
-    const { panel, ask } = await started();
-    expect(await ask(panel, group, op, true)).toEqual(answer);
-  });
+  it.each([['session', 'connect', { ok: false, error: 'Signing in is not available in this version of Tavlo.' }]])(
+    '%s.%s answers plainly',
+    async (group, op, answer) => {
+      const { panel, ask } = await started();
+      expect(await ask(panel, group, op, true)).toEqual(answer);
+    },
+  );
 
   it('shows the signed-out state when there is no sign-in session', async () => {
     const { panel, ask } = await started();

@@ -30,6 +30,8 @@ const SAMPLE_PAYLOADS: Record<string, unknown> = {
   'analytics.send': { kind: 'reset' },
   'engine.event': { type: 'started' },
   'permissions.openSettings': 'camera',
+  'telemetry.crumb': { message: 'step' },
+  'telemetry.report': { type: 'Error', message: 'broke', stack: null, tags: null },
   'recorder.uploadKept': 'take-1.webm',
   'recorder.discardKept': 'take-1.webm',
 };

@@ -2,6 +2,7 @@
 
 import type { AppInfo } from '../../shared/app-info.js';
 import type { Platform } from '../../platform/shell.js';
+import { analyticsServerUrl } from '../telemetry/addresses.js';
 import { BUILD } from './build.js';
 import type { ChannelConfig } from './channels.js';
 
@@ -30,6 +31,7 @@ export function appInfo(config: ChannelConfig, build: BuildFacts): AppInfo {
     hasFeed: hasFeed(config, build.isPackaged),
     systemAudioSupported: build.platform === 'win32',
     analyticsApiKey: analyticsKeyFor(config.channel),
+    analyticsServerUrl: analyticsServerUrl(config),
   };
 }
 

@@ -100,7 +100,7 @@ export interface RecorderDeps {
   clipboard?: Pick<ClipboardShell, 'writeText'>;
   openExternal?: (url: string) => unknown;
   permissions?: PermissionShell;
-  /** Sends a failure to crash reporting, with its stage and reason as tags. */
+  /** Sends a failure to crash reporting, with its stage and reason as tags; without an error, as a message. */
   report?: (failure: unknown, tags: { stage: string; reason: string }) => void;
   /** A take's activity tracking, given the recording clock and where its clicks go. */
   activity?: (

@@ -585,7 +585,7 @@ export class Recorder {
     this.deps.analytics.track('recordingFailed', { stage, reason });
     crumb('recording failed', { stage, reason });
     if (reason !== 'signed_out') {
-      this.deps.report?.(error ?? new Error(`Recording Failed: ${stage}/${reason}`), { stage, reason });
+      this.deps.report?.(error, { stage, reason });
     }
     this.countdown.stop();
     this.deps.windows.hideCountdown();

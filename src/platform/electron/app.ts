@@ -71,6 +71,8 @@ export function makeApp(app: App, paths: ProgramPaths): AppShell {
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     whenReady: () => app.whenReady().then(() => undefined),
     hideDock: () => app.dock?.hide(),
+    // Windows lets a program take the focus only when asked to steal it.
+    focus: () => app.focus({ steal: true }),
     quit: () => app.quit(),
     exit(code) {
       // Electron's exit skips "will-quit"; the program's quit handlers run all the same.

@@ -419,6 +419,8 @@ export class FakeApp implements AppShell {
   /** The exit code once the program ended, or null while it runs. */
   exitCode: number | null = null;
   dockHidden = false;
+  /** How often the program was brought to the front. */
+  focused = 0;
   private readonly willQuit = new Listeners();
   private readonly openUrl = new Listeners<[string]>();
   private readonly hostName: string;
@@ -469,6 +471,9 @@ export class FakeApp implements AppShell {
   }
   whenReady(): Promise<void> {
     return this.ready;
+  }
+  focus(): void {
+    this.focused++;
   }
   hideDock(): void {
     this.dockHidden = true;

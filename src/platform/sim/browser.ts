@@ -32,6 +32,9 @@ export function chromiumArgs(options: LaunchOptions, isRoot: boolean): string[] 
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
     `--use-fake-device-for-media-stream=device-count=${Math.max(0, Math.floor(options.cameras))}`,
+    // The pages' origin is a public one to Chromium, so without this it would ask before letting them reach
+    // the local service's stand-ins on loopback; the installed program's pages talk to public hosts.
+    '--disable-features=LocalNetworkAccessChecks',
   ];
   if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
   if (options.microphoneFile) args.push(`--use-file-for-fake-audio-capture=${options.microphoneFile}`);

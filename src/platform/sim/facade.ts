@@ -6,7 +6,8 @@ import type { Shell } from '../shell.js';
 import { copyDisplay } from './displays.js';
 import type { DeskModel } from './model.js';
 import { makeSecretStore } from './secrets.js';
-import { privacyPage, SimUpdates } from './system.js';
+import { privacyPage } from './system.js';
+import { SimUpdates } from './updates.js';
 
 export function makeShell(model: DeskModel): Shell {
   const opts = model.options;
@@ -35,6 +36,7 @@ export function makeShell(model: DeskModel): Shell {
       exit: (code) => void model.shutdown(code),
       onWillQuit: model.onWillQuit,
       onOpenUrl: model.registry.onOpenUrl,
+      focus: () => void model.focusRequests++,
     },
     windows: {
       create: (options) => model.createWindow(options),
@@ -104,6 +106,11 @@ export function makeShell(model: DeskModel): Shell {
         if (page) model.privacyOpened.push(page);
       },
     },
-    updates: new SimUpdates(model.report),
+    updates: new SimUpdates({
+      home: model.home,
+      version: opts.version,
+      onWillQuit: model.onWillQuit,
+      quit: (code) => void model.shutdown(code),
+    }),
   };
 }

@@ -51,6 +51,8 @@ export class DeskModel {
   readonly tray: TrayArea;
   /** The privacy settings pages opened, in order. */
   readonly privacyOpened: string[] = [];
+  /** How often the program asked to be brought to the front. */
+  focusRequests = 0;
 
   private readonly windows = new Map<number, SimWindow>();
   private nextWindowId = 1;

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../shell.js';
+import { installedVersion } from './updates.js';
 
 export interface SimOptions {
   /** The simulated user's profile: application data, temporary files, the control socket. */
@@ -19,6 +20,11 @@ export interface SimOptions {
   microphoneFile?: string;
   version?: string;
   isPackaged?: boolean;
+  /**
+   * Runs as the installed program: packaged, at the version an earlier update installed in this profile
+   * (else `version`), and updates install at quit.
+   */
+  installed?: boolean;
   /** Show Chromium's windows on a real screen (needs a display server). */
   headed?: boolean;
   chromium?: string;
@@ -81,6 +87,7 @@ export type ResolvedSimOptions = SimOptions &
       | 'microphones'
       | 'version'
       | 'isPackaged'
+      | 'installed'
       | 'headed'
       | 'takenHotkeys'
       | 'secureStorage'
@@ -95,10 +102,13 @@ export function resolveOptions(options: SimOptions = {}): ResolvedSimOptions {
   const taken = env.TAVLO_SIM_TAKEN_HOTKEYS?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const home = options.home ? resolve(options.home) : defaultHome(env);
+  const installed = options.installed ?? flag(env.TAVLO_SIM_INSTALLED);
   return {
     ...options,
     env,
-    home: options.home ? resolve(options.home) : defaultHome(env),
+    home,
+    installed,
     platform: options.platform ?? platformFrom(env.TAVLO_SIM_PLATFORM) ?? 'win32',
     argv: options.argv ?? process.argv.slice(2),
     pagesDir: options.pagesDir ?? join(REPO_ROOT, 'dist', 'pages'),
@@ -108,8 +118,8 @@ export function resolveOptions(options: SimOptions = {}): ResolvedSimOptions {
     microphones: Math.min(2, options.microphones ?? count(env.TAVLO_SIM_MICROPHONES, 'TAVLO_SIM_MICROPHONES') ?? 2),
     cameraFile: options.cameraFile ?? (env.TAVLO_SIM_CAMERA_FILE || undefined),
     microphoneFile: options.microphoneFile ?? (env.TAVLO_SIM_MICROPHONE_FILE || undefined),
-    version: options.version ?? packageVersion(),
-    isPackaged: options.isPackaged ?? false,
+    version: (installed ? installedVersion(home) : null) ?? options.version ?? packageVersion(),
+    isPackaged: options.isPackaged ?? installed,
     headed: options.headed ?? flag(env.TAVLO_SIM_HEADED),
     takenHotkeys: options.takenHotkeys ?? taken ?? [],
     secureStorage: options.secureStorage ?? !flag(env.TAVLO_SIM_NO_SECURE_STORAGE),

@@ -1,8 +1,8 @@
 // The small system services: the colour scheme, the clipboard, message boxes (answered by a preset
-// answer or the first button), the privacy settings pages and the update client.
+// answer or the first button) and the privacy settings pages. The update client is updates.ts.
 
 import type { Emitter, Event } from '../../shared/lifecycle.js';
-import type { MessageBoxOptions, ThemeSource, Unsubscribe, UpdateEvent, UpdateFeed, UpdateShell } from '../shell.js';
+import type { MessageBoxOptions, ThemeSource } from '../shell.js';
 import { reportingEmitter, type Report } from './report.js';
 
 export { privacyPage } from '../privacy.js';
@@ -84,26 +84,3 @@ export class Clipboard {
 }
 
 /** The simulated desktop installs nothing, so it has no update client: a check says so as the client would. */
-export class SimUpdates implements UpdateShell {
-  feed: UpdateFeed | null = null;
-  private readonly events: Emitter<[UpdateEvent]>;
-
-  constructor(report: Report) {
-    this.events = reportingEmitter(report);
-  }
-  configure(feed: UpdateFeed): void {
-    this.feed = feed;
-  }
-  async check(): Promise<void> {
-    this.events.fire({ kind: 'checking' });
-    const message = 'Updates are installed on Windows only; the simulated desktop has no installer to update.';
-    this.events.fire({ kind: 'error', message });
-    throw new Error(message);
-  }
-  quitAndInstall(): void {
-    // Nothing was downloaded to install.
-  }
-  onEvent(listener: (event: UpdateEvent) => void): Unsubscribe {
-    return this.events.event(listener);
-  }
-}

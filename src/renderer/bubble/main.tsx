@@ -1,4 +1,5 @@
 // The camera bubble page: the primary camera without a query, an extra camera with `camera` set to its id.
+import '../telemetry/start.js';
 import { startPage } from '../toolkit/index.js';
 import { Bubble } from './Bubble.js';
 import './bubble.css';

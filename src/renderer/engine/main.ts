@@ -1,23 +1,14 @@
 // The hidden engine page: records takes and reports every step to the controller.
+import '../telemetry/start.js';
 import { tavlo } from '../../bridge/index.js';
 import type { EngineEvent } from '../../shared/engine.js';
 import { Engine, type EngineTelemetry } from './engine.js';
 import { pageClock } from './page-clock.js';
 import { choosePath } from './pipeline.js';
 import { Sounds } from './sounds.js';
+import { crumb, reportException } from '../telemetry/crash.js';
 
-// Breadcrumbs stay on the page until page-side crash reporting takes them.
-const crumbs: { message: string; data?: Record<string, unknown>; at: number }[] = [];
-const telemetry: EngineTelemetry = {
-  crumb(message, data) {
-    crumbs.push({ message, data, at: Date.now() });
-    if (crumbs.length > 100) crumbs.shift();
-  },
-  report(error, tags) {
-    console.error(`[${tags.stage}/${tags.reason}]`, error);
-  },
-};
-(globalThis as Record<string, unknown>).__tavloEngineCrumbs = crumbs;
+const telemetry: EngineTelemetry = { crumb, report: (error, tags) => reportException(error, tags) };
 
 function start(): void {
   try {

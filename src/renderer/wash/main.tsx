@@ -1,4 +1,5 @@
 // The wash page: the tinted rectangle that picks a screen or window.
+import '../telemetry/start.js';
 import { startPage } from '../toolkit/index.js';
 import { Wash } from './Wash.js';
 import './wash.css';

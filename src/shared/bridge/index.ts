@@ -15,6 +15,7 @@ import { recorder } from './groups/recorder.js';
 import { session } from './groups/session.js';
 import { sources } from './groups/sources.js';
 import { top } from './groups/top.js';
+import { telemetry } from './groups/telemetry.js';
 import { updater } from './groups/updater.js';
 import { wash } from './groups/wash.js';
 
@@ -35,6 +36,7 @@ export const CONTRACT = {
   bubble,
   updater,
   analytics,
+  telemetry,
   engine,
 } as const satisfies Record<string, Record<string, OperationDef>>;
 

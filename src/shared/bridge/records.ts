@@ -85,6 +85,7 @@ export const appInfoSchema = z.object({
   hasFeed: z.boolean(),
   systemAudioSupported: z.boolean(),
   analyticsApiKey: z.string(),
+  analyticsServerUrl: z.string(),
 }) satisfies z.ZodType<AppInfo>;
 
 /** The question on the confirm page. */

@@ -3,6 +3,7 @@
 import type { AppInfo } from '../../../shared/app-info.js';
 import type { SessionSnapshot } from '../../../shared/session.js';
 import type { PanelPage } from '../../../shared/bridge/records.js';
+import type { Updater } from '../../account/updater.js';
 import type { Log } from '../../config/log.js';
 import type { Pointing } from '../../desktop/pointing.js';
 import type { CaptureSources } from '../../desktop/sources.js';
@@ -40,6 +41,7 @@ export interface HandlerDeps {
   /** The window picker's wash: what the pointer or a list row lights. */
   pointing: Pointing;
   analytics: MainAnalytics;
+  updater: Updater;
   /** The sign-in session's operations; without a session the group answers as signed out. */
   session: SessionOperations | null;
   /** Kept takes; without them the list is empty. */

@@ -12,6 +12,7 @@ import { handlePrefs } from './prefs.js';
 import { handleRecorder } from './recorder.js';
 import { handleSession } from './session.js';
 import { handleSources } from './sources.js';
+import { handleTelemetry } from './telemetry.js';
 import { handleTop } from './top.js';
 import { handleUpdater } from './updater.js';
 import { handleWash } from './wash.js';
@@ -34,6 +35,7 @@ export function installHandlers(deps: HandlerDeps): void {
     handleBubble,
     handleUpdater,
     handleAnalytics,
+    handleTelemetry,
     handleEngine,
   ])
     install(deps);

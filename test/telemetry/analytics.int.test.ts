@@ -1,0 +1,127 @@
+// Product analytics end to end: the controller's events reach the panel page's analytics client, which
+// sends them to the local service's analytics stand-in as the SDK's own batches.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../service/test-support.js';
+import { startController, type Controller } from '../../src/main/app/controller.js';
+import { makeRealSession } from '../../src/main/app/session-wiring.js';
+import { configureLog } from '../../src/main/config/log.js';
+import { TokenStore } from '../../src/main/account/session.js';
+import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
+import type { Shell } from '../../src/platform/shell.js';
+
+const EMAIL = 'ada@example.com';
+let root: string;
+let service: TestService;
+let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> } | null = null;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tavlo-analytics-int-'));
+  service = await startTestService();
+}, 60_000);
+afterEach(async () => {
+  configureLog({ file: null, tap: null });
+  await sim?.close();
+  sim = null;
+}, 60_000);
+afterAll(async () => {
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function signedInProgram(): Promise<Controller> {
+  service.controls.reset();
+  service.standIns.clear();
+  const token = await service.controls.issueToken(EMAIL, { name: 'Ada Lovelace' });
+  const home = mkdtempSync(join(root, 'home-'));
+  sim = await startSimDesktop({
+    home,
+    sampleWindows: false,
+    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
+  });
+  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+  new TokenStore({
+    userDataDir: () => join(sim!.shell.app.getPath('appData'), 'Tavlo Local'),
+    secrets: sim.shell.secrets,
+    log: silent,
+  }).write(token);
+  const c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
+  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
+  return c;
+}
+
+interface SentEvent {
+  event_type: string;
+  user_id?: string;
+  app_version?: string;
+  event_properties?: Record<string, unknown>;
+  user_properties?: Record<string, unknown>;
+}
+const events = () => service.standIns.analyticsEvents() as unknown as SentEvent[];
+const TAKE = ['Recorder Opened', 'Recording Started', 'Recording Stopped', 'Share Link Copied', 'Recording Uploaded'];
+/** The take's events, in the order they arrived; others (a permission first seen, say) may come between. */
+const named = () => events().filter((e) => TAKE.includes(e.event_type));
+
+it('sends a whole take from the panel as the catalogue events in order, the user identified', async () => {
+  const c = await signedInProgram();
+  const panel = await sim!.desk.page(c.windows.panel!);
+  sim!.desk.trayClick();
+  await expect.poll(() => c.windows.isPanelVisible()).toBe(true);
+  await panel.evaluate(() =>
+    (globalThis as unknown as { tavlo: { recorder: { record(): Promise<void> } } }).tavlo.recorder.record(),
+  );
+  await expect.poll(() => c.recorder.phase, { timeout: 20_000 }).toBe('recording');
+  await expect.poll(() => c.recorder.status().elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await c.recorder.stop('button');
+  await expect.poll(() => named().map((e) => e.event_type), { timeout: 30_000 }).toEqual(TAKE);
+
+  // The link is copied as the take stops; the upload completes after its tail has gone.
+  const [opened, started, stopped, copied, uploaded] = named();
+  const version = sim!.shell.app.version;
+  for (const e of events().filter((e) => !e.event_type.startsWith('$'))) {
+    expect(e.event_properties).toMatchObject({ platform: 'windows', app_version: version });
+  }
+  expect(opened!.event_properties).toEqual({ entry: 'tray', platform: 'windows', app_version: version });
+  expect(started!.event_properties).toMatchObject({ source: 'screen', mic: true, camera: false, cameras: 0 });
+  expect(stopped!.event_properties).toMatchObject({ stop: 'button', duration_sec: expect.any(Number) });
+  expect(uploaded!.event_properties).toMatchObject({ workspace: 'personal', video_id: expect.any(String) });
+  expect(copied!.event_properties).toMatchObject({ surface: 'tray', video_id: uploaded!.event_properties!.video_id });
+  expect(new Set(events().map((e) => e.app_version))).toEqual(new Set([version]));
+
+  const identify = events().find((e) => e.event_type === '$identify');
+  expect(identify).toMatchObject({
+    user_id: expect.any(String),
+    user_properties: {
+      $set: { email: EMAIL, name: 'Ada Lovelace', plan: expect.any(String), teams: expect.any(Number) },
+    },
+  });
+  expect(named().every((e) => e.user_id === identify!.user_id)).toBe(true);
+});
+
+it('tracks "Signed Out" for the person before forgetting them, and keeps events a refused batch held', async () => {
+  const c = await signedInProgram();
+  await expect.poll(() => events().find((e) => e.event_type === '$identify'), { timeout: 20_000 }).toBeTruthy();
+  const userId = events().find((e) => e.event_type === '$identify')!.user_id;
+
+  service.standIns.refuseAnalytics(503);
+  c.analytics.track('viewedAbout');
+  c.session.bridge!.signOut();
+  c.analytics.track('appQuit');
+  // The program goes on while the service refuses: it still answers and records nothing wrong.
+  await expect.poll(() => service.standIns.analyticsRefusals(), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(c.recorder.status().problem).toBeNull();
+  service.standIns.refuseAnalytics(null);
+
+  await expect
+    .poll(() => named2().map((e) => [e.event_type, e.user_id ?? null]), { timeout: 30_000 })
+    .toEqual([
+      ['Viewed About', userId],
+      ['Signed Out', userId],
+      ['App Quit', null],
+    ]);
+});
+
+const named2 = () => events().filter((e) => ['Viewed About', 'Signed Out', 'App Quit'].includes(e.event_type));
