@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../src/shared/prefs.js';
-import { startPanelRig, type PanelRig } from '../panel/harness.js';
+import type { DeviceInventory } from '../../src/shared/engine.js';
+import { EMAIL, startPanelRig, type PanelRig } from '../panel/harness.js';
 
 let rig: PanelRig;
 let page: Page;
@@ -65,6 +66,24 @@ async function fromMenu(entry: string, expected: string): Promise<void> {
   await sees(`${entry} (menuitem)`);
   await click(entry);
   await expect.poll(view, { timeout: WAIT }).toBe(expected);
+}
+
+/**
+ * Runs with the engine reporting these devices: the controller takes them as the engine's report, and any
+ * report the engine makes meanwhile (it lists them again when the panel shows) carries them too.
+ */
+async function withDevices(inventory: DeviceInventory, run: () => Promise<void>): Promise<void> {
+  const recorder = rig.c.recorder;
+  const real = recorder.deviceInventory;
+  const handle = recorder.handleEngineEvent.bind(recorder);
+  recorder.handleEngineEvent = (event) => handle(event.type === 'devices' ? { ...event, inventory } : event);
+  handle({ type: 'devices', inventory });
+  try {
+    await run();
+  } finally {
+    recorder.handleEngineEvent = handle;
+    handle({ type: 'devices', inventory: real });
+  }
 }
 
 /** The control's name in a line of `desk text`. */
@@ -227,42 +246,43 @@ describe('the device pickers', () => {
     await atHome();
     // A record of the wrong shape is dropped; the good one after it is shown.
     win.send({ group: 'recorder', listener: 'onDevices', value: { cameras: 'lots' } });
-    win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones } });
-    await click('Choose which camera');
-    await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
-    await sees('Camera 299 (button)');
-    const layout = await page.evaluate(() => {
-      const card = document.querySelector('.card')!.getBoundingClientRect();
-      const list = document.querySelector('.row-list--scroll') as HTMLElement;
-      const rows = [...list.querySelectorAll('.panel-row')] as HTMLElement[];
-      return {
-        cardHeight: card.height,
-        innerHeight,
-        scrolls: list.scrollHeight > list.clientHeight,
-        wider: rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length,
-        rowsOutside: rows.filter((r) => r.getBoundingClientRect().right > card.right).length,
-      };
+    await withDevices({ cameras, microphones }, async () => {
+      await click('Choose which camera');
+      await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
+      await sees('Camera 299 (button)');
+      const layout = await page.evaluate(() => {
+        const card = document.querySelector('.card')!.getBoundingClientRect();
+        const list = document.querySelector('.row-list--scroll') as HTMLElement;
+        const rows = [...list.querySelectorAll('.panel-row')] as HTMLElement[];
+        return {
+          cardHeight: card.height,
+          innerHeight,
+          scrolls: list.scrollHeight > list.clientHeight,
+          wider: rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length,
+          rowsOutside: rows.filter((r) => r.getBoundingClientRect().right > card.right).length,
+        };
+      });
+      expect(layout.cardHeight).toBeLessThanOrEqual(layout.innerHeight);
+      expect(layout).toMatchObject({ scrolls: true, wider: 0, rowsOutside: 0 });
+      // The long-named camera is chosen like any other.
+      await page.locator('.row-list--scroll').evaluate((el) => (el.scrollTop = 0));
+      await click(long.replace(/\s+/g, ' ').trim());
+      await expect.poll(() => pref('cameraDeviceId'), { timeout: WAIT }).toBe('cam-1');
+      await expect.poll(view, { timeout: WAIT }).toBe('home');
     });
-    expect(layout.cardHeight).toBeLessThanOrEqual(layout.innerHeight);
-    expect(layout).toMatchObject({ scrolls: true, wider: 0, rowsOutside: 0 });
-    // The long-named camera is chosen like any other.
-    await page.locator('.row-list--scroll').evaluate((el) => (el.scrollTop = 0));
-    await click(long.replace(/\s+/g, ' ').trim());
-    await expect.poll(() => pref('cameraDeviceId'), { timeout: WAIT }).toBe('cam-1');
-    await expect.poll(view, { timeout: WAIT }).toBe('home');
+    rig.c.prefs.set({ cameraDeviceId: null });
   });
 });
 
 describe('the camera picker on a paid plan with multiple cameras', () => {
   it('ticks up to four cameras, blocks a fifth until one is unticked, and unticking the last turns the camera off', async () => {
-    const win = await rig.c.windows.ensurePanel();
     const cameras = Array.from({ length: 6 }, (_, i) => ({ deviceId: `cam-${i}`, label: `Camera ${i}` }));
-    const real = await page.evaluate(() => (globalThis as any).tavlo.session.get());
+    const session = rig.c.session as { refreshPlan?(): Promise<void> };
+    rig.service.controls.setPlan(EMAIL, { paid: true, limitSec: null });
+    await session.refreshPlan?.();
     rig.c.prefs.set({ multiCamera: true, cameraEnabled: true, cameraDeviceId: 'cam-0', extraCameras: [] });
     await atHome();
-    win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones: [] } });
-    win.send({ group: 'session', listener: 'onChange', value: { ...real, paid: true } });
-    try {
+    await withDevices({ cameras, microphones: [] }, async () => {
       await click('Choose which camera');
       await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
       await sees('Each camera gets its own bubble.');
@@ -293,11 +313,10 @@ describe('the camera picker on a paid plan with multiple cameras', () => {
         .filter(([name, p]) => name === 'Setting Changed' && (p as { setting: string }).setting === 'camera_device')
         .map(([, p]) => (p as { value: string }).value);
       expect(values).toEqual(expect.arrayContaining(['added', 'removed']));
-    } finally {
-      rig.c.prefs.set({ multiCamera: false, extraCameras: [], cameraEnabled: true, cameraDeviceId: null });
-      win.send({ group: 'session', listener: 'onChange', value: real });
-      await desk().pressKey('Escape');
-    }
+    });
+    rig.c.prefs.set({ multiCamera: false, extraCameras: [], cameraEnabled: true, cameraDeviceId: null });
+    rig.service.controls.setPlan(EMAIL, { paid: false, limitSec: null });
+    await session.refreshPlan?.();
   });
 });
 
