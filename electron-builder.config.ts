@@ -1,7 +1,8 @@
 // The Windows installer of each channel, for electron-builder: one NSIS installer per channel, named and
 // identified as the channel says, registering its sign-in scheme, carrying the channel file, the tray
 // pictures and the sounds in its resources folder, and updating from the channel's generic feed.
-// `npm run package:win -- CHANNEL` builds one (on Windows); see README.md.
+// `npm run package:win -- CHANNEL` builds one (on Windows) with electron-builder from the Windows kit
+// (windows/); only its types are read here, so the tests load this file without the kit; see README.md.
 
 import type { Configuration } from 'electron-builder';
 import { CHANNEL_FILE, CHANNELS, type ChannelConfig, type ChannelName } from './src/main/config/channels.js';

@@ -1,6 +1,7 @@
 // Builds the program for Electron into dist/electron/: the main process (the controller with the Windows
 // shell, one ES module; the simulated desktop is left out, as it is never loaded inside Electron) and the
 // preload script (one classic script, as a sandboxed preload must be). The pages come from `npm run build`.
+// Electron and electron-updater stay outside the bundle, so this needs nothing from the Windows kit.
 import * as esbuild from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -24,3 +24,11 @@ export const TOOLS: readonly { label: string; commands: string[]; package: strin
 export function onPath(name: string, path?: string): boolean;
 export function planTools(system: System): ToolPlan;
 export function ensureTools(system: System, run: (argv: string[]) => number, say?: (line: string) => void): boolean;
+
+export const WINDOWS_KIT: string;
+export function planWindowsKit(dir?: string): string[] | null;
+export function ensureWindowsKit(
+  dir?: string,
+  run?: (args: string[], dir: string) => number,
+  say?: (line: string) => void,
+): boolean;

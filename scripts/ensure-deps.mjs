@@ -1,7 +1,8 @@
-// Runs before the commands a person uses: on a fresh clone, installs the npm packages from the lock file and,
-// with --tools, the programs the simulated desktop needs (Debian's chromium and ffmpeg) when they cannot be
-// found, where this user may install them (root, or sudo that asks no password); otherwise it names the exact
-// command. Only Node's own modules here, since nothing else is installed yet.
+// Runs before the commands a person uses: on a fresh clone, installs the npm packages from the lock file;
+// with --windows, also the Windows kit (windows/: Electron and electron-builder, kept out of the root packages
+// because they need Node 22); with --tools, the programs the simulated desktop needs (Debian's chromium and
+// ffmpeg) when they cannot be found, where this user may install them (root, or sudo that asks no password);
+// otherwise it names the exact command. Only Node's own modules here, since nothing else is installed yet.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, dirname, join } from 'node:path';
@@ -112,17 +113,70 @@ function runShown(argv) {
   return done.status ?? 1;
 }
 
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The folder of the Windows kit, a package of its own with its own lock file. */
+export const WINDOWS_KIT = join(ROOT, 'windows');
+
+function modifiedAt(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The npm arguments that install the Windows kit in `dir`, or null when it is installed and not older than its lock
+ * file (a checkout that moved Electron on touches the lock). Install scripts never run: the type definitions
+ * and electron-builder's JavaScript are all the checks and the packaging need, and Electron fetches its own
+ * program the first time it is started. `--loglevel=error` because npm warns of every package in the kit
+ * that asks for Node 22 (EBADENGINE) on each install under Node 20, which is expected here and says nothing.
+ */
+export function planWindowsKit(dir = WINDOWS_KIT) {
+  const installed = modifiedAt(join(dir, 'node_modules', '.package-lock.json'));
+  const lock = modifiedAt(join(dir, 'package-lock.json'));
+  if (installed !== null && (lock === null || lock <= installed)) return null;
+  // The prefix is named: under `npm run`, npm hands its own project folder down in the environment.
+  const prefix = process.platform === 'win32' ? `"${dir}"` : dir;
+  return ['ci', '--prefix', prefix, '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'];
+}
+
+/** Runs npm in `dir` with its output held back but for errors; gives its exit status. */
+function runNpmQuietly(args, dir) {
+  // npm.cmd starts only through a shell on Windows, hence the folder in quotes there.
+  const run = spawnSync(NPM, args, {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    shell: process.platform === 'win32',
+  });
+  return run.status ?? 1;
+}
+
+/**
+ * Installs the Windows kit when it is missing or stale; gives false, having said why, when npm failed.
+ * `run(args, dir)` runs npm and gives its exit status.
+ */
+export function ensureWindowsKit(dir = WINDOWS_KIT, run = runNpmQuietly, say = console.error) {
+  const args = planWindowsKit(dir);
+  if (!args) return true;
+  say('Installing the Windows kit (Electron and electron-builder) into windows/ …');
+  if (run(args, dir) === 0) return true;
+  say('Installing the Windows kit failed; run `npm ci --prefix windows --ignore-scripts` yourself and try again.');
+  return false;
+}
+
 function main(args) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  if (!existsSync(join(ROOT, 'node_modules', '.package-lock.json'))) {
     console.error('Installing the npm packages (npm ci) …');
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const run = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    const run = spawnSync(NPM, ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
     if (run.status !== 0) {
       console.error('npm ci failed; run it yourself in the project folder and try again.');
       process.exit(run.status ?? 1);
     }
   }
+  if (args.includes('--windows') && !ensureWindowsKit()) process.exit(1);
   if (args.includes('--tools') && process.platform === 'linux' && !ensureTools(thisMachine(process.env), runShown))
     process.exit(1);
 }

@@ -1,5 +1,9 @@
+import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import semver from 'semver';
 import { describe, expect, it } from 'vitest';
-import { ensureTools, planTools, type System } from './ensure-deps.mjs';
+import { ensureTools, ensureWindowsKit, planTools, planWindowsKit, type System } from './ensure-deps.mjs';
 
 /** A machine with these programs on PATH, as this user. */
 function machine(programs: string[], as: { root?: boolean; sudo?: boolean; env?: Record<string, string> } = {}) {
@@ -146,5 +150,79 @@ describe('installing', () => {
       ),
     ).toBe(true);
     expect(ran).toEqual([]);
+  });
+});
+
+describe('the Windows kit', () => {
+  /** A kit folder holding these files, each last written at the given second. */
+  function kitFolder(files: Record<string, number>) {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-kit-'));
+    for (const [name, at] of Object.entries(files)) {
+      const path = join(dir, name);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, '{}');
+      utimesSync(path, at, at);
+    }
+    return dir;
+  }
+
+  it.each([
+    ['not installed yet', { 'package-lock.json': 100 }, true],
+    [
+      'installed after its lock was written',
+      { 'package-lock.json': 100, 'node_modules/.package-lock.json': 200 },
+      false,
+    ],
+    [
+      'older than the lock a checkout brought',
+      { 'package-lock.json': 300, 'node_modules/.package-lock.json': 200 },
+      true,
+    ],
+  ])('%s', (_what, files, installs) => {
+    const dir = kitFolder(files);
+    const args = planWindowsKit(dir);
+    expect(args !== null).toBe(installs);
+    // Never the install scripts: Electron's download is blocked here, and the checks need only its types.
+    if (args) expect(args).toEqual(expect.arrayContaining(['ci', '--prefix', dir, '--ignore-scripts']));
+  });
+
+  it.each([
+    [
+      'installs a missing kit quietly',
+      {},
+      0,
+      true,
+      ['Installing the Windows kit (Electron and electron-builder) into windows/ …'],
+    ],
+    [
+      'names the command when npm fails',
+      {},
+      1,
+      false,
+      [
+        'Installing the Windows kit (Electron and electron-builder) into windows/ …',
+        'Installing the Windows kit failed; run `npm ci --prefix windows --ignore-scripts` yourself and try again.',
+      ],
+    ],
+    ['runs nothing when the kit is current', { 'node_modules/.package-lock.json': 200 }, 0, true, []],
+  ])('%s', (_what, installed, status, ok, lines) => {
+    const dir = kitFolder({ 'package-lock.json': 100, ...installed });
+    const ran: string[][] = [];
+    const said: string[] = [];
+    const run = (args: string[], where: string) => (ran.push([where, ...args]), status);
+    expect(ensureWindowsKit(dir, run, (line) => said.push(line))).toBe(ok);
+    expect(said).toEqual(lines);
+    expect(ran.map((r) => r[0])).toEqual(lines.length ? [dir] : []);
+  });
+
+  it('keeps every package that asks for a newer Node than the project names out of the root lock', () => {
+    type Lock = { packages: Record<string, { engines?: { node?: string } }> };
+    const lock = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package-lock.json'), 'utf8')) as Lock;
+    const oldest = semver.minVersion(lock.packages['']?.engines?.node ?? '');
+    expect(oldest?.version).toMatch(/^20\./);
+    const refusing = Object.entries(lock.packages)
+      .filter(([, p]) => p.engines?.node && !semver.satisfies(oldest!, p.engines.node))
+      .map(([name, p]) => `${name} (node ${p.engines?.node})`);
+    expect(refusing).toEqual([]);
   });
 });

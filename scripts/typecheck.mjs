@@ -1,14 +1,17 @@
 // Type-checks each environment of the tree on its own, side by side: the shared rules with no host's types,
 // the pages with the DOM only, the controller, shells and service with Node only, and the whole tree with
-// the tests, scripts and benchmarks.
+// the tests, scripts and benchmarks. The Windows shell is checked against Electron's own type definitions,
+// from the Windows kit in windows/, installed here first when it is missing.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureWindowsKit } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONFIGS = ['tsconfig.shared.json', 'tsconfig.pages.json', 'tsconfig.node.json', 'tsconfig.json'];
 const tsc = createRequire(join(root, 'package.json')).resolve('typescript/bin/tsc');
+if (!ensureWindowsKit()) process.exit(1);
 
 const results = await Promise.all(
   CONFIGS.map(
