@@ -286,6 +286,8 @@ export interface ChildProcess {
   readonly pid: number;
   /** Standard output, one line at a time without its line ending. */
   onLine(listener: (line: string) => void): Unsubscribe;
+  /** Standard output as it arrives, decoded as UTF-8, in pieces that need not end on a line. */
+  onStdout(listener: (text: string) => void): Unsubscribe;
   onStderr(listener: (text: string) => void): Unsubscribe;
   onExit(listener: (code: number | null, signal: string | null) => void): Unsubscribe;
   write(text: string): void;

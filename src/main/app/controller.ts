@@ -13,6 +13,8 @@ import { isOpenableAddress, type SessionOperations } from '../bridge/handlers/in
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
 import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
+import { startDesktop, type DesktopIntegration } from '../desktop/desktop.js';
+import { moveBubble } from '../bridge/handlers/bubble.js';
 import type { TavloAPI } from '../account/api.js';
 import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
 import { KeptTakes } from '../account/kept-takes.js';
@@ -92,6 +94,8 @@ export interface Controller {
   analytics: MainAnalytics;
   recorder: Recorder;
   sources: CaptureSources;
+  /** Bubble input, the window picker and activity tracking. */
+  desktop: DesktopIntegration;
   session: SessionHooks;
   bridge: Bridge;
   hotkeys: Hotkeys;
@@ -136,6 +140,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   const held = new DisposableStore();
   const parts = compose(shell, config, clock, options, appLog);
   held.add(() => parts.recorder.dispose());
+  held.add(() => parts.desktop.dispose());
   held.add(() => parts.kept.dispose());
   trace('main module loaded');
 
@@ -255,13 +260,23 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
     permissions: shell.permissions,
     // No crash-report client yet: failures that would be reported are logged.
     report: (failure, tags) => recorderLog.debug(`failure ${tags.stage}/${tags.reason}: ${errorText(failure)}`),
+    activity: (takeClock, onClick) => desktop.takeActivity(takeClock, onClick),
   });
   sources.wire({
     takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
     switchTake: (next, previous) => recorder.switchSource(next, previous),
     syncDesktop: () => void recorder.syncDesktop(),
   });
+  const desktop: DesktopIntegration = startDesktop({
+    shell,
+    clock,
+    windows,
+    sources,
+    prefs,
+    moveBubble: (move) => moveBubble({ windows, sources, prefs, recorder }, move),
+    failed: (what, error) => appLog.warn(`${what} failed: ${errorText(error)}`),
+  });
   const hotkeys = new Hotkeys(shell.hotkeys, logger('hotkeys'));
   const bridge = new Bridge((win) => windows.kindOf(win), logger('app'));
-  return { prefs, windows, analytics, sources, session, recorder, hotkeys, bridge, kept, openExternal };
+  return { prefs, windows, analytics, sources, session, recorder, desktop, hotkeys, bridge, kept, openExternal };
 }

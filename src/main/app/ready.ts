@@ -11,6 +11,7 @@ import type { ChannelConfig } from '../config/channels.js';
 import { configureLog, errorText, type Log } from '../config/log.js';
 import type { Bridge } from '../bridge/bridge.js';
 import { installHandlers } from '../bridge/handlers/index.js';
+import type { DesktopIntegration } from '../desktop/desktop.js';
 import type { CaptureSources } from '../desktop/sources.js';
 import type { PreferenceStore } from '../prefs/store.js';
 import type { Recorder } from '../recorder/recorder.js';
@@ -38,6 +39,7 @@ export interface ReadyParts {
   sources: CaptureSources;
   session: SessionHooks;
   recorder: Recorder;
+  desktop: DesktopIntegration;
   bridge: Bridge;
   hotkeys: Hotkeys;
   kept: KeptTakes;
@@ -148,6 +150,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     recorder,
     windows,
     sources: p.sources,
+    pointing: p.desktop.pointing,
     analytics,
     session: session.bridge ?? null,
     kept: {
@@ -167,6 +170,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
   p.bridge.install(shell.windows);
   held.add(
     windows.onPanelVisibility((visible) => {
+      if (!visible) p.desktop.pointing.stopPicker();
       // Read at once by the phase change that hid the panel; the rest of the work follows.
       recorder.panelVisibility(visible);
       if (visible) {

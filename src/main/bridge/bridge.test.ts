@@ -176,12 +176,6 @@ describe('operations whose feature is not built yet', () => {
     ['updater', 'state', { ok: true, value: { kind: 'idle' } }],
     ['updater', 'install', { ok: true }],
     ['updater', 'check', { ok: false, error: 'Checking for updates is not available in this version of Tavlo yet.' }],
-    [
-      'picker',
-      'start',
-      { ok: false, error: 'Picking a window by pointing at it is not available in this version of Tavlo yet.' },
-    ],
-    ['picker', 'stop', { ok: true }],
     ['session', 'connect', { ok: false, error: 'Signing in is not available in this version of Tavlo.' }],
   ])('%s.%s answers plainly', async (group, op, answer) => {
     const { panel, ask } = await started();
@@ -230,5 +224,22 @@ describe('the bubble and the wash', () => {
     expect(wash.visible).toBe(false);
     expect(panel.received('sources', 'onPicked')).toEqual([screen]);
     expect(r.controller!.windows.washTarget).toBeNull();
+    // A click after the light went out chooses nothing.
+    await ask(wash, 'wash', 'select');
+    expect(panel.received('sources', 'onPicked')).toEqual([screen]);
+  });
+
+  it('runs the window picker helper while the panel shows the picking view, and stops it when the panel hides', async () => {
+    const { r, shell, panel, ask } = await started();
+    await r.controller!.windows.showPanel();
+    expect(await ask(panel, 'picker', 'start')).toEqual({ ok: true });
+    expect(await ask(panel, 'picker', 'start')).toEqual({ ok: true });
+    const helpers = shell.processes.children.filter((c) => c.args.some((a) => a.endsWith('picker.ps1')));
+    expect(helpers).toHaveLength(1);
+    expect(helpers[0]!.command).toBe('powershell.exe');
+    expect(helpers[0]!.args.at(-1)).toBe(String(r.controller!.windows.washHandle()));
+    r.controller!.windows.hidePanel();
+    expect(helpers[0]!.killed).toBe(true);
+    expect(await ask(panel, 'picker', 'stop')).toEqual({ ok: true });
   });
 });

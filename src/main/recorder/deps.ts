@@ -16,6 +16,7 @@ import type {
 } from '../../platform/shell.js';
 import type { Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
+import type { TakeActivity } from '../desktop/desktop.js';
 import type { Track } from '../telemetry/analytics.js';
 import type { ConfirmRequest, TrayState, Windows } from '../windows/windows.js';
 
@@ -101,4 +102,9 @@ export interface RecorderDeps {
   permissions?: PermissionShell;
   /** Sends a failure to crash reporting, with its stage and reason as tags. */
   report?: (failure: unknown, tags: { stage: string; reason: string }) => void;
+  /** A take's activity tracking, given the recording clock and where its clicks go. */
+  activity?: (
+    clock: () => number | null,
+    onClick: (click: { x: number; y: number; at: number }) => void,
+  ) => TakeActivity;
 }

@@ -383,6 +383,12 @@ export class Recorder {
   private async began(take: Take, sink: TakeSink, start: TakeStart): Promise<void> {
     this.board.show({ shareUrl: sink.shareUrl });
     this.setPhase('recording');
+    take.activity =
+      this.deps.activity?.(
+        () => this.clock,
+        (click) => this.handleClick(click),
+      ) ?? null;
+    take.activity?.begin(this.prefs, start.command.source);
     crumb('recording started', { source: start.token });
     await this.presenter.sync();
     const source = start.command.source;
@@ -422,6 +428,7 @@ export class Recorder {
     this.deps.windows.hideCountdown();
     this.cancelHandshake();
     const sink = this.current?.releaseSink() ?? null;
+    this.current?.activity?.cancel();
     this.current = null;
     if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
     this.board.show({ elapsed: 0, uploadFraction: null });
@@ -456,6 +463,7 @@ export class Recorder {
     this.deps.analytics.track('recordingStopped', stopProps);
     crumb('recording stopped', { duration_sec: durationSec, stop: cause, mic_peak_db: take.micPeakDb });
     this.setPhase('finishing');
+    const events = take.activity?.finish(this.prefs.activityTracking) ?? [];
 
     const duration = await this.engine.finish();
     const sink = take.releaseSink();
@@ -472,7 +480,7 @@ export class Recorder {
     this.chime('done');
     this.delivering++;
     try {
-      await deliver(this.deliveryDeps(), sink, { durationSec: duration, localOnly: this.local, events: [] });
+      await deliver(this.deliveryDeps(), sink, { durationSec: duration, localOnly: this.local, events });
     } finally {
       this.delivering--;
     }
@@ -581,6 +589,7 @@ export class Recorder {
     }
     this.countdown.stop();
     this.deps.windows.hideCountdown();
+    this.current?.activity?.cancel();
     this.current = null;
     this.board.show({ problem: message, elapsed: 0, uploadFraction: null });
     this.setPhase('idle');

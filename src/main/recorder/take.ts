@@ -3,6 +3,7 @@
 
 import type { CaptureSource } from '../../shared/sources.js';
 import type { TakeSink } from '../account/upload.js';
+import type { TakeActivity } from '../desktop/desktop.js';
 
 /** Where the take's start handshake with the engine page and the service stands. */
 export type HandshakeState = 'none' | 'running' | 'cancelled' | 'done';
@@ -22,6 +23,9 @@ export class Take {
   /** The limit warning last given, by seconds left, and its words. */
   limitWarnedAt: number | null = null;
   limitWarning: string | null = null;
+
+  /** The foreground activity and clicks, from the start of recording. */
+  activity: TakeActivity | null = null;
 
   /** The source to go back to when a switch under way fails. */
   switchFallback: CaptureSource | null = null;

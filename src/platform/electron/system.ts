@@ -52,8 +52,10 @@ export function makeProcesses(): ProcessShell {
         windowsHide: true,
       });
       const lines = emitter<[string]>();
+      const chunks = emitter<[string]>();
       const errs = emitter<[string]>();
       const exits = emitter<[number | null, string | null]>();
+      child.stdout.setEncoding('utf8').on('data', (text: string) => chunks.fire(text));
       createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => lines.fire(line));
       child.stderr.setEncoding('utf8').on('data', (text: string) => errs.fire(text));
       child.on('exit', (code, signal) => exits.fire(code, signal));
@@ -66,6 +68,7 @@ export function makeProcesses(): ProcessShell {
       return {
         pid: child.pid ?? 0,
         onLine: lines.event,
+        onStdout: chunks.event,
         onStderr: errs.event,
         onExit: exits.event,
         write: (text) => void (child.stdin.writable && child.stdin.write(text)),

@@ -565,21 +565,67 @@ export class FakeRandom implements RandomShell {
   }
 }
 
+/** A started process a test speaks for: what it writes, and its end. */
+export interface FakeChild extends ChildProcess {
+  readonly command: string;
+  readonly args: string[];
+  readonly killed: boolean;
+  /** Text on standard output, in pieces as given (lines are also told to `onLine`). */
+  stdout(text: string): void;
+  stderr(text: string): void;
+  exit(code: number | null, signal?: string | null): void;
+}
+
 export class FakeProcesses implements ProcessShell {
   readonly spawned: { command: string; args: string[] }[] = [];
+  readonly children: FakeChild[] = [];
+  /** Set to make the next spawns fail as a missing program does. */
+  refuse: Error | null = null;
   spawn(command: string, args: string[]): ChildProcess {
+    if (this.refuse) throw this.refuse;
     this.spawned.push({ command, args });
     const lines = new Listeners<[string]>();
+    const chunks = new Listeners<[string]>();
     const errs = new Listeners<[string]>();
     const exits = new Listeners<[number | null, string | null]>();
-    return {
+    let pending = '';
+    let ended = false;
+    let killed = false;
+    const exit = (code: number | null, signal: string | null = null) => {
+      if (ended) return;
+      ended = true;
+      exits.emit(code, signal);
+    };
+    const child: FakeChild = {
+      command,
+      args: [...args],
+      get killed() {
+        return killed;
+      },
       pid: 1000 + this.spawned.length,
       onLine: (fn) => lines.add(fn),
+      onStdout: (fn) => chunks.add(fn),
       onStderr: (fn) => errs.add(fn),
       onExit: (fn) => exits.add(fn),
       write: () => undefined,
-      kill: () => exits.emit(null, 'SIGTERM'),
+      kill: () => {
+        killed = true;
+        exit(null, 'SIGTERM');
+      },
+      stdout: (text) => {
+        chunks.emit(text);
+        pending += text;
+        let at;
+        while ((at = pending.indexOf('\n')) >= 0) {
+          lines.emit(pending.slice(0, at).replace(/\r$/, ''));
+          pending = pending.slice(at + 1);
+        }
+      },
+      stderr: (text) => errs.emit(text),
+      exit,
     };
+    this.children.push(child);
+    return child;
   }
 }
 

@@ -131,6 +131,7 @@ export class Capture {
 
   /** Evaluates a shell operation in every capturing page; the pages that no longer capture drop out. */
   tell(op: string, arg: unknown): void {
+    this.model.helpers.changed();
     for (const win of [...this.capturing]) {
       if (win.isDestroyed()) {
         this.capturing.delete(win);
@@ -175,6 +176,7 @@ export class Capture {
 
   /** Tells the pages recording a screen what is on it now, once for any number of changes in one turn. */
   sceneChanged(): void {
+    this.model.helpers.changed();
     if (this.scenePending || this.capturing.size === 0) return;
     this.scenePending = true;
     queueMicrotask(() => {

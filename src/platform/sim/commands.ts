@@ -1,6 +1,7 @@
 // The desktop's command language, shared by `npm run desk -- …` and the in-process control surface.
 
 import type { Rect } from '../shell.js';
+import { HELPER_USAGE, parseHelperCommand, type HelperDeskCommand } from './helpers/commands.js';
 
 export type DeviceKind = 'camera' | 'microphone';
 
@@ -29,7 +30,8 @@ export type DeskCommand =
   | { cmd: 'display-remove'; id: number }
   | { cmd: 'device'; action: 'plug' | 'unplug'; kind: DeviceKind; index?: number }
   | { cmd: 'access'; kind: DeviceKind; status: 'granted' | 'denied' | 'restricted' | 'not-determined' }
-  | { cmd: 'theme'; theme: 'light' | 'dark' };
+  | { cmd: 'theme'; theme: 'light' | 'dark' }
+  | HelperDeskCommand;
 
 export const USAGE = `usage: npm run desk -- COMMAND
   status                                 the desktop as one JSON object
@@ -47,7 +49,8 @@ export const USAGE = `usage: npm run desk -- COMMAND
   display add [X Y WIDTH HEIGHT [SCALE]] | display remove ID
   device plug|unplug camera|microphone [INDEX]
   access camera|microphone granted|denied|restricted|not-determined
-  theme light|dark`;
+  theme light|dark
+${HELPER_USAGE}`;
 
 /** A command line the desktop cannot read; its message is one line for the person. */
 export class DeskUsageError extends Error {}
@@ -99,6 +102,8 @@ const DEVICE_KINDS = ['camera', 'microphone'] as const;
 const ACCESS = ['granted', 'denied', 'restricted', 'not-determined'] as const;
 
 export function parseDeskCommand(args: readonly string[]): DeskCommand {
+  const helper = parseHelperCommand(args, fail);
+  if (helper) return helper;
   const [head, ...rest] = args;
   switch (head) {
     case undefined:

@@ -9,6 +9,7 @@ import type { AppWindowShape } from './apps.js';
 import { APP_ORIGIN } from './browser.js';
 import { Controls } from './controls.js';
 import { parseDeskCommand, USAGE, type DeskCommand, type DeviceKind } from './commands.js';
+import { runHelperCommand, type HelperDeskCommand } from './helpers/commands.js';
 import { makeShell } from './facade.js';
 import { formatRect } from './geometry.js';
 import { DeskModel } from './model.js';
@@ -270,6 +271,11 @@ export class SimDesktop {
     this.model.registry.refuseLoginItems(reason);
   }
 
+  /** What the helper stand-ins read: page addresses, window traits, a press at a point. */
+  helperCommand(c: HelperDeskCommand): Promise<string> {
+    return runHelperCommand(this.model, c);
+  }
+
   /** Runs one command line as `npm run desk` would and gives its output. */
   run(args: readonly string[]): Promise<string> {
     return runDeskCommand(this, parseDeskCommand(args));
@@ -334,5 +340,7 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.setAccess(c.kind, c.status);
     case 'theme':
       return desk.setTheme(c.theme);
+    default:
+      return desk.helperCommand(c);
   }
 }

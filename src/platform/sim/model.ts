@@ -10,6 +10,7 @@ import { AppWindows, SAMPLE_WINDOWS } from './apps.js';
 import { Capture } from './capture.js';
 import { Devices } from './devices.js';
 import { Displays } from './displays.js';
+import { HelperDesk } from './helpers/desk-view.js';
 import { Hotkeys } from './hotkeys.js';
 import { SingleInstance } from './instance.js';
 import type { ResolvedSimOptions } from './options.js';
@@ -41,6 +42,8 @@ export class DeskModel {
   readonly hotkeys: Hotkeys;
   readonly instance: SingleInstance;
   readonly processes: Processes;
+  /** What the helper stand-ins see of this desktop. */
+  readonly helpers: HelperDesk;
   readonly pages: PageHost;
   readonly theme: Theme;
   readonly dialogs = new Dialogs();
@@ -75,6 +78,7 @@ export class DeskModel {
     mkdirSync(this.getPath('temp'), { recursive: true });
 
     this.displays = new Displays(this.report);
+    this.helpers = new HelperDesk(this);
     this.capture = new Capture(this);
     this.stack = new WindowStack(() => this.capture.sceneChanged());
     this.apps = new AppWindows(this);
@@ -83,7 +87,7 @@ export class DeskModel {
     this.registry = new Registry(this);
     this.hotkeys = new Hotkeys(this.platform, options.takenHotkeys);
     this.instance = new SingleInstance(this);
-    this.processes = new Processes(this.report, options.env);
+    this.processes = new Processes(this.report, options.env, this.helpers);
     this.pages = new PageHost(this);
     this.theme = new Theme(this.report, (scheme) => {
       for (const win of this.windows.values()) win.setColorScheme(scheme);

@@ -13,7 +13,10 @@ export function handleBubble(d: HandlerDeps): void {
   d.bridge.handle('bubble', 'moved', (move) => moveBubble(d, move));
 }
 
-export async function moveBubble(d: HandlerDeps, move: Move): Promise<void> {
+export async function moveBubble(
+  d: Pick<HandlerDeps, 'windows' | 'sources' | 'prefs' | 'recorder'>,
+  move: Move,
+): Promise<void> {
   const { windows, sources, prefs, recorder } = d;
   const { cameraId } = move;
   const win = windows.bubbleWindow(cameraId);

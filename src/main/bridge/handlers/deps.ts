@@ -4,6 +4,7 @@ import type { AppInfo } from '../../../shared/app-info.js';
 import type { SessionSnapshot } from '../../../shared/session.js';
 import type { PanelPage } from '../../../shared/bridge/records.js';
 import type { Log } from '../../config/log.js';
+import type { Pointing } from '../../desktop/pointing.js';
 import type { CaptureSources } from '../../desktop/sources.js';
 import type { PreferenceStore } from '../../prefs/store.js';
 import type { Recorder } from '../../recorder/recorder.js';
@@ -36,6 +37,8 @@ export interface HandlerDeps {
   recorder: Recorder;
   windows: Windows;
   sources: CaptureSources;
+  /** The window picker's wash: what the pointer or a list row lights. */
+  pointing: Pointing;
   analytics: MainAnalytics;
   /** The sign-in session's operations; without a session the group answers as signed out. */
   session: SessionOperations | null;

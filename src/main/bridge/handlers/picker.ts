@@ -1,13 +1,11 @@
-// The window picker group. Lighting the window under the pointer is not built yet: starting says so in
-// words the panel can show, and stopping has nothing to put out.
+// The window picker group: the panel's window-picking view opens and closes. Pointing runs only while the
+// panel shows the view; the panel hiding stops it too (start-up wires that).
 
 import type { HandlerDeps } from './deps.js';
 
-export const PICKER_NOT_AVAILABLE = 'Picking a window by pointing at it is not available in this version of Tavlo yet.';
-
-export function handlePicker({ bridge }: HandlerDeps): void {
-  bridge.standIn('picker', 'start', () => {
-    throw new Error(PICKER_NOT_AVAILABLE);
+export function handlePicker({ bridge, windows, pointing }: HandlerDeps): void {
+  bridge.handle('picker', 'start', async () => {
+    if (windows.isPanelVisible()) await pointing.startPicker();
   });
-  bridge.standIn('picker', 'stop', () => undefined);
+  bridge.handle('picker', 'stop', () => pointing.stopPicker());
 }

@@ -1,18 +1,16 @@
-// The wash group: the tint over the screen being picked, and its click.
+// The wash group: the tint over the screen or window a row of the panel's lists stands for, and its click.
 
 import type { HandlerDeps } from './deps.js';
 
-export function handleWash({ bridge, windows, sources }: HandlerDeps): void {
-  bridge.handle('wash', 'show', async ({ source, label }) => {
-    // A window is lit only when the window picker knows its frame, and it knows none yet.
-    if (source.kind !== 'screen') return;
-    await windows.showWashFor(source, sources.displayFor(source), label);
-  });
+export function handleWash({ bridge, windows, sources, pointing }: HandlerDeps): void {
+  bridge.handle('wash', 'show', ({ source, label }) => pointing.showFromList(source, label));
   bridge.handle('wash', 'hide', () => windows.hideWash());
   bridge.handle('wash', 'select', async () => {
     const target = windows.washTarget;
     windows.hideWash();
-    const picked = target ? await sources.selectSource(target) : await sources.current();
+    // The light went out before the click: nothing was chosen.
+    if (!target) return;
+    const picked = await sources.selectSource(target);
     windows.sendPanel('sources', 'onPicked', picked);
   });
 }
