@@ -223,8 +223,8 @@ describe('the source pickers', () => {
           ['notes.txt - Editor', true, false],
         ]),
       );
-      // Pointing at windows on the desktop is not there yet: the page says so instead of the hint.
-      await sees('Picking a window by pointing at it is not available in this version of Tavlo yet.');
+      // On Windows the window under the pointer can be picked too; the page says how.
+      await sees('Hover over a window to select esc to cancel');
       await click('Inbox - Mail');
       await expect.poll(view, { timeout: WAIT }).toBe('home');
       await sees(/Inbox - Mail/);
