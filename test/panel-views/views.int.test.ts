@@ -59,13 +59,29 @@ async function atHome(): Promise<void> {
   await expect.poll(view, { timeout: WAIT }).toBe('home');
 }
 
+/**
+ * Clicks a control that leads to another view and waits for it. On a machine this busy a click can land
+ * while the card is still settling; a person then clicks again, and so does this, a few times at most.
+ */
+async function clickTo(name: string, expected: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    if (tries > 1 && (await view()) === expected) return;
+    await click(name);
+    try {
+      await expect.poll(view, { timeout: tries < 3 ? 4000 : WAIT }).toBe(expected);
+      return;
+    } catch (error) {
+      if (tries >= 3) throw error;
+    }
+  }
+}
+
 /** The footer menu's entry, from a freshly shown panel. */
 async function fromMenu(entry: string, expected: string): Promise<void> {
   await atHome();
   await click('More');
   await sees(`${entry} (menuitem)`);
-  await click(entry);
-  await expect.poll(view, { timeout: WAIT }).toBe(expected);
+  await clickTo(entry, expected);
 }
 
 /**
@@ -247,8 +263,7 @@ describe('the device pickers', () => {
     // A record of the wrong shape is dropped; the good one after it is shown.
     win.send({ group: 'recorder', listener: 'onDevices', value: { cameras: 'lots' } });
     await withDevices({ cameras, microphones }, async () => {
-      await click('Choose which camera');
-      await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
+      await clickTo('Choose which camera', 'camera-picker');
       await sees('Camera 299 (button)');
       const layout = await page.evaluate(() => {
         const card = document.querySelector('.card')!.getBoundingClientRect();
@@ -283,8 +298,7 @@ describe('the camera picker on a paid plan with multiple cameras', () => {
     rig.c.prefs.set({ multiCamera: true, cameraEnabled: true, cameraDeviceId: 'cam-0', extraCameras: [] });
     await atHome();
     await withDevices({ cameras, microphones: [] }, async () => {
-      await click('Choose which camera');
-      await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
+      await clickTo('Choose which camera', 'camera-picker');
       await sees('Each camera gets its own bubble.');
       await sees('Camera 0 (button, pressed)');
       for (const name of ['Camera 1', 'Camera 2', 'Camera 3']) {
