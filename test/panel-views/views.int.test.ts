@@ -54,7 +54,17 @@ async function hidePanel(): Promise<void> {
 /** The panel freshly shown: showing always starts at its first-level view. */
 async function atHome(): Promise<void> {
   await hidePanel();
+  // The page resets its view when it hears it was shown; that is waited for, so no click comes before it.
+  const heard = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        (globalThis as any).__tavloHost.listen((n: { listener?: string }) => {
+          if (n?.listener === 'onShown') resolve();
+        }),
+      ),
+  );
   desk().trayClick();
+  await heard;
   await expect.poll(() => rig.c.windows.isPanelVisible(), { timeout: WAIT }).toBe(true);
   await expect.poll(view, { timeout: WAIT }).toBe('home');
 }
