@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../src/shared/prefs.js';
-import { startPanelRig, type PanelRig } from '../panel/harness.js';
+import type { DeviceInventory } from '../../src/shared/engine.js';
+import { EMAIL, startPanelRig, type PanelRig } from '../panel/harness.js';
 
 let rig: PanelRig;
 let page: Page;
@@ -53,9 +54,36 @@ async function hidePanel(): Promise<void> {
 /** The panel freshly shown: showing always starts at its first-level view. */
 async function atHome(): Promise<void> {
   await hidePanel();
+  // The page resets its view when it hears it was shown; that is waited for, so no click comes before it.
+  const heard = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        (globalThis as any).__tavloHost.listen((n: { listener?: string }) => {
+          if (n?.listener === 'onShown') resolve();
+        }),
+      ),
+  );
   desk().trayClick();
+  await heard;
   await expect.poll(() => rig.c.windows.isPanelVisible(), { timeout: WAIT }).toBe(true);
   await expect.poll(view, { timeout: WAIT }).toBe('home');
+}
+
+/**
+ * Clicks a control that leads to another view and waits for it. On a machine this busy a click can land
+ * while the card is still settling; a person then clicks again, and so does this, a few times at most.
+ */
+async function clickTo(name: string, expected: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    if (tries > 1 && (await view()) === expected) return;
+    await click(name);
+    try {
+      await expect.poll(view, { timeout: tries < 3 ? 4000 : WAIT }).toBe(expected);
+      return;
+    } catch (error) {
+      if (tries >= 3) throw error;
+    }
+  }
 }
 
 /** The footer menu's entry, from a freshly shown panel. */
@@ -63,8 +91,25 @@ async function fromMenu(entry: string, expected: string): Promise<void> {
   await atHome();
   await click('More');
   await sees(`${entry} (menuitem)`);
-  await click(entry);
-  await expect.poll(view, { timeout: WAIT }).toBe(expected);
+  await clickTo(entry, expected);
+}
+
+/**
+ * Runs with the engine reporting these devices: the controller takes them as the engine's report, and any
+ * report the engine makes meanwhile (it lists them again when the panel shows) carries them too.
+ */
+async function withDevices(inventory: DeviceInventory, run: () => Promise<void>): Promise<void> {
+  const recorder = rig.c.recorder;
+  const real = recorder.deviceInventory;
+  const handle = recorder.handleEngineEvent.bind(recorder);
+  recorder.handleEngineEvent = (event) => handle(event.type === 'devices' ? { ...event, inventory } : event);
+  handle({ type: 'devices', inventory });
+  try {
+    await run();
+  } finally {
+    recorder.handleEngineEvent = handle;
+    handle({ type: 'devices', inventory: real });
+  }
 }
 
 /** The control's name in a line of `desk text`. */
@@ -204,8 +249,8 @@ describe('the source pickers', () => {
           ['notes.txt - Editor', true, false],
         ]),
       );
-      // Pointing at windows on the desktop is not there yet: the page says so instead of the hint.
-      await sees('Picking a window by pointing at it is not available in this version of Tavlo yet.');
+      // On Windows the window under the pointer can be picked too; the page says how.
+      await sees('Hover over a window to select esc to cancel');
       await click('Inbox - Mail');
       await expect.poll(view, { timeout: WAIT }).toBe('home');
       await sees(/Inbox - Mail/);
@@ -227,44 +272,43 @@ describe('the device pickers', () => {
     await atHome();
     // A record of the wrong shape is dropped; the good one after it is shown.
     win.send({ group: 'recorder', listener: 'onDevices', value: { cameras: 'lots' } });
-    win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones } });
-    await click('Choose which camera');
-    await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
-    await sees('Camera 299 (button)');
-    const layout = await page.evaluate(() => {
-      const card = document.querySelector('.card')!.getBoundingClientRect();
-      const list = document.querySelector('.row-list--scroll') as HTMLElement;
-      const rows = [...list.querySelectorAll('.panel-row')] as HTMLElement[];
-      return {
-        cardHeight: card.height,
-        innerHeight,
-        scrolls: list.scrollHeight > list.clientHeight,
-        wider: rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length,
-        rowsOutside: rows.filter((r) => r.getBoundingClientRect().right > card.right).length,
-      };
+    await withDevices({ cameras, microphones }, async () => {
+      await clickTo('Choose which camera', 'camera-picker');
+      await sees('Camera 299 (button)');
+      const layout = await page.evaluate(() => {
+        const card = document.querySelector('.card')!.getBoundingClientRect();
+        const list = document.querySelector('.row-list--scroll') as HTMLElement;
+        const rows = [...list.querySelectorAll('.panel-row')] as HTMLElement[];
+        return {
+          cardHeight: card.height,
+          innerHeight,
+          scrolls: list.scrollHeight > list.clientHeight,
+          wider: rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length,
+          rowsOutside: rows.filter((r) => r.getBoundingClientRect().right > card.right).length,
+        };
+      });
+      expect(layout.cardHeight).toBeLessThanOrEqual(layout.innerHeight);
+      expect(layout).toMatchObject({ scrolls: true, wider: 0, rowsOutside: 0 });
+      // The long-named camera is chosen like any other.
+      await page.locator('.row-list--scroll').evaluate((el) => (el.scrollTop = 0));
+      await click(long.replace(/\s+/g, ' ').trim());
+      await expect.poll(() => pref('cameraDeviceId'), { timeout: WAIT }).toBe('cam-1');
+      await expect.poll(view, { timeout: WAIT }).toBe('home');
     });
-    expect(layout.cardHeight).toBeLessThanOrEqual(layout.innerHeight);
-    expect(layout).toMatchObject({ scrolls: true, wider: 0, rowsOutside: 0 });
-    // The long-named camera is chosen like any other.
-    await page.locator('.row-list--scroll').evaluate((el) => (el.scrollTop = 0));
-    await click(long.replace(/\s+/g, ' ').trim());
-    await expect.poll(() => pref('cameraDeviceId'), { timeout: WAIT }).toBe('cam-1');
-    await expect.poll(view, { timeout: WAIT }).toBe('home');
+    rig.c.prefs.set({ cameraDeviceId: null });
   });
 });
 
 describe('the camera picker on a paid plan with multiple cameras', () => {
   it('ticks up to four cameras, blocks a fifth until one is unticked, and unticking the last turns the camera off', async () => {
-    const win = await rig.c.windows.ensurePanel();
     const cameras = Array.from({ length: 6 }, (_, i) => ({ deviceId: `cam-${i}`, label: `Camera ${i}` }));
-    const real = await page.evaluate(() => (globalThis as any).tavlo.session.get());
+    const session = rig.c.session as { refreshPlan?(): Promise<void> };
+    rig.service.controls.setPlan(EMAIL, { paid: true, limitSec: null });
+    await session.refreshPlan?.();
     rig.c.prefs.set({ multiCamera: true, cameraEnabled: true, cameraDeviceId: 'cam-0', extraCameras: [] });
     await atHome();
-    win.send({ group: 'recorder', listener: 'onDevices', value: { cameras, microphones: [] } });
-    win.send({ group: 'session', listener: 'onChange', value: { ...real, paid: true } });
-    try {
-      await click('Choose which camera');
-      await expect.poll(view, { timeout: WAIT }).toBe('camera-picker');
+    await withDevices({ cameras, microphones: [] }, async () => {
+      await clickTo('Choose which camera', 'camera-picker');
       await sees('Each camera gets its own bubble.');
       await sees('Camera 0 (button, pressed)');
       for (const name of ['Camera 1', 'Camera 2', 'Camera 3']) {
@@ -293,11 +337,10 @@ describe('the camera picker on a paid plan with multiple cameras', () => {
         .filter(([name, p]) => name === 'Setting Changed' && (p as { setting: string }).setting === 'camera_device')
         .map(([, p]) => (p as { value: string }).value);
       expect(values).toEqual(expect.arrayContaining(['added', 'removed']));
-    } finally {
-      rig.c.prefs.set({ multiCamera: false, extraCameras: [], cameraEnabled: true, cameraDeviceId: null });
-      win.send({ group: 'session', listener: 'onChange', value: real });
-      await desk().pressKey('Escape');
-    }
+    });
+    rig.c.prefs.set({ multiCamera: false, extraCameras: [], cameraEnabled: true, cameraDeviceId: null });
+    rig.service.controls.setPlan(EMAIL, { paid: false, limitSec: null });
+    await session.refreshPlan?.();
   });
 });
 

@@ -231,6 +231,11 @@ describe('faults', () => {
       app: 'Notes',
       bounds: { x: 200, y: 150, width: 900, height: 600 },
     });
+    // The panel page makes its own start-up choice of source once it runs; the window is chosen after that.
+    const panel = await sim.desk.page(await c.windows.ensurePanel());
+    await expect
+      .poll(async () => (await panel.locator('.card').innerText()).includes('Full screen'), { timeout: 20_000 })
+      .toBe(true);
     const window = (await c.sources.list(false)).find((s) => s.name === 'Quarterly notes')!;
     await c.sources.selectSource(window);
     await startTake();

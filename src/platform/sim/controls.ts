@@ -75,16 +75,12 @@ export class Controls {
     const win = this.shown(ref);
     const page = await win.pagePromise();
     const where = `in the program's ${win.kind} window`;
-    const all = controlsNamed(page, name);
-    const count = await all.count();
-    // The element itself, not the query: a control whose name then changes (a running clock) is still it.
+    // The elements themselves, not the query: a control whose name then changes (a running clock) is still it.
+    const found = await controlsNamed(page, name).elementHandles();
     let control = null;
-    for (let i = 0; i < count && !control; i++) {
-      const handle = await all
-        .nth(i)
-        .elementHandle({ timeout: 1000 })
-        .catch(() => null);
-      if (handle && (await handle.isVisible())) control = handle;
+    for (const handle of found) {
+      if (!control && (await handle.isVisible())) control = handle;
+      else await handle.dispose();
     }
     if (!control) {
       const names = controlNames(await pageText(page));
@@ -94,7 +90,11 @@ export class Controls {
       );
     }
     if (await control.isDisabled()) throw new DeskRefusal(`"${name}" ${where} is disabled.`);
-    await control.scrollIntoViewIfNeeded({ timeout: 1000 }).catch(() => undefined);
+    // Scrolled into view as a person would scroll to it, at once: no waiting for the page to hold still.
+    type Scrollable = { scrollIntoView(options: { block: string; inline: string }): void };
+    await control.evaluate((el) =>
+      (el as unknown as Scrollable).scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+    );
     const box = await control.boundingBox();
     if (!box) throw new DeskRefusal(`"${name}" ${where} is not on screen.`);
     const local = { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) };
