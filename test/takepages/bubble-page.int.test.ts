@@ -240,6 +240,8 @@ describe('the pointer on Windows', () => {
 describe('the pointer elsewhere', () => {
   it('drags the window itself: each move, then the end once, then the drag state', async () => {
     await open({ prefs: MULTI }, { platform: 'linux', query: { camera: 'x1' } });
+    // The shape is drawn once the preferences have named this camera; a press before that lands on nothing.
+    await h!.page.locator('.bubble__shape').waitFor();
     await h!.page.mouse.move(100, 100);
     await h!.page.mouse.down();
     await h!.page.mouse.move(130, 90);
