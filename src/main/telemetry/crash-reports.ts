@@ -65,6 +65,9 @@ function watching(make: TransportFactory): TransportFactory {
 /** Starts the client with the build's settings; called once, early at start-up. */
 export function initTelemetry(settings: CrashReportSettings, options: TelemetryOptions = {}): void {
   enabled = settings.enabled;
+  // A later controller in the same process (the demo, the tests) replaces the earlier one's client: closing
+  // it first keeps their scopes apart, and it still sends what it holds.
+  void Sentry.getClient()?.close();
   Sentry.init({
     dsn: settings.dsn || undefined,
     enabled: settings.enabled,
