@@ -109,17 +109,19 @@ describe('the denied notice', () => {
 describe('the card’s height', () => {
   it('is sent rounded up, and only when that changes', async () => {
     const drawn = () => h.page.evaluate(() => document.querySelector('.card')!.getBoundingClientRect().height);
+    const lastSent = () => h.callsTo('panel.opened').at(-1)?.payload;
     await h.notify('recorder', 'onStatus', { ...IDLE_STATUS, problem: 'Could not reach Tavlo.' });
-    const sent = await h.waitForCall('panel.opened');
-    expect(sent.payload).toBe(Math.ceil(await drawn()));
+    // The card may first be reported before the problem line is drawn; the last report is the drawn height.
+    await poll(async () => lastSent() === Math.ceil(await drawn())).toBe(true);
+    const reports = h.callsTo('panel.opened').length;
     // Redrawn with the same height: nothing new is sent.
     await h.notify('recorder', 'onStatus', { ...IDLE_STATUS, problem: 'Could not reach Tavlo again.' });
     await h.notify('recorder', 'onLevel', 0.5);
     await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(h.callsTo('panel.opened')).toHaveLength(1);
+    expect(h.callsTo('panel.opened')).toHaveLength(reports);
     await h.notify('recorder', 'onStatus', { ...IDLE_STATUS, problem: null });
-    await poll(() => h.callsTo('panel.opened').length).toBe(2);
-    expect(h.callsTo('panel.opened')[1]!.payload).toBe(Math.ceil(await drawn()));
+    await poll(() => h.callsTo('panel.opened').length).toBe(reports + 1);
+    expect(lastSent()).toBe(Math.ceil(await drawn()));
   });
 });
 
