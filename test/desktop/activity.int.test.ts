@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { frameSize } from '../fixtures/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../service/test-support.js';
 import { TokenStore } from '../../src/main/account/session.js';
@@ -64,18 +65,7 @@ afterAll(async () => {
 
 /** The most ring-coloured pixels in any frame of the span, near where the click was (500,400 on 1920x1080). */
 async function ringPixels(file: string, from: number, seconds: number): Promise<number> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  const [width, height] = stdout.trim().split(',').map(Number) as [number, number];
+  const { width, height } = await frameSize(file);
   const side = Math.round((160 * width) / 1920);
   const x = Math.round((500 * width) / 1920 - side / 2);
   const y = Math.round((400 * height) / 1080 - side / 2);

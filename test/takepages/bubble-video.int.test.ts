@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { frameSize } from '../fixtures/media.js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -91,18 +92,7 @@ it('the bubble page and the recorded frame show the same circle: size, mirror an
   const answer = await fetch(`${rig.c.recorder.status().shareUrl}/video.webm`);
   const file = join(rig.root, 'bubble.webm');
   writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
-  const probe = await run('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'v:0',
-    '-show_entries',
-    'stream=width,height',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  const [width, height] = probe.stdout.trim().split(',').map(Number) as [number, number];
+  const { width, height } = await frameSize(file);
   const raw = await run(
     'ffmpeg',
     ['-v', 'error', '-ss', '1', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { frameSize } from '../fixtures/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bubbleGeometry, CAMERA_STYLE_DIAMETER } from '../../src/shared/cameras.js';
 import { pixelAt } from '../engine/harness.js';
@@ -137,10 +138,7 @@ describe('a take started from the panel', () => {
     expect(answer.status).toBe(200);
     const file = join(rig.root, 'camera-switch.webm');
     writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
-    const { stdout } = await run('ffprobe', [
-      ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file],
-    ]);
-    const [width, height] = stdout.trim().split(',').map(Number) as [number, number];
+    const { width, height } = await frameSize(file);
     const probed = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
     const duration = Number(probed.stdout.trim());
     const prefs = rig.c.prefs.get();
