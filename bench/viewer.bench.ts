@@ -78,17 +78,23 @@ export default async function bench(): Promise<void> {
     try {
       const without: Cost[] = [];
       const withViewer: Cost[] = [];
+      /** Each window's Chromium figure in the order measured, so a lone outlier shows. */
+      const order: string[] = [];
       const open = async () => {
         const tab = await browser.newPage({ viewport: { width: 1600, height: 900 } });
         await tab.goto(view.out.trim());
         await tab.locator('.win[data-name="panel"] img[src^="data:"]').waitFor({ timeout: 30_000 });
         await new Promise((r) => setTimeout(r, 2000));
-        withViewer.push(await measure(pid));
+        const cost = await measure(pid);
+        withViewer.push(cost);
+        order.push(`open ${cost.chromium.toFixed(0)}`);
         await tab.close();
       };
       const closed = async () => {
         await new Promise((r) => setTimeout(r, 2000));
-        without.push(await measure(pid));
+        const cost = await measure(pid);
+        without.push(cost);
+        order.push(`none ${cost.chromium.toFixed(0)}`);
       };
       for (let round = 0; round < ROUNDS; round++) {
         if (round % 2 === 0) {
@@ -110,6 +116,7 @@ export default async function bench(): Promise<void> {
         `   (means of ${ROUNDS} windows of ${WINDOW_MS / 1000} s each way, in the order none, open, open, none;` +
           ' /proc ticks are 10 ms, so small values are coarse)',
       );
+      console.log(`   the desktop's Chromium in each window, ms per minute: ${order.join(', ')}`);
     } finally {
       await browser.close();
     }
