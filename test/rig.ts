@@ -10,6 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { RunningService, ServiceOptions } from '../service/index.js';
 import { startTestService, type TestService } from '../service/test-support.js';
 import { TokenStore } from '../src/main/account/session.js';
+import type { TakeSink } from '../src/main/account/upload.js';
 import { startController, type Controller, type ControllerOptions } from '../src/main/app/controller.js';
 import { makeRealSession } from '../src/main/app/session-wiring.js';
 import { configureLog } from '../src/main/config/log.js';
@@ -170,4 +171,16 @@ export async function startProgram(o: ProgramOptions): Promise<Program> {
     await sim.close();
     throw error;
   }
+}
+
+/** Every chunk the recorder pushes into the current take's sink from now on, as pushed. */
+export function sinkPushes(c: Controller): Buffer[] {
+  const sink = c.recorder.liveUpload as TakeSink;
+  const pushed: Buffer[] = [];
+  const push = sink.push.bind(sink);
+  sink.push = (chunk) => {
+    pushed.push(Buffer.from(chunk));
+    push(chunk);
+  };
+  return pushed;
 }

@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/index.js';
 import { silentLog, type TestService } from '../../service/test-support.js';
 import type { Controller } from '../../src/main/app/controller.js';
-import type { TakeSink } from '../../src/main/account/upload.js';
 import { makeSecretStore } from '../../src/platform/sim/secrets.js';
 import { waitFor } from '../../src/shared/clock.js';
 import { recordedTake } from '../fixtures/media.js';
@@ -19,6 +18,7 @@ import {
   PROFILE,
   serviceEnv,
   sharedService,
+  sinkPushes,
   startProgram,
   storeToken as storeTokenIn,
   TAKE_PREFS,
@@ -85,13 +85,7 @@ const recordOf = (take: string) => JSON.parse(readFileSync(take.replace(/\.webm$
 async function recordFor(seconds: number): Promise<Buffer[]> {
   void c.recorder.record();
   await expect.poll(() => c.recorder.phase, { timeout: 20_000 }).toBe('recording');
-  const sink = c.recorder.liveUpload as TakeSink;
-  const pushed: Buffer[] = [];
-  const push = sink.push.bind(sink);
-  sink.push = (chunk) => {
-    pushed.push(Buffer.from(chunk));
-    push(chunk);
-  };
+  const pushed = sinkPushes(c);
   await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await recordedUntil(seconds);
   return pushed;

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../../service/test-support.js';
-import type { Controller } from '../../src/main/app/controller.js';
 import type { TakeSink } from '../../src/main/account/upload.js';
+import type { Controller } from '../../src/main/app/controller.js';
 import type { AnalyticsMessage } from '../../src/shared/analytics.js';
-import { EMAIL, sharedService, startProgram, TAKE_PREFS, untapLog, type SimHandle } from '../rig.js';
+import { EMAIL, sharedService, sinkPushes, startProgram, TAKE_PREFS, untapLog, type SimHandle } from '../rig.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -78,18 +78,6 @@ async function probedDuration(url: string): Promise<number> {
   writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
-}
-
-/** Every chunk the recorder pushes into the current take's sink, as pushed. */
-function keepPushes(): Buffer[] {
-  const sink = c.recorder.liveUpload as TakeSink;
-  const pushed: Buffer[] = [];
-  const push = sink.push.bind(sink);
-  sink.push = (chunk) => {
-    pushed.push(Buffer.from(chunk));
-    push(chunk);
-  };
-  return pushed;
 }
 
 /** When the engine page's last take started, as the controller heard it. */
@@ -180,7 +168,7 @@ describe('faults', () => {
   it('ends with "Upload failed: …" when storage refuses every part, keeping the scratch file byte for byte', async () => {
     service.controls.refusePart(1, 'always', { status: 403 });
     await startTake();
-    const pushed = keepPushes();
+    const pushed = sinkPushes(c);
     await sleep(2000);
     await stopTake();
     expect(status().problem).toMatch(/^Upload failed: /);
@@ -244,7 +232,7 @@ describe('faults', () => {
 
   it('keeps what was captured on disk when the engine page process dies mid-take, then records again', async () => {
     await startTake();
-    const pushed = keepPushes();
+    const pushed = sinkPushes(c);
     // At least one chunk has come through before the page dies.
     await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const engine = c.windows.engine!;

@@ -79,8 +79,8 @@ it('reports a refused screen with the engine page breadcrumbs and the user id al
     expect(event!.breadcrumbs.find((b: { message: string }) => b.message === 'engine start failed').data).toMatchObject(
       { page: 'engine' },
     );
-    const text = service().standIns
-      .crashReports()
+    const text = service()
+      .standIns.crashReports()
       .map((e) => e.text)
       .join('\n');
     for (const personal of [EMAIL, 'Jane', home]) expect(text).not.toContain(personal);

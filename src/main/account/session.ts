@@ -38,7 +38,7 @@ export const SESSION_MESSAGES = Object.freeze({
   otherCopy: 'That sign-in was started by another copy of Tavlo. Quit the others and try again.',
   notReady: 'The browser sent back a code that was not ready. Try again.',
   unreachable:
-    "Could not reach Tavlo. Check your internet connection; the sign-in page opens again as soon as Tavlo answers.",
+    'Could not reach Tavlo. Check your internet connection; the sign-in page opens again as soon as Tavlo answers.',
   revoked: MESSAGES.unauthorized,
 });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ElectronUpdates } from '../../platform/electron/system.js';
 import type { UpdaterClient } from '../../platform/electron/runtime.js';
+import type { UpdateShell } from '../../platform/shell.js';
 import { installedVersion, SimUpdates } from '../../platform/sim/updates.js';
 import { Emitter } from '../../shared/lifecycle.js';
 import { FakeDialog, FakeUpdates } from '../../platform/fake/index.js';
@@ -158,6 +159,25 @@ describe('the updater', () => {
 });
 
 describe('a download that does not match the feed', () => {
+  /** The updater over a real update client; no message box should show, so none is answered. */
+  function onClient(updates: UpdateShell, feedUrl: string) {
+    const dialog = new FakeDialog();
+    const u = new Updater({
+      updates,
+      dialog,
+      focus: () => undefined,
+      clock: new FakeClock(),
+      log: memoryLog(),
+      clientLog: memoryLog(),
+      analytics: { track: () => undefined },
+      feedUrl,
+      hasFeed: true,
+      channel: 'release',
+      productName: 'Tavlo',
+    });
+    return { u, dialog };
+  }
+
   /** A generic feed on loopback serving one build; `sha512` is what the feed claims for it. */
   async function feedServer(build: Buffer, sha512: string) {
     const yml = `version: 2.0.0\nfiles:\n  - url: Tavlo-Setup-2.0.0.exe\n    sha512: ${sha512}\n    size: ${build.length}\n`;
@@ -184,21 +204,13 @@ describe('a download that does not match the feed', () => {
     try {
       const quitting = new Emitter();
       const quits: number[] = [];
-      const updates = new SimUpdates({ home, version: '1.0.0', onWillQuit: quitting.event, quit: (c) => quits.push(c) });
-      const dialog = new FakeDialog();
-      const u = new Updater({
-        updates,
-        dialog,
-        focus: () => undefined,
-        clock: new FakeClock(),
-        log: memoryLog(),
-        clientLog: memoryLog(),
-        analytics: { track: () => undefined },
-        feedUrl: feed.url,
-        hasFeed: true,
-        channel: 'release',
-        productName: 'Tavlo',
+      const updates = new SimUpdates({
+        home,
+        version: '1.0.0',
+        onWillQuit: quitting.event,
+        quit: (c) => quits.push(c),
       });
+      const { u, dialog } = onClient(updates, feed.url);
       u.checkNow();
       await expect.poll(() => u.current.kind).toBe(ends);
       if (ends === 'error') {
@@ -219,7 +231,7 @@ describe('a download that does not match the feed', () => {
     }
   });
 
-  it('on Windows, the update client\'s checksum refusal ends in the error state and nothing installs', () => {
+  it("on Windows, the update client's checksum refusal ends in the error state and nothing installs", () => {
     const client = new EventEmitter() as EventEmitter & Record<string, unknown>;
     let installs = 0;
     Object.assign(client, {
@@ -228,20 +240,7 @@ describe('a download that does not match the feed', () => {
       quitAndInstall: () => void installs++,
     });
     const updates = new ElectronUpdates(() => client as unknown as UpdaterClient);
-    const dialog = new FakeDialog();
-    const u = new Updater({
-      updates,
-      dialog,
-      focus: () => undefined,
-      clock: new FakeClock(),
-      log: memoryLog(),
-      clientLog: memoryLog(),
-      analytics: { track: () => undefined },
-      feedUrl: 'https://tavlo.orvanel.com/download/win',
-      hasFeed: true,
-      channel: 'release',
-      productName: 'Tavlo',
-    });
+    const { u, dialog } = onClient(updates, 'https://tavlo.orvanel.com/download/win');
     u.start();
     client.emit('update-available', { version: '2.0.0' });
     client.emit('download-progress', { percent: 100 });

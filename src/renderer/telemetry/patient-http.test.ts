@@ -11,7 +11,7 @@ function rig() {
   let status = 200;
   const http = new PatientHttp({
     clock,
-    fetch: (resource) => {
+    fetch: () => {
       tries.push(clock.now());
       if (down) return Promise.reject(new TypeError('Failed to fetch'));
       return Promise.resolve(new Response(`{"code":${status}}`, { status }));

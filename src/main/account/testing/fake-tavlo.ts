@@ -118,7 +118,8 @@ export class FakeTavlo {
     }
     if (url.startsWith(WEB)) {
       this.webRequests++;
-      if (this.webDown) throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:5173') });
+      if (this.webDown)
+        throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:5173') });
       return textAnswer(200, '');
     }
     if (!url.startsWith(API)) throw new TypeError('fetch failed', { cause: new Error(`no route to ${url}`) });
