@@ -1,7 +1,8 @@
 // What an open desk viewer costs while nothing on the desktop changes: the controller's CPU and that of
 // the desktop's Chromium (every process under the program), over windows of the same length with no viewer
-// tab and with one open in a browser of its own. The two kinds of window alternate (none, open, open, none,
-// and so on), so that whatever the program still settles after its start weighs on both alike.
+// tab and with one open in a browser of its own. After one window thrown away as a warm-up, the two kinds
+// alternate (none, open, open, none, and so on), so that a drift in the program's idle cost weighs on both
+// alike.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -96,6 +97,9 @@ export default async function bench(): Promise<void> {
         without.push(cost);
         order.push(`none ${cost.chromium.toFixed(0)}`);
       };
+      // One window measured and thrown away: what the program still settles after its start (and after the
+      // viewer's server started) goes there, not into the first window of either kind.
+      await measure(pid);
       for (let round = 0; round < ROUNDS; round++) {
         if (round % 2 === 0) {
           await closed();
