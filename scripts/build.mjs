@@ -9,7 +9,6 @@
 // Every file is replaced by a rename, and only when its bytes change, so a running copy never reads half a
 // file; a build whose inputs are unchanged since the last one does nothing (`--force` builds anyway).
 // `--watch` keeps rebuilding on every change; `--out DIR` builds somewhere else; `--quiet` prints nothing.
-import * as esbuild from 'esbuild';
 import { existsSync, readdirSync, watch } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -154,7 +153,8 @@ const INPUTS = [
   join(root, 'node_modules', '.package-lock.json'),
   ...fontFolders,
 ];
-const stamp = inputStamp(INPUTS, JSON.stringify({ dist, esbuild: esbuild.version, node: process.versions.node }));
+const esbuildVersion = require('esbuild/package.json').version;
+const stamp = inputStamp(INPUTS, JSON.stringify({ dist, esbuild: esbuildVersion, node: process.versions.node }));
 /** Files a finished build always has, so one removed by hand is built again. */
 const PRODUCTS = [
   join(dist, 'sim', 'page-host.js'),
@@ -165,69 +165,75 @@ const PRODUCTS = [
 
 if (!watching && !force && isCurrent(dist, stamp) && outputExists(PRODUCTS)) {
   log(`${relative(process.cwd(), dist) || dist} is up to date`);
-  process.exit(0);
+} else {
+  await build();
 }
 
-const pagesContext = await esbuild.context({
-  ...common,
-  entryPoints: MODULES,
-  outdir: pagesOut,
-  format: 'esm',
-  splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
-  sourcemap: 'linked',
-  metafile: true,
-  plugins: [reporter('the pages'), publisher],
-});
-const scriptsContext = await esbuild.context({
-  ...common,
-  entryPoints: SCRIPTS,
-  outdir: dist,
-  format: 'iife',
-  sourcemap: false,
-  plugins: [reporter('the page host'), publisher],
-});
-const program = programBuildOptions(root, dist);
-const programContext = await esbuild.context({
-  ...program,
-  logLevel: common.logLevel,
-  write: false,
-  plugins: [...program.plugins, reporter('the program'), publisher],
-});
-const contexts = [pagesContext, scriptsContext, programContext];
+async function build() {
+  // Loaded only when there is something to build, so an up-to-date check stays quick.
+  const esbuild = await import('esbuild');
 
-copyDocuments();
-copyAssets();
-
-if (watching) {
-  await Promise.all(contexts.map((context) => context.watch()));
-  // esbuild follows the modules; documents, style sheets and assets are copied again when they change.
-  watch(renderer, { recursive: true }, (_event, file) => {
-    if (!file || /\.tsx?$/.test(file)) return;
-    try {
-      copyDocuments();
-      copyAssets();
-      log(`copied ${basename(file)}`);
-    } catch (error) {
-      console.error(`could not copy ${file}: ${error.message}`);
-    }
+  const pagesContext = await esbuild.context({
+    ...common,
+    entryPoints: MODULES,
+    outdir: pagesOut,
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    sourcemap: 'linked',
+    metafile: true,
+    plugins: [reporter('the pages'), publisher],
   });
-  log(`watching src/ for changes; the pages are in ${pagesOut} (Ctrl+C stops)`);
-} else {
-  try {
-    const results = await Promise.all(contexts.map((context) => context.rebuild()));
-    for (const result of results) publish(result);
-    out.finish();
-    markCurrent(dist, stamp);
-    const chunks = Object.keys(results[0].metafile.outputs).filter((file) => /\/chunks\/.*\.js$/.test(file));
-    log(
-      `built ${PAGES.length} pages (${chunks.length} shared chunk${chunks.length === 1 ? '' : 's'}) and the program into ${dist}`,
-    );
-  } catch (error) {
-    // esbuild has printed what failed; anything else is said here.
-    if (!error?.errors) console.error(`The build could not write ${dist}: ${error?.message ?? error}`);
-    process.exitCode = 1;
-  } finally {
-    await Promise.all(contexts.map((context) => context.dispose()));
+  const scriptsContext = await esbuild.context({
+    ...common,
+    entryPoints: SCRIPTS,
+    outdir: dist,
+    format: 'iife',
+    sourcemap: false,
+    plugins: [reporter('the page host'), publisher],
+  });
+  const program = programBuildOptions(root, dist);
+  const programContext = await esbuild.context({
+    ...program,
+    logLevel: common.logLevel,
+    write: false,
+    plugins: [...program.plugins, reporter('the program'), publisher],
+  });
+  const contexts = [pagesContext, scriptsContext, programContext];
+
+  copyDocuments();
+  copyAssets();
+
+  if (watching) {
+    await Promise.all(contexts.map((context) => context.watch()));
+    // esbuild follows the modules; documents, style sheets and assets are copied again when they change.
+    watch(renderer, { recursive: true }, (_event, file) => {
+      if (!file || /\.tsx?$/.test(file)) return;
+      try {
+        copyDocuments();
+        copyAssets();
+        log(`copied ${basename(file)}`);
+      } catch (error) {
+        console.error(`could not copy ${file}: ${error.message}`);
+      }
+    });
+    log(`watching src/ for changes; the pages are in ${pagesOut} (Ctrl+C stops)`);
+  } else {
+    try {
+      const results = await Promise.all(contexts.map((context) => context.rebuild()));
+      for (const result of results) publish(result);
+      out.finish();
+      markCurrent(dist, stamp);
+      const chunks = Object.keys(results[0].metafile.outputs).filter((file) => /\/chunks\/.*\.js$/.test(file));
+      log(
+        `built ${PAGES.length} pages (${chunks.length} shared chunk${chunks.length === 1 ? '' : 's'}) and the program into ${dist}`,
+      );
+    } catch (error) {
+      // esbuild has printed what failed; anything else is said here.
+      if (!error?.errors) console.error(`The build could not write ${dist}: ${error?.message ?? error}`);
+      process.exitCode = 1;
+    } finally {
+      await Promise.all(contexts.map((context) => context.dispose()));
+    }
   }
 }
