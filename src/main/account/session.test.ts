@@ -170,7 +170,7 @@ describe('a sign-in page that cannot be reached', () => {
     expect(session.snapshot().state).toEqual({ kind: 'signedIn', email: 'ada@example.com' });
   });
 
-  it.each([
+  it.each<[string, (s: Session) => Promise<void> | void]>([
     ['cancelled', (s: Session) => s.cancelConnect()],
     ['timed out', () => clock.advance(10 * 60 * 1000)],
     ['answered by the browser anyway', (s: Session) => s.handle(good)],
