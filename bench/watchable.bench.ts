@@ -75,7 +75,7 @@ async function upload(service: RunningService, token: string, file: string) {
     await api('/v1/videos', { contentType: 'video/webm', title: 'Bench take', partCount: count, source: 'record' })
   ).json()) as { videoId: string; shareId: string; parts: { partNumber: number; url: string }[] };
   const handle = await open(file, 'r');
-  const receipts = [];
+  const receipts: { partNumber: number; etag: string }[] = [];
   try {
     for (const part of created.parts) {
       const body = Buffer.alloc(Math.min(PART_SIZE, size - (part.partNumber - 1) * PART_SIZE));

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -208,6 +208,22 @@ describe('the share page of a video being prepared', () => {
       );
     } finally {
       await page.close();
+    }
+  });
+
+  it('says the video comes as soon as it is ready when its uploaded bytes cannot be read', async () => {
+    const { videoId, shareId } = await preparingTake('Take with a part gone');
+    const folder = join(service.dataDir, 'parts', videoId);
+    for (const name of await readdir(folder)) if (name.startsWith('2-')) await rm(join(folder, name));
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${service.webUrl}/v/${shareId}`);
+      await expect
+        .poll(() => page.locator('[data-note]').textContent(), { timeout: 30_000 })
+        .toContain('It plays here as soon as it is ready.');
+    } finally {
+      await page.close();
+      service.controls.releasePreparation();
     }
   });
 

@@ -66,6 +66,11 @@ const SWITCH_SCRIPT = `(() => {
   const note = document.querySelector('[data-note]');
   const download = document.querySelector('[data-download]');
   const every = Number(video.dataset.every) * 1000;
+  // Bytes that cannot be read yet (a part not on disk): the playback copy, once ready, still comes in.
+  // A failing <source> tells its own element, not the video.
+  video.querySelector('source').addEventListener('error', () => {
+    if (video.dataset.copy === 'uploaded') note.textContent = note.dataset.unplayable;
+  });
   const switchTo = (status) => {
     const at = video.currentTime;
     const playing = !video.paused && !video.ended;
@@ -128,7 +133,7 @@ export function sharePage(
           >
             <source src="${base}/stream" type="${type}" />
           </video>
-          <p class="muted note" data-note>
+          <p class="muted note" data-note data-unplayable="${PREPARING} It plays here as soon as it is ready.">
             Still being prepared: it plays already, and skipping ahead works in a moment.
           </p>
           <div class="actions">
