@@ -258,9 +258,13 @@ export class DeskViewer {
     for (const win of this.model.ownWindows()) {
       if (!win.isVisible()) continue;
       const page = win.livePage();
-      if (page) targets.set(`own:${win.id}`, { page, transparent: !!win.options.transparent });
+      const { width, height } = win.bounds;
+      if (page) targets.set(`own:${win.id}`, { page, transparent: !!win.options.transparent, width, height });
     }
-    if (browser) targets.set(BROWSER_KEY, { page: browser.page, transparent: false });
+    if (browser) {
+      const { width, height } = browser.bounds;
+      targets.set(BROWSER_KEY, { page: browser.page, transparent: false, width, height });
+    }
     this.casts.sync(targets);
   }
 
