@@ -71,12 +71,15 @@ describe('desk screenshot display', () => {
         await win.load('probe');
         const page = await desk.page(win);
         // Content of the final size, in the corner of the larger page: the rest is see-through.
-        await page.evaluate(([w, h]) => {
-          document.getElementById('box')?.remove();
-          const fill = document.createElement('div');
-          fill.style.cssText = `position:absolute;left:0;top:0;width:${w}px;height:${h}px;background:rgb(0,255,0)`;
-          document.body.append(fill);
-        }, [c.width, c.height]);
+        await page.evaluate(
+          ([w, h]) => {
+            document.getElementById('box')?.remove();
+            const fill = document.createElement('div');
+            fill.style.cssText = `position:absolute;left:0;top:0;width:${w}px;height:${h}px;background:rgb(0,255,0)`;
+            document.body.append(fill);
+          },
+          [c.width, c.height],
+        );
         win.showInactive();
         await waitFor(() => viewer.framed.has(`own:${win.id}`), `a frame of the ${c.kind} window`);
         win.setBounds({ width: c.width, height: c.height });

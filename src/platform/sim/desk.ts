@@ -121,7 +121,12 @@ export class SimDesktop {
       loginItems: m.registry.loginItems(),
       schemes: m.registry.schemes(),
       desktop: {
-        windows: m.apps.all().map((a) => ({ ...a, bounds: { ...a.bounds }, z: z(a) })),
+        windows: m.apps.all().map((a) => ({
+          ...a,
+          bounds: { ...a.bounds },
+          z: z(a),
+          ...(m.browser.owns(a) ? { url: m.browser.page?.url() ?? '' } : {}),
+        })),
         foreground: front
           ? front.kind === 'app'
             ? { app: front.win.id, title: front.win.title }
@@ -223,6 +228,10 @@ export class SimDesktop {
       return `closed the program's ${own.kind} window`;
     }
     const app = this.model.apps.find(String(ref));
+    if (this.model.browser.owns(app)) {
+      void this.model.browser.closeAll();
+      return `closed "${app.title}"`;
+    }
     this.model.apps.close(app);
     return `closed "${app.title}"`;
   }
@@ -259,7 +268,11 @@ export class SimDesktop {
   }
 
   async screenshot(ref: string, file: string): Promise<string> {
-    const png = await this.window(ref).capture();
+    const browserPage = ref === 'browser' && !this.model.lookupOwnWindow(ref) ? this.model.browser.page : null;
+    if (ref === 'browser' && !browserPage && !this.model.lookupOwnWindow(ref)) {
+      throw new Error('The browser has no page open.');
+    }
+    const png = browserPage ? await browserPage.screenshot({ type: 'png' }) : await this.window(ref).capture();
     writeFileSync(file, png);
     return `wrote ${png.length} bytes to ${file}`;
   }
