@@ -64,10 +64,11 @@ describe('the browser window', () => {
     expect(await desk.run(['text', 'browser'])).toMatch(/Connect/);
     expect(await desk.run(['click', 'browser', 'Connect'])).toMatch(/^clicked "Connect" in the browser window/);
     expect(await presses()).toBe(2);
-    // Keys go to the page in front.
+    // Keys and typed text go to the page in front.
     await desk.run(['click', 'browser', 'Name']);
     await desk.run(['key', 'a']);
-    expect(await page().inputValue('#name')).toBe('a');
+    expect(await desk.run(['type', 'da Lovelace'])).toMatch(/^typed 11 characters in ".* - Browser"$/);
+    expect(await page().inputValue('#name')).toBe('ada Lovelace');
 
     // A click on the Editor, outside the browser, brings it over the browser: then the browser is covered.
     expect(await desk.run(['pointer', 'click', '1550', '850'])).toContain('"notes.txt - Editor"');

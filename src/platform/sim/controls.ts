@@ -75,6 +75,15 @@ export class Controls {
     return `pressed ${key} in ${describeEntry(front)}`;
   }
 
+  /** Types the text key by key into the window in front, whoever's it is. */
+  async typeText(text: string): Promise<string> {
+    const front = this.model.stack.foreground;
+    if (!front) throw new DeskRefusal('No window is in front to type into.');
+    if (front.kind === 'own') await (await front.win.pagePromise()).keyboard.type(text);
+    else if (this.model.browser.owns(front.win)) await this.model.browser.page?.keyboard.type(text);
+    return `typed ${[...text].length} characters in ${describeEntry(front)}`;
+  }
+
   /** What a screen reader reads in the window, one line each. */
   async text(ref: string): Promise<string[]> {
     return pageText(await this.shown(ref).page());

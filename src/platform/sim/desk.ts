@@ -205,6 +205,10 @@ export class SimDesktop {
   pressKey(key: string): Promise<string> {
     return this.controls.pressKey(key);
   }
+  /** Types the text key by key into the window in the foreground. */
+  typeText(text: string): Promise<string> {
+    return this.controls.typeText(text);
+  }
   /** The visible text and the named controls of a program window (kind or id), one line each, in order. */
   windowText(ref: string): Promise<string[]> {
     return this.controls.text(ref);
@@ -365,6 +369,8 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.pointerClick(c.x, c.y);
     case 'key':
       return desk.pressKey(c.key);
+    case 'type':
+      return desk.typeText(c.text);
     case 'text':
       return (await desk.windowText(c.window)).join('\n');
     case 'click':
