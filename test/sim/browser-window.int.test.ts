@@ -45,7 +45,7 @@ describe('the browser window', () => {
     await desk.openUrl(site);
     const win = await waitFor(() => browserWindow(), 'the browser window');
     await page().waitForLoadState();
-    await waitFor(() => browserWindow()?.title.startsWith(site), 'the title to name the page');
+    await waitFor(() => browserWindow()?.title === 'Sign in - Browser', 'the title to name the page');
     const editorZ = () => desk.status().desktop.windows.find((w) => w.id === editor)!.z;
     expect(win.z).toBeLessThan(editorZ());
     expect(desk.status().desktop.foreground).toEqual({ app: win.id, title: browserWindow()!.title });

@@ -37,6 +37,7 @@ export class BrowserWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.retitle();
     });
+    page.on('domcontentloaded', () => this.retitle());
     if (!this.app || !this.model.apps.get(this.app.id)) {
       const exe = 'C:\\Program Files\\Browser\\browser.exe';
       this.app = this.model.apps.open({ title: 'Browser', app: 'Browser', exe, bounds: this.boundsFor(page) });
@@ -103,12 +104,19 @@ export class BrowserWindow {
     if (this.model.apps.get(app.id)) this.model.apps.close(app);
   }
 
+  /** Titled as browsers title their window: the page's title, else its address. */
   private retitle(): void {
     const page = this.page;
     if (!this.app || !page) return;
     const url = page.url();
-    this.app.title = url && url !== 'about:blank' ? `${url} - Browser` : 'Browser';
-    this.model.capture.sceneChanged();
+    const named = (title: string) => {
+      if (!this.app || this.page !== page) return;
+      const label = title.trim() || (url && url !== 'about:blank' ? url : '');
+      this.app.title = label ? `${label} - Browser` : 'Browser';
+      this.model.capture.sceneChanged();
+    };
+    named('');
+    void page.title().then(named, () => undefined);
   }
 
   private boundsFor(page: Page): Rect {
