@@ -11,6 +11,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, watch
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { watPlugin } from './wasm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const renderer = join(root, 'src', 'renderer');
@@ -135,7 +136,8 @@ const scriptsContext = await esbuild.context({
   outdir: dist,
   format: 'iife',
   sourcemap: false,
-  plugins: [reporter('the page host')],
+  // The YUV worker imports its WebAssembly kernel as .wat text, compiled here.
+  plugins: [reporter('the page host'), watPlugin()],
 });
 
 rmSync(pagesOut, { recursive: true, force: true });

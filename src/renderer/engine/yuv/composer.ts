@@ -21,6 +21,7 @@ import {
   type Planes,
   type Source,
 } from './planes.js';
+import type { RgbKernel } from './kernel.js';
 
 const BUBBLE_GROUND = hexToYuv('#121C2E');
 const CAMERA_GROUND = hexToYuv('#12151A');
@@ -92,9 +93,11 @@ export class YuvComposer {
     readonly cameraOnly: boolean,
     settings: PictureSettings,
     private readonly painter: Painter,
+    /** Converts RGB frames where WebAssembly SIMD is there; the screen's planes then live in its memory. */
+    private readonly kernel: RgbKernel | null = null,
   ) {
     this.out = makePlanes(width, height);
-    this.screen = makePlanes(width, height);
+    this.screen = kernel ? kernel.planes('screen', width, height) : makePlanes(width, height);
     fill(this.out, LETTERBOX);
     fill(this.screen, LETTERBOX);
     this.settings = { ...settings };
@@ -185,7 +188,7 @@ export class YuvComposer {
   acceptScreen(src: Source): void {
     const box = containRect({ width: src.width, height: src.height }, this.width, this.height);
     if (box.letterbox) fill(this.screen, LETTERBOX);
-    scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box);
+    scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box, false, this.kernel);
     this.screenShown = true;
   }
 
@@ -222,7 +225,7 @@ export class YuvComposer {
     const crop = { x: c.sx - offset.x, y: c.sy - offset.y, width: c.sw, height: c.sh };
     if (use.kind === 'cover') {
       if (!cam.cover) cam.cover = makePlanes(this.width, this.height);
-      scaleInto(src, crop, cam.cover, { x: 0, y: 0, width: this.width, height: this.height }, use.mirror);
+      scaleInto(src, crop, cam.cover, { x: 0, y: 0, width: this.width, height: this.height }, use.mirror, this.kernel);
       cam.coverMirror = use.mirror;
     } else {
       const d = use.diameter;
@@ -231,7 +234,7 @@ export class YuvComposer {
         cam.bubble.alpha.set(this.mask(d));
         settleChromaAlpha(cam.bubble);
       }
-      scaleInto(src, crop, cam.bubble, { x: 0, y: 0, width: d, height: d }, use.mirror);
+      scaleInto(src, crop, cam.bubble, { x: 0, y: 0, width: d, height: d }, use.mirror, this.kernel);
       cam.bubbleKey = `${d}|${use.mirror}`;
     }
     cam.state = 'live';

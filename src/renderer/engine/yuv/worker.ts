@@ -8,10 +8,15 @@
 
 import { YuvComposer, type Painter } from './composer.js';
 import type { FromWorker, ToWorker, WorkerInit } from './protocol.js';
+import { RgbKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
+import KERNEL from './rgb-kernel.wat';
 import { TakeWriter } from './take-writer.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
+const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
+/** Frames between two reports of where a frame's time went, when the page asked for them. */
+const PROFILE_EVERY = 90;
 /** Frames composed before recording, for the page to know the picture is steady. */
 const WARM_COUNT = 10;
 /** How often the count of composed frames is told while recording. */
@@ -47,6 +52,8 @@ export class PictureWorker {
   private slicer: ReturnType<typeof setInterval> | null = null;
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
+  private kernel: RgbKernel | null = null;
+  private spans: Spans | null = null;
 
   constructor(private readonly post: (m: FromWorker, transfer?: Transferable[]) => void) {}
 
@@ -95,7 +102,10 @@ export class PictureWorker {
 
   private begin(init: WorkerInit): void {
     this.init = init;
-    this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter);
+    // RGB frames are converted by the WebAssembly kernel where it loads, straight in its memory.
+    this.kernel = RgbKernel.create(KERNEL);
+    if (init.profile) this.spans = new Spans(this.kernel !== null);
+    this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter, this.kernel);
     if (init.screen) this.screen = this.replaceFeed(null, init.screen, () => undefined);
     if (init.audio) void this.pumpAudio(init.audio.getReader());
     this.loadFont(init.fontUrl);
@@ -224,17 +234,25 @@ export class PictureWorker {
   private async frame(): Promise<void> {
     const recording = this.state === 'recording';
     if (!recording && this.pictured >= WARM_COUNT) return;
+    const spans = this.spans;
+    spans?.begin();
     await this.takeScreen();
+    spans?.mark('screen');
     for (const [key, feed] of this.cameras) await this.takeCamera(key, feed);
+    spans?.mark('cameras');
     const pictured = this.composer.compose(performance.now());
+    spans?.mark('compose');
     this.composed++;
     if (pictured) this.pictured++;
     if (this.pictured <= WARM_COUNT || this.composed % COUNT_EVERY === 0) {
       this.post({ type: 'pictured', count: this.pictured, drawn: this.composed });
     }
     if (recording && this.state === 'recording' && this.writer) {
-      this.writer.addFrame(this.outFrame(this.recordedUs()));
+      const queued = this.writer.addFrame(this.outFrame(this.recordedUs()));
+      spans?.mark('encode');
+      if (!queued) spans?.count('skipped');
     }
+    if (spans && spans.frames >= PROFILE_EVERY) this.post({ type: 'profile', text: spans.report() });
   }
 
   private outFrame(timestamp: number): VideoFrame {
@@ -254,8 +272,15 @@ export class PictureWorker {
     if (!format || !FORMATS.has(format)) return null;
     const options = rect ? { rect } : {};
     const size = frame.allocationSize(options);
-    let buffer = this.buffers.get(key);
-    if (!buffer || buffer.byteLength < size) this.buffers.set(key, (buffer = new Uint8Array(size)));
+    let buffer: Uint8Array;
+    if (this.kernel && RGB_FORMATS.has(format)) {
+      // Straight into the kernel's memory, where it is converted; the view is asked for anew each frame.
+      buffer = this.kernel.buffer(key, size);
+    } else {
+      let own = this.buffers.get(key);
+      if (!own || own.byteLength < size) this.buffers.set(key, (own = new Uint8Array(size)));
+      buffer = own;
+    }
     const layout = await frame.copyTo(buffer, options);
     return {
       format: format as PixelFormat,
@@ -358,6 +383,41 @@ export class PictureWorker {
       jpeg = null;
     }
     this.post({ type: 'snapshot', id, jpeg }, jpeg ? [jpeg] : []);
+  }
+}
+
+/** Where a frame's time goes, in milliseconds per frame, for the benchmark. */
+class Spans {
+  frames = 0;
+  private at = 0;
+  private readonly totals = new Map<string, number>();
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly wasm: boolean) {}
+
+  begin(): void {
+    this.frames++;
+    this.at = performance.now();
+  }
+
+  mark(name: string): void {
+    const now = performance.now();
+    this.totals.set(name, (this.totals.get(name) ?? 0) + now - this.at);
+    this.at = now;
+  }
+
+  count(name: string): void {
+    this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+  }
+
+  report(): string {
+    const parts = [...this.totals].map(([name, ms]) => `${name} ${(ms / this.frames).toFixed(2)}`);
+    for (const [name, n] of this.counts) parts.push(`${name} ${n}`);
+    const text = `${this.wasm ? 'wasm' : 'js'} ms/frame over ${this.frames}: ${parts.join(', ')}`;
+    this.frames = 0;
+    this.totals.clear();
+    this.counts.clear();
+    return text;
   }
 }
 
