@@ -3,8 +3,8 @@
 ;;   Y = ((66 R + 129 G + 25 B + 128) >> 8) + 16
 ;;   U = ((-38 R - 74 G + 112 B + 128) >> 8) + 128
 ;;   V = ((112 R - 94 G - 18 B + 128) >> 8) + 128
-;; Eight pixels go through at once in 16-bit lanes: every sum fits a lane (Y as unsigned, up to 56228; U and V
-;; as signed, within +-28688), so wrapping arithmetic gives the exact result.
+;; Four pixels go through at once, weighed by 16-bit dot products into 32-bit sums, which then narrow to
+;; 16 bits exactly (Y as unsigned, up to 56228; U and V as signed, within +-28688).
 ;;
 ;; The caller lays out memory. Every region must be followed by 64 readable bytes: a vector load may reach up
 ;; to 16 pixels past a run's last pixel it uses.
@@ -52,50 +52,47 @@
         (i32.const 128))
       (i32.const 8)))
 
+  ;; Weights (a, c) for bytes 0 and 2 of a pixel and (b, 0) for byte 1, as 16-bit pairs in each 32-bit lane.
+  (func $pair (param $a i32) (param $c i32) (result v128)
+    (i32x4.splat (i32.or (i32.shl (local.get $c) (i32.const 16)) (i32.and (local.get $a) (i32.const 65535)))))
+
+  ;; The weighing below: a pixel read as two 16-bit lanes holds bytes 0 and 2 in their low halves and bytes
+  ;; 1 and 3 in their high halves; one dot product weighs the first pair (a, c), another the second (b, 0),
+  ;; and their sum is a * byte 0 + b * byte 1 + c * byte 2 in each 32-bit lane.
+
   ;; Luma of n pixels from src (4 bytes each) into n bytes at dst.
   (func $luma_row (export "luma_row") (param $src i32) (param $n i32) (param $dst i32)
-    (local $ka v128) (local $kb v128) (local $kc v128) (local $k128 v128) (local $k16 v128)
-    (local $a v128) (local $b v128) (local $s v128) (local $lo v128) (local $hi v128)
-    (local.set $ka (i16x8.splat (global.get $ya)))
-    (local.set $kb (i16x8.splat (global.get $yb)))
-    (local.set $kc (i16x8.splat (global.get $yc)))
+    (local $ac v128) (local $b0 v128) (local $k128 v128) (local $k16 v128) (local $lo v128) (local $hi v128)
+    (local $low v128)
+    (local.set $low (v128.const i16x8 255 255 255 255 255 255 255 255))
+    (local.set $ac (call $pair (global.get $ya) (global.get $yc)))
+    (local.set $b0 (call $pair (global.get $yb) (i32.const 0)))
     (local.set $k128 (i16x8.splat (i32.const 128)))
     (local.set $k16 (i16x8.splat (i32.const 16)))
     (block $done
       (loop $more
         (br_if $done (i32.lt_s (local.get $n) (i32.const 16)))
-        ;; pixels 0 to 7
-        (local.set $a (v128.load (local.get $src)))
-        (local.set $b (v128.load offset=16 (local.get $src)))
-        (local.set $s (i8x16.shuffle 0 4 8 12 16 20 24 28 1 5 9 13 17 21 25 29 (local.get $a) (local.get $b)))
+        ;; The sums reach 56228: they fit 16 unsigned bits, and narrow to them exactly.
         (local.set $lo
-          (i16x8.add
-            (i16x8.add (i16x8.mul (i16x8.extend_low_i8x16_u (local.get $s)) (local.get $ka))
-                       (i16x8.mul (i16x8.extend_high_i8x16_u (local.get $s)) (local.get $kb)))
-            (i16x8.add
-              (i16x8.mul
-                (i16x8.extend_low_i8x16_u
-                  (i8x16.shuffle 2 6 10 14 18 22 26 30 2 6 10 14 18 22 26 30 (local.get $a) (local.get $b)))
-                (local.get $kc))
-              (local.get $k128))))
-        ;; pixels 8 to 15
-        (local.set $a (v128.load offset=32 (local.get $src)))
-        (local.set $b (v128.load offset=48 (local.get $src)))
-        (local.set $s (i8x16.shuffle 0 4 8 12 16 20 24 28 1 5 9 13 17 21 25 29 (local.get $a) (local.get $b)))
+          (i16x8.narrow_i32x4_u
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (v128.load (local.get $src)) (local.get $low)) (local.get $ac))
+              (i32x4.dot_i16x8_s (i16x8.shr_u (v128.load (local.get $src)) (i32.const 8)) (local.get $b0)))
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (v128.load offset=16 (local.get $src)) (local.get $low)) (local.get $ac))
+              (i32x4.dot_i16x8_s (i16x8.shr_u (v128.load offset=16 (local.get $src)) (i32.const 8)) (local.get $b0)))))
         (local.set $hi
-          (i16x8.add
-            (i16x8.add (i16x8.mul (i16x8.extend_low_i8x16_u (local.get $s)) (local.get $ka))
-                       (i16x8.mul (i16x8.extend_high_i8x16_u (local.get $s)) (local.get $kb)))
-            (i16x8.add
-              (i16x8.mul
-                (i16x8.extend_low_i8x16_u
-                  (i8x16.shuffle 2 6 10 14 18 22 26 30 2 6 10 14 18 22 26 30 (local.get $a) (local.get $b)))
-                (local.get $kc))
-              (local.get $k128))))
+          (i16x8.narrow_i32x4_u
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (v128.load offset=32 (local.get $src)) (local.get $low)) (local.get $ac))
+              (i32x4.dot_i16x8_s (i16x8.shr_u (v128.load offset=32 (local.get $src)) (i32.const 8)) (local.get $b0)))
+            (i32x4.add
+              (i32x4.dot_i16x8_s (v128.and (v128.load offset=48 (local.get $src)) (local.get $low)) (local.get $ac))
+              (i32x4.dot_i16x8_s (i16x8.shr_u (v128.load offset=48 (local.get $src)) (i32.const 8)) (local.get $b0)))))
         (v128.store (local.get $dst)
           (i8x16.narrow_i16x8_u
-            (i16x8.add (i16x8.shr_u (local.get $lo) (i32.const 8)) (local.get $k16))
-            (i16x8.add (i16x8.shr_u (local.get $hi) (i32.const 8)) (local.get $k16))))
+            (i16x8.add (i16x8.shr_u (i16x8.add (local.get $lo) (local.get $k128)) (i32.const 8)) (local.get $k16))
+            (i16x8.add (i16x8.shr_u (i16x8.add (local.get $hi) (local.get $k128)) (i32.const 8)) (local.get $k16))))
         (local.set $src (i32.add (local.get $src) (i32.const 64)))
         (local.set $dst (i32.add (local.get $dst) (i32.const 16)))
         (local.set $n (i32.sub (local.get $n) (i32.const 16)))
@@ -115,16 +112,15 @@
   ;; Chroma of n samples into n bytes at u and at v. Sample i is the pixel at src + 4 * step * i: step 1 for
   ;; gathered pixels, step 2 for every other pixel of a row.
   (func $chroma_row (export "chroma_row") (param $src i32) (param $n i32) (param $step i32) (param $u i32) (param $v i32)
-    (local $kua v128) (local $kub v128) (local $kuc v128) (local $kva v128) (local $kvb v128) (local $kvc v128)
-    (local $k128 v128) (local $a v128) (local $b v128) (local $c0 v128) (local $c1 v128) (local $c2 v128)
-    (local $s v128) (local $x v128) (local $wide i32) (local $p i32)
-    (local.set $kua (i16x8.splat (global.get $ua)))
-    (local.set $kub (i16x8.splat (global.get $ub)))
-    (local.set $kuc (i16x8.splat (global.get $uc)))
-    (local.set $kva (i16x8.splat (global.get $va)))
-    (local.set $kvb (i16x8.splat (global.get $vb)))
-    (local.set $kvc (i16x8.splat (global.get $vc)))
+    (local $uac v128) (local $ub0 v128) (local $vac v128) (local $vb0 v128) (local $a v128) (local $b v128)
+    (local $wide i32) (local $p i32) (local $low v128) (local $k128 v128) (local $x v128)
+    (local $ae v128) (local $ao v128) (local $be v128) (local $bo v128)
     (local.set $k128 (i16x8.splat (i32.const 128)))
+    (local.set $low (v128.const i16x8 255 255 255 255 255 255 255 255))
+    (local.set $uac (call $pair (global.get $ua) (global.get $uc)))
+    (local.set $ub0 (call $pair (global.get $ub) (i32.const 0)))
+    (local.set $vac (call $pair (global.get $va) (global.get $vc)))
+    (local.set $vb0 (call $pair (global.get $vb) (i32.const 0)))
     (local.set $wide (i32.eq (local.get $step) (i32.const 2)))
     (block $done
       (loop $more
@@ -143,18 +139,19 @@
             (local.set $a (v128.load (local.get $src)))
             (local.set $b (v128.load offset=16 (local.get $src)))
             (local.set $src (i32.add (local.get $src) (i32.const 32)))))
-        (local.set $s (i8x16.shuffle 0 4 8 12 16 20 24 28 1 5 9 13 17 21 25 29 (local.get $a) (local.get $b)))
-        (local.set $c0 (i16x8.extend_low_i8x16_u (local.get $s)))
-        (local.set $c1 (i16x8.extend_high_i8x16_u (local.get $s)))
-        (local.set $c2
-          (i16x8.extend_low_i8x16_u
-            (i8x16.shuffle 2 6 10 14 18 22 26 30 2 6 10 14 18 22 26 30 (local.get $a) (local.get $b))))
+        ;; bytes 0 and 2, and bytes 1 and 3, of each pixel, as 16-bit lanes
+        (local.set $ae (v128.and (local.get $a) (local.get $low)))
+        (local.set $ao (i16x8.shr_u (local.get $a) (i32.const 8)))
+        (local.set $be (v128.and (local.get $b) (local.get $low)))
+        (local.set $bo (i16x8.shr_u (local.get $b) (i32.const 8)))
         (local.set $x
           (i16x8.add
             (i16x8.shr_s
               (i16x8.add
-                (i16x8.add (i16x8.mul (local.get $c0) (local.get $kua)) (i16x8.mul (local.get $c1) (local.get $kub)))
-                (i16x8.add (i16x8.mul (local.get $c2) (local.get $kuc)) (local.get $k128)))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.add (i32x4.dot_i16x8_s (local.get $ae) (local.get $uac)) (i32x4.dot_i16x8_s (local.get $ao) (local.get $ub0)))
+                  (i32x4.add (i32x4.dot_i16x8_s (local.get $be) (local.get $uac)) (i32x4.dot_i16x8_s (local.get $bo) (local.get $ub0))))
+                (local.get $k128))
               (i32.const 8))
             (local.get $k128)))
         (v128.store64_lane 0 (local.get $u) (i8x16.narrow_i16x8_u (local.get $x) (local.get $x)))
@@ -162,8 +159,10 @@
           (i16x8.add
             (i16x8.shr_s
               (i16x8.add
-                (i16x8.add (i16x8.mul (local.get $c0) (local.get $kva)) (i16x8.mul (local.get $c1) (local.get $kvb)))
-                (i16x8.add (i16x8.mul (local.get $c2) (local.get $kvc)) (local.get $k128)))
+                (i16x8.narrow_i32x4_s
+                  (i32x4.add (i32x4.dot_i16x8_s (local.get $ae) (local.get $vac)) (i32x4.dot_i16x8_s (local.get $ao) (local.get $vb0)))
+                  (i32x4.add (i32x4.dot_i16x8_s (local.get $be) (local.get $vac)) (i32x4.dot_i16x8_s (local.get $bo) (local.get $vb0))))
+                (local.get $k128))
               (i32.const 8))
             (local.get $k128)))
         (v128.store64_lane 0 (local.get $v) (i8x16.narrow_i16x8_u (local.get $x) (local.get $x)))

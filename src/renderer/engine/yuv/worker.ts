@@ -237,9 +237,9 @@ export class PictureWorker {
     const spans = this.spans;
     spans?.begin();
     await this.takeScreen();
-    spans?.mark('screen');
+    spans?.mark('screen scale');
     for (const [key, feed] of this.cameras) await this.takeCamera(key, feed);
-    spans?.mark('cameras');
+    spans?.mark('cameras scale');
     const pictured = this.composer.compose(performance.now());
     spans?.mark('compose');
     this.composed++;
@@ -282,6 +282,8 @@ export class PictureWorker {
       buffer = own;
     }
     const layout = await frame.copyTo(buffer, options);
+    this.spans?.mark(key === 'screen' ? 'screen copy' : 'cameras copy');
+    this.spans?.count(`${key === 'screen' ? 'screen' : 'camera'} ${format}`);
     return {
       format: format as PixelFormat,
       width: rect?.width ?? frame.visibleRect?.width ?? frame.codedWidth,
