@@ -7,6 +7,7 @@ import { bubbleGeometry, type Anchor, type CameraStyle } from '../../../shared/c
 import { containRect, coverCrop, ringAt, RING_LIFETIME_MS } from '../rules.js';
 import {
   blend,
+  convertAtOwnSize,
   copyPlanes,
   discCoverage,
   fill,
@@ -182,6 +183,36 @@ export class YuvComposer {
 
   private diameter(style: CameraStyle): number {
     return bubbleGeometry(style, { x: 0, y: 0 }, this.width, this.height).diameter;
+  }
+
+  /**
+   * Where a screen frame of this size lies when it is drawn at its own size, unscaled, or null when it is
+   * scaled. An unscaled RGB frame may come in bands of rows (`acceptScreenBand`), each converted while its
+   * pixels are still in the cache.
+   */
+  screenAtOwnSize(width: number, height: number): { x: number; y: number; letterbox: boolean } | null {
+    const box = containRect({ width, height }, this.width, this.height);
+    const x = Math.max(0, Math.round(box.x));
+    const y = Math.max(0, Math.round(box.y));
+    if (Math.round(box.width) !== width || Math.round(box.height) !== height) return null;
+    if (x + width > this.width || y + height > this.height) return null;
+    return { x, y, letterbox: box.letterbox };
+  }
+
+  /**
+   * Rows `firstRow` on of an unscaled RGB screen frame `height` rows high, placed by `screenAtOwnSize`. A band
+   * after the first must start where the frame's row in the target is even, so that each band holds the rows
+   * its chroma samples take.
+   */
+  acceptScreenBand(
+    src: Source,
+    at: { x: number; y: number; letterbox: boolean },
+    firstRow: number,
+    height: number,
+  ): void {
+    if (firstRow === 0 && at.letterbox) fill(this.screen, LETTERBOX);
+    convertAtOwnSize(src, this.screen, at.x, at.y + firstRow, this.kernel);
+    if (firstRow + src.height >= height) this.screenShown = true;
   }
 
   /** A new screen frame: contained in the frame, letterboxed when its shape differs. */

@@ -2,7 +2,16 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compileWat } from '../../../../scripts/wasm.mjs';
 import { RgbKernel } from './kernel.js';
-import { makePlanes, rgbToYuv, scaleInto, type PixelFormat, type Planes, type Rect, type Source } from './planes.js';
+import {
+  convertAtOwnSize,
+  makePlanes,
+  rgbToYuv,
+  scaleInto,
+  type PixelFormat,
+  type Planes,
+  type Rect,
+  type Source,
+} from './planes.js';
 
 let kernel: RgbKernel;
 
@@ -193,6 +202,37 @@ describe('converting a frame of the same size at an odd offset', () => {
       }
       // Outside the box's chroma, nothing changed.
       expect([out.u[((by + 7) >> 1) * 10], out.u[(by >> 1) * 10 + ((bx + 13) >> 1)]]).toEqual([9, 9]);
+    }
+  });
+});
+
+describe('converting a frame of the same size in bands of rows', () => {
+  // The worker copies an unscaled screen out a band at a time; every band after the first starts on an even
+  // row of the target.
+  it.each([
+    { at: [0, 0], rows: 4 },
+    { at: [3, 1], rows: 6 },
+    { at: [2, 3], rows: 2 },
+  ])('at $at, $rows rows a band, gives what converting it whole gives', ({ at: [bx, by], rows }) => {
+    const frame: Frame = { width: 21, height: 15, format: 'BGRX', pad: 4 };
+    const src = rgbSource(frame, 9);
+    const stride = src.layout[0]!.stride;
+    for (const k of [null, kernel]) {
+      const whole = marked(26, 20);
+      convertAtOwnSize(src, whole, bx!, by!, k);
+      const banded = marked(26, 20);
+      for (let first = 0; first < frame.height;) {
+        const count = Math.min(frame.height - first, first === 0 ? rows - (by! & 1) : rows);
+        const band: Source = {
+          ...src,
+          height: count,
+          data: src.data.slice(first * stride, (first + count) * stride),
+          layout: [{ offset: 0, stride }],
+        };
+        convertAtOwnSize(band, banded, bx!, by! + first, k);
+        first += count;
+      }
+      expect(planesOf(banded)).toEqual(planesOf(whole));
     }
   });
 });

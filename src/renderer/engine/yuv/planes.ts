@@ -225,6 +225,27 @@ export function scaleInto(
 }
 
 /**
+ * An RGB frame at its own size into the target with its corner at (bx, by), cut off at the target's edges.
+ * Converting a frame in bands of rows gives the same as converting it whole when every band but the first
+ * starts on an even row of the target.
+ */
+export function convertAtOwnSize(
+  src: Source,
+  dst: Planes,
+  bx: number,
+  by: number,
+  kernel: RgbKernel | null = null,
+): void {
+  const order = rgbOrder(src.format);
+  if (!order) throw new Error(`not an RGB frame: ${src.format}`);
+  const bw = Math.min(dst.width - bx, src.width);
+  const bh = Math.min(dst.height - by, src.height);
+  if (bw <= 0 || bh <= 0) return;
+  if (kernel) kernel.whole(src, order[0] === 2, dst, bx, by, bw, bh);
+  else convertRgb(src, order, dst, bx, by, bw, bh);
+}
+
+/**
  * An RGB frame converted as it is, pixel for pixel: the screen at the frame's own size, the common case,
  * read a whole pixel at a time. Each chroma sample of the box takes the pixel at its own even luma position
  * (the top-left of its 2 by 2 block), held inside the picture where the box starts on an odd row or column.

@@ -17,6 +17,8 @@ const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', '
 const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
 /** Frames between two reports of where a frame's time went, when the page asked for them. */
 const PROFILE_EVERY = 90;
+/** How much of an RGB screen frame is copied out and converted at a time: well within a core's cache. */
+const BAND_BYTES = 256 * 1024;
 /** Frames composed before recording, for the page to know the picture is steady. */
 const WARM_COUNT = 10;
 /** How often the count of composed frames is told while recording. */
@@ -237,7 +239,7 @@ export class PictureWorker {
     const spans = this.spans;
     spans?.begin();
     await this.takeScreen();
-    spans?.mark('screen scale');
+    spans?.mark('screen rest');
     for (const [key, feed] of this.cameras) await this.takeCamera(key, feed);
     spans?.mark('cameras scale');
     const pictured = this.composer.compose(performance.now());
@@ -282,8 +284,6 @@ export class PictureWorker {
       buffer = own;
     }
     const layout = await frame.copyTo(buffer, options);
-    this.spans?.mark(key === 'screen' ? 'screen copy' : 'cameras copy');
-    this.spans?.count(`${key === 'screen' ? 'screen' : 'camera'} ${format}`);
     return {
       format: format as PixelFormat,
       width: rect?.width ?? frame.visibleRect?.width ?? frame.codedWidth,
@@ -299,13 +299,42 @@ export class PictureWorker {
     this.screen!.latest = null;
     try {
       if (!this.composer.wantsScreen()) return;
+      this.spans?.count(`screen ${frame.format} ${frame.displayWidth}x${frame.displayHeight}`);
+      if (this.kernel && frame.format && RGB_FORMATS.has(frame.format) && (await this.takeScreenBands(frame))) return;
       const src = await this.copyOut('screen', frame);
+      this.spans?.mark('screen copy');
       if (src) this.composer.acceptScreen(src);
+      this.spans?.mark('screen convert');
     } catch {
       // One frame that cannot be read is skipped.
     } finally {
       frame.close();
     }
+  }
+
+  /**
+   * An unscaled RGB screen frame, copied out and converted a band of rows at a time, so that each band is
+   * still in the cache when it is converted; gives false when the frame is scaled, and so taken whole.
+   */
+  private async takeScreenBands(frame: VideoFrame): Promise<boolean> {
+    const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+    const { width, height } = visible;
+    const at = this.composer.screenAtOwnSize(width, height);
+    if (!at) return false;
+    // An even number of rows, about a quarter of a megabyte.
+    const rows = Math.max(2, Math.floor(BAND_BYTES / (width * 4)) & ~1);
+    for (let first = 0; first < height;) {
+      // Bands after the first start on an even row of the target.
+      const count = Math.min(height - first, first === 0 ? rows - (at.y & 1) : rows);
+      const rect = { x: visible.x, y: visible.y + first, width, height: count };
+      const src = await this.copyOut('screen', frame, rect);
+      this.spans?.mark('screen copy');
+      if (!src) return true;
+      this.composer.acceptScreenBand(src, at, first, height);
+      this.spans?.mark('screen convert');
+      first += count;
+    }
+    return true;
   }
 
   private async takeCamera(key: string, feed: Feed): Promise<void> {
@@ -318,7 +347,10 @@ export class PictureWorker {
       const whole = { width: frame.displayWidth, height: frame.displayHeight };
       const rect = this.composer.cropFor(use, whole);
       const src = await this.copyOut(`camera:${key}`, frame, rect);
+      this.spans?.mark('cameras copy');
+      this.spans?.count(`camera ${frame.format}`);
       if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, rect, whole);
+      this.spans?.mark('cameras scale');
     } catch {
       // One frame that cannot be read is skipped.
     } finally {
