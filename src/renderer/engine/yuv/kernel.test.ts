@@ -180,6 +180,68 @@ describe('the WebAssembly RGB kernel against the JavaScript conversion', () => {
   });
 });
 
+/** A planar frame of noise: I420 with each plane's rows padded, or NV12 with its chroma interleaved. */
+function planarSource(format: 'I420' | 'NV12', width: number, height: number, pad: number, seed: number): Source {
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const ys = width + pad;
+  const cs = (format === 'NV12' ? cw * 2 : cw) + pad;
+  const luma = ys * height;
+  const chroma = cs * ch;
+  const data = noise(luma + (format === 'NV12' ? chroma : 2 * chroma), seed);
+  const layout = [
+    { offset: 0, stride: ys },
+    { offset: luma, stride: cs },
+  ];
+  if (format === 'I420') layout.push({ offset: luma + chroma, stride: cs });
+  return { format, width, height, data, layout };
+}
+
+describe('the WebAssembly plane sampling against the JavaScript', () => {
+  it.each([
+    {
+      format: 'I420',
+      size: [1280, 720],
+      pad: 0,
+      crop: { x: 280, y: 0, width: 720, height: 720 },
+      box: [0, 0, 346, 346],
+      mirror: true,
+    },
+    {
+      format: 'I420',
+      size: [33, 17],
+      pad: 5,
+      crop: { x: 3.5, y: 1, width: 20.5, height: 15 },
+      box: [1, 3, 19, 13],
+      mirror: false,
+    },
+    {
+      format: 'NV12',
+      size: [64, 36],
+      pad: 3,
+      crop: { x: 0, y: 0, width: 64, height: 36 },
+      box: [0, 0, 101, 57],
+      mirror: true,
+    },
+    {
+      format: 'NV12',
+      size: [21, 9],
+      pad: 0,
+      crop: { x: 1, y: 1, width: 19, height: 7 },
+      box: [5, 2, 9, 5],
+      mirror: false,
+    },
+  ] as const)('$format $size into $box', ({ format, size: [w, h], pad, crop, box: [x, y, bw, bh], mirror }) => {
+    const box = { x, y, width: bw, height: bh };
+    const [tw, th] = [x + bw + 2, y + bh + 3];
+    const reference = marked(tw, th);
+    scaleInto(planarSource(format, w, h, pad, 3), crop, reference, box, mirror);
+    const viaKernel = marked(tw, th);
+    scaleInto(planarSource(format, w, h, pad, 3), crop, viaKernel, box, mirror, kernel);
+    expect(planesOf(viaKernel)).toEqual(planesOf(reference));
+  });
+});
+
 describe('converting a frame of the same size at an odd offset', () => {
   // A letterboxed screen one row short of the frame lies at an odd row; its chroma is still its own.
   it.each([

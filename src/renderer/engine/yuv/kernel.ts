@@ -10,6 +10,7 @@ interface Exports {
   order(bgr: number): void;
   whole(...args: number[]): void;
   mapped(...args: number[]): void;
+  plane(...args: number[]): void;
 }
 
 /** Bytes readable past every region: the kernel's vector loads may reach that far beyond a run's end. */
@@ -105,23 +106,24 @@ export class RgbKernel {
     src: Source,
     dst: Planes,
     extra: [string, number][],
-  ): { src: number; y: number; u: number; v: number; regions: number[]; back: boolean } {
+  ): { base: number; src: number; y: number; u: number; v: number; regions: number[]; back: boolean } {
     const { offset } = src.layout[0]!;
-    let srcAt = this.holds(src.data) ? src.data.byteOffset + offset : -1;
+    let base = this.holds(src.data) ? src.data.byteOffset : -1;
     const inPlace = this.holds(dst.y) && this.holds(dst.u) && this.holds(dst.v);
     const regions = extra.map(([key, size]) => this.reserve(key, size));
-    if (srcAt < 0) {
-      srcAt = this.reserve('copy:source', src.data.byteLength);
-      new Uint8Array(this.memory, srcAt, src.data.byteLength).set(src.data);
-      srcAt += offset;
+    if (base < 0) {
+      base = this.reserve('copy:source', src.data.byteLength);
+      new Uint8Array(this.memory, base, src.data.byteLength).set(src.data);
     }
-    if (inPlace)
-      return { src: srcAt, y: dst.y.byteOffset, u: dst.u.byteOffset, v: dst.v.byteOffset, regions, back: false };
+    const srcAt = base + offset;
+    if (inPlace) {
+      return { base, src: srcAt, y: dst.y.byteOffset, u: dst.u.byteOffset, v: dst.v.byteOffset, regions, back: false };
+    }
     // The target lives outside: the kernel writes into a scratch copy of its size, and the box is copied back.
     const luma = dst.y.length;
     const chroma = dst.u.length;
     const at = this.reserve('copy:target', luma + 2 * chroma);
-    return { src: srcAt, y: at, u: at + luma, v: at + luma + chroma, regions, back: true };
+    return { base, src: srcAt, y: at, u: at + luma, v: at + luma + chroma, regions, back: true };
   }
 
   private copyBack(
@@ -208,6 +210,48 @@ export class RgbKernel {
       (dst.width + 1) >> 1,
       row,
     );
+    if (p.back) this.copyBack(dst, p, [box.x, box.y, bw, bh], [chroma.x, chroma.y, cbw, cbh]);
+  }
+
+  /**
+   * A planar frame (I420, or NV12 with its chroma interleaved) sampled into a box of the target, by the same
+   * maps as `mapped`: the chroma maps name luma positions, halved here to the chroma plane's.
+   */
+  planar(
+    src: Source,
+    dst: Planes,
+    box: { x: number; y: number; xs: Int32Array; ys: Int32Array },
+    chroma: { x: number; y: number; xs: Int32Array; ys: Int32Array },
+  ): void {
+    const bw = box.xs.length;
+    const bh = box.ys.length;
+    const cbw = chroma.xs.length;
+    const cbh = chroma.ys.length;
+    const interleaved = src.format === 'NV12';
+    const mapBytes = 4 * (bw + bh + 2 * cbw + cbh);
+    const p = this.prepare(src, dst, [['maps', mapBytes]]);
+    const [maps] = p.regions as [number];
+    const ints = new Int32Array(this.memory, maps, mapBytes >> 2);
+    ints.set(box.xs, 0);
+    ints.set(box.ys, bw);
+    const ux = bw + bh;
+    const vx = ux + cbw;
+    const cy = vx + cbw;
+    for (let i = 0; i < cbw; i++) {
+      const at = (chroma.xs[i]! >> 1) * (interleaved ? 2 : 1);
+      ints[ux + i] = at;
+      ints[vx + i] = interleaved ? at + 1 : at;
+    }
+    for (let j = 0; j < cbh; j++) ints[cy + j] = chroma.ys[j]! >> 1;
+    const dw = dst.width;
+    const dcw = (dst.width + 1) >> 1;
+    const [yl, ul] = [src.layout[0]!, src.layout[1]!];
+    const vl = interleaved ? ul : src.layout[2]!;
+    const k = this.k;
+    k.plane(p.base + yl.offset, yl.stride, maps, maps + 4 * bw, bw, bh, p.y + box.y * dw + box.x, dw);
+    const c = chroma.y * dcw + chroma.x;
+    k.plane(p.base + ul.offset, ul.stride, maps + 4 * ux, maps + 4 * cy, cbw, cbh, p.u + c, dcw);
+    k.plane(p.base + vl.offset, vl.stride, maps + 4 * vx, maps + 4 * cy, cbw, cbh, p.v + c, dcw);
     if (p.back) this.copyBack(dst, p, [box.x, box.y, bw, bh], [chroma.x, chroma.y, cbw, cbh]);
   }
 }

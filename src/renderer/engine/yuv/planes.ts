@@ -1,8 +1,8 @@
 // Pictures in planar YUV 4:2:0 (I420), the encoder's own form: filling, scaling a captured frame into a box
 // (converting RGB sources on the way), and laying a small patch with its own transparency over a frame.
-// Colours use the BT.601 studio range, the matrix VP9 decoders assume for an untagged stream. RGB sources
-// go through the WebAssembly kernel (kernel.ts) when one is given; the JavaScript here is its fallback and
-// does the very same arithmetic.
+// Colours use the BT.601 studio range, the matrix VP9 decoders assume for an untagged stream. Frames go
+// through the WebAssembly kernel (kernel.ts) when one is given; the JavaScript here is its fallback and
+// does the very same arithmetic and sampling.
 
 import type { RgbKernel } from './kernel.js';
 
@@ -195,6 +195,10 @@ export function scaleInto(
         dst.v[d] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
       }
     }
+    return;
+  }
+  if (kernel) {
+    kernel.planar(src, dst, { x: bx, y: by, xs, ys }, { x: cbx, y: cby, xs: cxs, ys: cys });
     return;
   }
   const yl = src.layout[0]!;

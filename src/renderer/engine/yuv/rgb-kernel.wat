@@ -289,4 +289,31 @@
           (i32.add (local.get $u) (local.get $at)) (i32.add (local.get $v) (local.get $at)))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $crows))))
+
+  ;; One plane of bytes sampled into a w by h block: dst[j * dstride + i] = src[ys[j] * stride + xs[i]], the
+  ;; maps 32-bit (xs in bytes, so that an interleaved plane's samples can be picked). A camera's planes
+  ;; scaled into its bubble.
+  (func (export "plane")
+    (param $src i32) (param $stride i32) (param $xs i32) (param $ys i32) (param $w i32) (param $h i32)
+    (param $dst i32) (param $dstride i32)
+    (local $j i32) (local $i i32) (local $row i32) (local $out i32) (local $map i32)
+    (block $end
+      (loop $rows
+        (br_if $end (i32.ge_s (local.get $j) (local.get $h)))
+        (local.set $row
+          (i32.add (local.get $src)
+            (i32.mul (i32.load (i32.add (local.get $ys) (i32.shl (local.get $j) (i32.const 2)))) (local.get $stride))))
+        (local.set $out (i32.add (local.get $dst) (i32.mul (local.get $j) (local.get $dstride))))
+        (local.set $map (local.get $xs))
+        (local.set $i (i32.const 0))
+        (block $row_end
+          (loop $pixels
+            (br_if $row_end (i32.ge_s (local.get $i) (local.get $w)))
+            (i32.store8 (i32.add (local.get $out) (local.get $i))
+              (i32.load8_u (i32.add (local.get $row) (i32.load (local.get $map)))))
+            (local.set $map (i32.add (local.get $map) (i32.const 4)))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $pixels)))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $rows))))
 )

@@ -275,7 +275,7 @@ export class PictureWorker {
     const options = rect ? { rect } : {};
     const size = frame.allocationSize(options);
     let buffer: Uint8Array;
-    if (this.kernel && RGB_FORMATS.has(format)) {
+    if (this.kernel) {
       // Straight into the kernel's memory, where it is converted; the view is asked for anew each frame.
       buffer = this.kernel.buffer(key, size);
     } else {
