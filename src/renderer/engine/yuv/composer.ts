@@ -79,7 +79,12 @@ export class YuvComposer {
   private readonly screen: Planes;
   private screenShown = false;
   settings: PictureSettings;
-  extras: ExtraPlacement[] = [];
+  private layers: ExtraPlacement[] = [];
+  /** Something drawn may differ from the last composed frame. */
+  private dirty = true;
+  private lastPictured = false;
+  /** The last `compose` found nothing new: the frame is as it was. */
+  unchanged = false;
   private readonly cameras = new Map<string, Camera>();
   private clicks: { fx: number; fy: number; at: number }[] = [];
   private readonly masks = new Map<number, Uint8Array>();
@@ -104,23 +109,36 @@ export class YuvComposer {
     this.settings = { ...settings };
   }
 
+  get extras(): ExtraPlacement[] {
+    return this.layers;
+  }
+
+  set extras(layers: ExtraPlacement[]) {
+    this.layers = layers;
+    this.dirty = true;
+  }
+
   update(patch: Partial<PictureSettings>): void {
+    this.dirty = true;
     if (patch.initials !== undefined && patch.initials !== this.settings.initials) this.avatars.clear();
     this.settings = { ...this.settings, ...patch };
   }
 
   /** The profile picture (none: the initials); also called when the initials' font has loaded. */
   setAvatar(picture: AvatarPicture | null): void {
+    this.dirty = true;
     this.avatar = picture;
     this.avatars.clear();
   }
 
   /** A camera stream is attached under `key` ('' the primary): its bubble waits for its first frame. */
   attachCamera(key: string): void {
+    this.dirty = true;
     this.cameras.set(key, { state: 'waiting', bubble: null, bubbleKey: '', cover: null, coverMirror: false });
   }
 
   detachCamera(key: string): void {
+    this.dirty = true;
     this.cameras.delete(key);
   }
 
@@ -128,9 +146,11 @@ export class YuvComposer {
   cameraEnded(key: string): void {
     const cam = this.cameras.get(key);
     if (cam) cam.state = 'gone';
+    this.dirty = true;
   }
 
   addClick(fx: number, fy: number, at: number): void {
+    this.dirty = true;
     this.clicks.push({ fx, fy, at });
   }
 
@@ -213,6 +233,7 @@ export class YuvComposer {
     if (firstRow === 0 && at.letterbox) fill(this.screen, LETTERBOX);
     convertAtOwnSize(src, this.screen, at.x, at.y + firstRow, this.kernel);
     if (firstRow + src.height >= height) this.screenShown = true;
+    this.dirty = true;
   }
 
   /** A new screen frame: contained in the frame, letterboxed when its shape differs. */
@@ -221,6 +242,7 @@ export class YuvComposer {
     if (box.letterbox) fill(this.screen, LETTERBOX);
     scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box, false, this.kernel);
     this.screenShown = true;
+    this.dirty = true;
   }
 
   /** The part of a camera frame of this size that `use` shows, so only that part need be copied out. */
@@ -269,10 +291,23 @@ export class YuvComposer {
       cam.bubbleKey = `${d}|${use.mirror}`;
     }
     cam.state = 'live';
+    this.dirty = true;
   }
 
-  /** Composes the frame into `out`; gives whether the take's main picture is in it. */
+  /**
+   * Composes the frame into `out`; gives whether the take's main picture is in it. When nothing new came
+   * since the last time (no frame, no change, no ring still fading), `out` is left as it is and `unchanged`
+   * says so.
+   */
   compose(now: number): boolean {
+    this.unchanged = !this.dirty && this.clicks.length === 0;
+    if (this.unchanged) return this.lastPictured;
+    this.dirty = false;
+    this.lastPictured = this.draw(now);
+    return this.lastPictured;
+  }
+
+  private draw(now: number): boolean {
     const W = this.width;
     const H = this.height;
     const S = this.shorter;

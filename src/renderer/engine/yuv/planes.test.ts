@@ -169,6 +169,44 @@ describe('composing a take in YUV', () => {
     expect(lumaAt(c.out, 1700, 120)).toBe(SCREEN_Y);
   });
 
+  describe('a frame with nothing new', () => {
+    // The worker encodes the last frame again, without composing or copying it, while nothing changes.
+    const changes: [string, (c: YuvComposer) => void][] = [
+      ['a screen frame', (c) => c.acceptScreen(i420(1920, 1080, [SCREEN_Y + 1, 128, 128]))],
+      ['a camera frame', (c) => feedCamera(c)],
+      ['a setting', (c) => c.update({ anchor: { x: 0.5, y: 0.5 } })],
+      ['the extra cameras', (c) => (c.extras = [])],
+      ['the avatar', (c) => c.setAvatar(null)],
+      ['a camera gone', (c) => c.cameraEnded('')],
+      ['a camera detached', (c) => c.detachCamera('')],
+    ];
+    it.each(changes)('is composed again after %s', (_, change) => {
+      const c = composer();
+      feedCamera(c);
+      c.compose(0);
+      c.compose(0);
+      expect(c.unchanged).toBe(true);
+      change(c);
+      c.compose(0);
+      expect(c.unchanged).toBe(false);
+    });
+
+    it('is composed while a click ring fades, and once more to take it away', () => {
+      // The test painter paints a ring as a solid square round the click.
+      const c = composer({ visible: false });
+      c.compose(0);
+      c.addClick(0.5, 0.5, 100);
+      const ringAt = (t: number) => {
+        c.compose(t);
+        return [c.unchanged, lumaAt(c.out, 960, 540) !== SCREEN_Y] as const;
+      };
+      expect(ringAt(300)).toEqual([false, true]);
+      // 700 ms on the ring is gone: that frame is composed without it, and the next one is left alone.
+      expect(ringAt(700)).toEqual([false, false]);
+      expect(ringAt(733)).toEqual([true, false]);
+    });
+  });
+
   it('a screen of another shape is letterboxed within the frame', () => {
     const c = composer({ visible: false });
     c.acceptScreen(i420(1280, 1024, [SCREEN_Y, 128, 128]));

@@ -55,6 +55,8 @@ export class PictureWorker {
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
   private kernel: RgbKernel | null = null;
+  /** The last composed frame, encoded again (without a copy) while nothing changes. */
+  private lastOut: VideoFrame | null = null;
   private spans: Spans | null = null;
 
   constructor(private readonly post: (m: FromWorker, transfer?: Transferable[]) => void) {}
@@ -250,11 +252,21 @@ export class PictureWorker {
       this.post({ type: 'pictured', count: this.pictured, drawn: this.composed });
     }
     if (recording && this.state === 'recording' && this.writer) {
-      const queued = this.writer.addFrame(this.outFrame(this.recordedUs()));
+      const queued = this.writer.addFrame(this.nextFrame(this.recordedUs()));
       spans?.mark('encode');
       if (!queued) spans?.count('skipped');
     }
     if (spans && spans.frames >= PROFILE_EVERY) this.post({ type: 'profile', text: spans.report() });
+  }
+
+  /** The composed frame to encode at this time; one that did not change shares the last one's pixels. */
+  private nextFrame(timestamp: number): VideoFrame {
+    const duration = Math.round(1e6 / this.init.fps);
+    if (!this.composer.unchanged || !this.lastOut) {
+      this.lastOut?.close();
+      this.lastOut = this.outFrame(timestamp);
+    }
+    return new VideoFrame(this.lastOut, { timestamp, duration });
   }
 
   private outFrame(timestamp: number): VideoFrame {
@@ -399,6 +411,8 @@ export class PictureWorker {
     this.state = 'stopping';
     if (this.slicer) clearInterval(this.slicer);
     this.slicer = null;
+    this.lastOut?.close();
+    this.lastOut = null;
     const last = (await this.writer?.finish()) ?? null;
     this.handOver(last);
     this.post({ type: 'stopped' });
