@@ -17,8 +17,8 @@ const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', '
 const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
 /** Frames between two reports of where a frame's time went, when the page asked for them. */
 const PROFILE_EVERY = 90;
-/** How much of an RGB screen frame is copied out and converted at a time: well within a core's cache. */
-const BAND_BYTES = 256 * 1024;
+/** How much of an RGB screen frame is copied out and converted at a time: within the cache (measured best). */
+const BAND_BYTES = 1024 * 1024;
 /** Frames composed before recording, for the page to know the picture is steady. */
 const WARM_COUNT = 10;
 /** How often the count of composed frames is told while recording. */
