@@ -18,11 +18,15 @@ export interface Program {
 
 const logFile = (home: string) => join(home, 'AppData', 'Roaming', 'Tavlo Local', 'logs', 'main.log');
 
+/** How the controller is started: its TypeScript through tsx, or the bundle in dist/main that `npm start` runs. */
+export const FROM_SOURCE = ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')];
+export const FROM_BUNDLE = ['--enable-source-maps', join(ROOT, 'dist', 'main', 'index.mjs')];
+
 /** One node process running the controller (no tsx wrapper process), so its CPU time is the controller's. */
-export function startProgram(args: string[]): Program {
+export function startProgram(args: string[], from: readonly string[] = FROM_SOURCE): Program {
   const home = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
   const began = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), ...args], {
+  const child = spawn(process.execPath, [...from, ...args], {
     cwd: ROOT,
     env: { ...process.env, TAVLO_HOME: home },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -4,13 +4,17 @@
 // - dist/pages/assets/: the fonts, copied from their npm packages, and the sounds;
 // - dist/sim/viewer.js: the desk viewer's page script, one classic script;
 // - dist/sim/page-host.js: the simulated desktop's page host, one classic script (it runs as an init script,
-//   before the page's modules, so it cannot share their chunks).
+//   before the page's modules, so it cannot share their chunks);
+// - dist/main/index.mjs: the controller on the simulated desktop, as `npm start` runs it (program.mjs).
+// Every file is replaced by a rename, and only when its bytes change, so a running copy never reads half a
+// file; a build whose inputs are unchanged since the last one does nothing (`--force` builds anyway).
 // `--watch` keeps rebuilding on every change; `--out DIR` builds somewhere else; `--quiet` prints nothing.
-import * as esbuild from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, watch } from 'node:fs';
+import { existsSync, readdirSync, watch } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inputStamp, isCurrent, markCurrent, outputExists, Publisher } from './build-output.mjs';
+import { PROGRAM_DIR, PROGRAM_ENTRY, programBuildOptions } from './program.mjs';
 import { watPlugin } from './wasm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,41 +62,48 @@ const FONTS = [
 const args = process.argv.slice(2);
 const watching = args.includes('--watch');
 const quiet = args.includes('--quiet');
+const force = args.includes('--force');
 const outArg = args.indexOf('--out');
 const dist = outArg >= 0 && args[outArg + 1] ? resolve(args[outArg + 1]) : join(root, 'dist');
 const pagesOut = join(dist, 'pages');
 const log = (text) => {
   if (!quiet) console.log(text);
 };
+const out = new Publisher(dist);
 
 /** The pages' documents and style sheets; a page without a document of its own gets the plain one. */
 function copyDocuments() {
   for (const name of PAGES) {
-    mkdirSync(join(pagesOut, name), { recursive: true });
     const own = join(renderer, name, 'index.html');
-    copyFileSync(existsSync(own) ? own : join(renderer, 'page.html'), join(pagesOut, name, 'index.html'));
+    out.copy(existsSync(own) ? own : join(renderer, 'page.html'), join(pagesOut, name, 'index.html'));
     for (const file of readdirSync(join(renderer, name))) {
-      if (file.endsWith('.css')) copyFileSync(join(renderer, name, file), join(pagesOut, name, file));
+      if (file.endsWith('.css')) out.copy(join(renderer, name, file), join(pagesOut, name, file));
     }
   }
 }
 
+function copyTree(from, to) {
+  for (const name of readdirSync(from, { withFileTypes: true })) {
+    if (name.isDirectory()) copyTree(join(from, name.name), join(to, name.name));
+    else if (name.isFile()) out.copy(join(from, name.name), join(to, name.name));
+  }
+}
+
+const require = createRequire(join(root, 'package.json'));
+
 function copyAssets() {
   const assets = join(pagesOut, 'assets');
   const ours = join(renderer, 'assets');
-  if (existsSync(ours)) cpSync(ours, assets, { recursive: true });
+  if (existsSync(ours)) copyTree(ours, assets);
   const fonts = join(assets, 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  const require = createRequire(join(root, 'package.json'));
   for (const font of FONTS) {
-    copyFileSync(require.resolve(`${font.pkg}/LICENSE`), join(fonts, font.licence));
-    for (const file of font.files) copyFileSync(require.resolve(`${font.pkg}/files/${file}`), join(fonts, file));
+    out.copy(require.resolve(`${font.pkg}/LICENSE`), join(fonts, font.licence));
+    for (const file of font.files) out.copy(require.resolve(`${font.pkg}/files/${file}`), join(fonts, file));
   }
   const sounds = join(root, 'resources', 'sounds');
   if (existsSync(sounds)) {
-    mkdirSync(join(assets, 'sounds'), { recursive: true });
     for (const file of readdirSync(sounds)) {
-      if (file.endsWith('.wav')) copyFileSync(join(sounds, file), join(assets, 'sounds', file));
+      if (file.endsWith('.wav')) out.copy(join(sounds, file), join(assets, 'sounds', file));
     }
   }
 }
@@ -109,6 +120,19 @@ const reporter = (what) => ({
   },
 });
 
+/** esbuild keeps the output in memory (`write: false`); this puts it in place, changed files only. */
+const publish = (result) => {
+  for (const file of result.outputFiles ?? []) out.write(file.path, file.contents);
+};
+const publisher = {
+  name: 'publish',
+  setup(build) {
+    build.onEnd((result) => {
+      if (watching && result.errors.length === 0) publish(result);
+    });
+  },
+};
+
 const common = {
   absWorkingDir: root,
   bundle: true,
@@ -117,59 +141,101 @@ const common = {
   // React picks its production build by this; the pages never read it otherwise.
   define: { 'process.env.NODE_ENV': '"production"' },
   logLevel: watching ? 'warning' : 'error',
+  write: false,
 };
 
-const pagesContext = await esbuild.context({
-  ...common,
-  entryPoints: MODULES,
-  outdir: pagesOut,
-  format: 'esm',
-  splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
-  sourcemap: 'linked',
-  metafile: true,
-  plugins: [reporter('the pages')],
-});
-const scriptsContext = await esbuild.context({
-  ...common,
-  entryPoints: SCRIPTS,
-  outdir: dist,
-  format: 'iife',
-  sourcemap: false,
-  // The YUV worker imports its WebAssembly kernel as .wat text, compiled here.
-  plugins: [reporter('the page host'), watPlugin()],
-});
+/** What the build reads: a change to any of these (or to the build's own options) means building again. */
+const fontFolders = FONTS.map((font) => dirname(require.resolve(`${font.pkg}/LICENSE`)));
+const INPUTS = [
+  join(root, 'src'),
+  join(root, 'resources'),
+  join(root, 'scripts'),
+  join(root, 'package.json'),
+  join(root, 'node_modules', '.package-lock.json'),
+  ...fontFolders,
+];
+const esbuildVersion = require('esbuild/package.json').version;
+const stamp = inputStamp(INPUTS, JSON.stringify({ dist, esbuild: esbuildVersion, node: process.versions.node }));
+/** Files a finished build always has, so one removed by hand is built again. */
+const PRODUCTS = [
+  join(dist, 'sim', 'page-host.js'),
+  join(dist, 'sim', 'viewer.js'),
+  join(dist, ...PROGRAM_DIR, PROGRAM_ENTRY),
+  ...PAGES.map((name) => join(pagesOut, name, 'main.js')),
+];
 
-rmSync(pagesOut, { recursive: true, force: true });
-mkdirSync(pagesOut, { recursive: true });
-copyDocuments();
-copyAssets();
-
-if (watching) {
-  await Promise.all([pagesContext.watch(), scriptsContext.watch()]);
-  // esbuild follows the modules; documents, style sheets and assets are copied again when they change.
-  watch(renderer, { recursive: true }, (_event, file) => {
-    if (!file || /\.tsx?$/.test(file)) return;
-    try {
-      copyDocuments();
-      copyAssets();
-      log(`copied ${basename(file)}`);
-    } catch (error) {
-      console.error(`could not copy ${file}: ${error.message}`);
-    }
-  });
-  log(`watching src/ for changes; the pages are in ${pagesOut} (Ctrl+C stops)`);
+if (!watching && !force && isCurrent(dist, stamp) && outputExists(PRODUCTS)) {
+  log(`${relative(process.cwd(), dist) || dist} is up to date`);
 } else {
-  try {
-    const [pages] = await Promise.all([pagesContext.rebuild(), scriptsContext.rebuild()]);
-    const chunks = Object.keys(pages.metafile.outputs).filter((file) => /\/chunks\/.*\.js$/.test(file));
-    log(
-      `built ${PAGES.length} pages (${chunks.length} shared chunk${chunks.length === 1 ? '' : 's'}) into ${pagesOut}`,
-    );
-  } catch {
-    // esbuild has printed what failed.
-    process.exitCode = 1;
-  } finally {
-    await Promise.all([pagesContext.dispose(), scriptsContext.dispose()]);
+  await build();
+}
+
+async function build() {
+  // Loaded only when there is something to build, so an up-to-date check stays quick.
+  const esbuild = await import('esbuild');
+
+  const pagesContext = await esbuild.context({
+    ...common,
+    entryPoints: MODULES,
+    outdir: pagesOut,
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    sourcemap: 'linked',
+    metafile: true,
+    plugins: [reporter('the pages'), publisher],
+  });
+  const scriptsContext = await esbuild.context({
+    ...common,
+    entryPoints: SCRIPTS,
+    outdir: dist,
+    format: 'iife',
+    sourcemap: false,
+    // The YUV worker imports its WebAssembly kernel as .wat text, compiled here.
+    plugins: [reporter('the page host'), watPlugin(), publisher],
+  });
+  const program = programBuildOptions(root, dist);
+  const programContext = await esbuild.context({
+    ...program,
+    logLevel: common.logLevel,
+    write: false,
+    plugins: [...program.plugins, reporter('the program'), publisher],
+  });
+  const contexts = [pagesContext, scriptsContext, programContext];
+
+  copyDocuments();
+  copyAssets();
+
+  if (watching) {
+    await Promise.all(contexts.map((context) => context.watch()));
+    // esbuild follows the modules; documents, style sheets and assets are copied again when they change.
+    watch(renderer, { recursive: true }, (_event, file) => {
+      if (!file || /\.tsx?$/.test(file)) return;
+      try {
+        copyDocuments();
+        copyAssets();
+        log(`copied ${basename(file)}`);
+      } catch (error) {
+        console.error(`could not copy ${file}: ${error.message}`);
+      }
+    });
+    log(`watching src/ for changes; the pages are in ${pagesOut} (Ctrl+C stops)`);
+  } else {
+    try {
+      const results = await Promise.all(contexts.map((context) => context.rebuild()));
+      for (const result of results) publish(result);
+      out.finish();
+      markCurrent(dist, stamp);
+      const chunks = Object.keys(results[0].metafile.outputs).filter((file) => /\/chunks\/.*\.js$/.test(file));
+      log(
+        `built ${PAGES.length} pages (${chunks.length} shared chunk${chunks.length === 1 ? '' : 's'}) and the program into ${dist}`,
+      );
+    } catch (error) {
+      // esbuild has printed what failed; anything else is said here.
+      if (!error?.errors) console.error(`The build could not write ${dist}: ${error?.message ?? error}`);
+      process.exitCode = 1;
+    } finally {
+      await Promise.all(contexts.map((context) => context.dispose()));
+    }
   }
 }

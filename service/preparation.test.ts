@@ -84,9 +84,11 @@ describe('completion while the video is prepared', () => {
     const shown = await web(`/v/${shareId}`);
     expect(shown.status).toBe(200);
     const text = await shown.text();
+    // The player plays the uploaded bytes; without script, the page says so and looks again.
     expect(text).toContain('This video is still being prepared…');
-    expect(text).toMatch(/<meta http-equiv="refresh" content="\d+"/);
-    expect(text).not.toContain('<video');
+    expect(text).toMatch(/<noscript><meta http-equiv="refresh" content="\d+" \/><\/noscript>/);
+    expect(text).toContain(`<source src="/v/${shareId}/stream"`);
+    expect(text).not.toContain(`/v/${shareId}/download`);
 
     const signedIn = await fetch(`${service.webUrl}/signin`, {
       method: 'POST',
@@ -97,16 +99,22 @@ describe('completion while the video is prepared', () => {
     const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
     const library = await (await web('/library', { cookie })).text();
     expect(library).toContain('Held take');
-    expect(library).toContain('0:43 · Preparing…');
+    expect(library).toContain('0:42 · Preparing…');
 
-    // A file waits for the preparation under way, up to a bound, and then says the video is not ready yet.
-    const timedOut = await answered(web(`/v/${shareId}/original`));
+    // The original is the parts as uploaded, so it is there at once, the same bytes the kept file will hold.
+    const original = await web(`/v/${shareId}/original`);
+    expect(original.status).toBe(200);
+    expect(original.headers.get('content-disposition')).toBe(`attachment; filename="${shareId}.webm"`);
+    expect(Buffer.from(await original.arrayBuffer()).equals(JOINED)).toBe(true);
+
+    // A download waits for the preparation under way, up to a bound, and then says the video is not ready yet.
+    const timedOut = await answered(web(`/v/${shareId}/download`));
     expect(timedOut.status).toBe(503);
     expect(timedOut.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(await timedOut.text()).toContain('This video is still being prepared…');
 
     // One asked for now is served as soon as the video is ready.
-    const waiting = web(`/v/${shareId}/original`);
+    const waiting = web(`/v/${shareId}/download`);
     await clock.advanceAsync(1000, 1000);
     service.controls.releasePreparation();
     const served = await waiting;
@@ -202,11 +210,11 @@ describe('a preparation that did not finish', () => {
     await expect(attempt).rejects.toThrow();
 
     // Straight after the failure nothing is under way, so the file is not waited for.
-    expect((await web(`/v/${shareId}/original`)).status).toBe(503);
+    expect((await web(`/v/${shareId}/download`)).status).toBe(503);
     expect(service.controls.video(videoId)!.status).toBe('preparing');
 
     clock.advance(60_000);
-    const served = await web(`/v/${shareId}/original`);
+    const served = await web(`/v/${shareId}/download`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(JOINED)).toBe(true);
     expect(service.controls.video(videoId)!.status).toBe('ready');

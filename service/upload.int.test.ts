@@ -102,5 +102,6 @@ it('completes a 40 MiB take uploaded in 8 MiB parts, keeps it byte for byte and 
 
   const page = await (await fetch(`${service.webUrl}/v/${shareId}`)).text();
   expect(page).toContain(`src="/v/${shareId}/video.webm"`);
-  expect(page).toContain('0:20');
+  // Whole seconds passed, as the player counts them.
+  expect(page).toContain('>0:19</span>');
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../src/shared/clock.js';
 import { badRequest, conflict, notFound, ServiceError } from './errors.js';
 import { probeDuration, remux, type MediaTools } from './media.js';
+import { fileSource, thenKept, type ByteSource } from './playable.js';
 import type { LocalStorage } from './storage/local.js';
 import { MAX_PART } from './storage/local.js';
 import type { CompletedPart, ObjectStorage, UploadRef } from './storage/types.js';
@@ -315,6 +316,25 @@ export class Videos {
       this.clock.clearTimeout(timer);
     }
     return this.store.video(video.id);
+  }
+
+  /**
+   * The video's bytes as uploaded, to watch or fetch before it is ready: the kept file once joined, before that
+   * what storage holds of the committed upload. Null when the video is not completed or its bytes are not
+   * all there.
+   */
+  async playable(video: Video): Promise<ByteSource | null> {
+    if (video.status !== 'preparing' && video.status !== 'ready') return null;
+    const { original } = this.files(video.id);
+    const kept = await fileSource(original);
+    if (kept || video.status === 'ready') return kept;
+    const parts = this.storage.kind === 'local' ? this.store.parts(video.id) : [];
+    const uploaded = await this.storage.playable(video, parts).catch((e: unknown) => {
+      this.log.warn(`video ${video.id}: uploaded bytes not readable: ${describeError(e)}`);
+      return null;
+    });
+    // The parts are dropped only once the kept file is whole, so one or the other is there.
+    return uploaded ? thenKept(uploaded, original) : fileSource(original);
   }
 
   /**

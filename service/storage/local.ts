@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../../src/shared/clock.js';
 import { ServiceError } from '../errors.js';
+import { segmentsSource, type ByteSource, type Segment } from '../playable.js';
 import { hmac, sameText } from '../ids.js';
 import type { Video } from '../store.js';
 import type { CompletedPart, ObjectStorage, RecordedPart, UploadRef } from './types.js';
@@ -155,6 +156,18 @@ export class LocalStorage implements ObjectStorage {
       expected,
       signal,
     );
+  }
+
+  async playable(video: Video, parts: RecordedPart[]): Promise<ByteSource | null> {
+    // Only files named by a recorded part's number and content: nothing else in the folder is ever read.
+    const segments: Segment[] = [];
+    for (const part of parts) {
+      const path = this.partPath(video.id, part);
+      const found = await stat(path).catch(() => null);
+      if (!found?.isFile() || found.size !== part.sizeBytes) return null;
+      segments.push({ path, size: found.size });
+    }
+    return segments.length > 0 ? segmentsSource(segments) : null;
   }
 
   /** A recorded part's file; parts a service before content-named files kept are found under "N.part". */

@@ -14,6 +14,7 @@ import {
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { Readable } from 'node:stream';
 import type { Clock } from '../../src/shared/clock.js';
+import type { ByteSource } from '../playable.js';
 import type { Video } from '../store.js';
 import type { CompletedPart, ObjectStorage, UploadRef } from './types.js';
 import { writeWhole } from './whole-file.js';
@@ -138,6 +139,31 @@ export class S3Storage implements ObjectStorage {
       },
     );
     return writeWhole(dest, answer.Body as Readable, answer.ContentLength ?? null, signal);
+  }
+
+  async playable(video: Video): Promise<ByteSource | null> {
+    // The object is made final within the completion, so it can be read while the kept file is copied.
+    let size: number;
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(video) }),
+      );
+      size = head.ContentLength ?? 0;
+    } catch (e) {
+      if (failureName(e) === 'NotFound' || failureName(e) === 'NoSuchKey') return null;
+      throw e;
+    }
+    const { client, settings } = this;
+    const key = this.key(video);
+    return {
+      size,
+      read: async function* (start, end) {
+        const answer = await client.send(
+          new GetObjectCommand({ Bucket: settings.bucket, Key: key, Range: `bytes=${start}-${end}` }),
+        );
+        yield* answer.Body as Readable;
+      },
+    };
   }
 
   async release(): Promise<void> {}

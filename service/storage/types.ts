@@ -1,5 +1,6 @@
 // Where the parts of a take go while it uploads, and where the joined file comes from.
 
+import type { ByteSource } from '../playable.js';
 import type { Video } from '../store.js';
 
 export interface CompletedPart {
@@ -37,6 +38,12 @@ export interface ObjectStorage {
    * service holds the parts itself. Keeps what was uploaded: `release` drops it afterwards.
    */
   copyTo(video: Video, parts: RecordedPart[], dest: string, signal: AbortSignal): Promise<number>;
+  /**
+   * The committed upload as it can be read before the kept file is there (the recorded parts in order, or the
+   * bucket's object); null when some of it is not there (joined and dropped, or never complete). Reading may
+   * fail with ENOENT once the parts are dropped.
+   */
+  playable(video: Video, parts: RecordedPart[]): Promise<ByteSource | null>;
   /** Drops the uploaded parts once the kept file is in place (the bucket keeps its object). */
   release(video: Video): Promise<void>;
   /** Throws away whatever was uploaded for the video, finished or not; done again, it does nothing more. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
 import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
 import { downloadName } from './files.js';
-import { escapeHtml } from './views/html.js';
+import { escapeHtml, formatDuration } from './views/html.js';
 
 let service: TestService;
 
@@ -353,5 +353,33 @@ describe('the library and account pages', () => {
     const shown = await browser().go('/no/such/page');
     expect(shown.status).toBe(404);
     expect(shown.text).toContain('Page not found');
+  });
+});
+
+describe('durations on the pages', () => {
+  it.each([
+    [8.8, '0:08'],
+    [59.999, '0:59'],
+    [75.4, '1:15'],
+    [3600, '1:00:00'],
+    [3725.9, '1:02:05'],
+    [0, '0:00'],
+    [null, ''],
+    [-1, ''],
+    [Number.NaN, ''],
+  ])('reads %s seconds as %j, whole seconds passed as the player counts them', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+
+  it('shows the header duration of an 8.8-second video as the player does', async () => {
+    const token = await service.controls.issueToken('short@example.com');
+    const { videoId, shareId, parts } = await createVideo(service, token, 1);
+    const { etag } = await putPart(parts[0]!.url, Uint8Array.of(1, 2, 3));
+    await service.call('POST', `/v1/videos/${videoId}/complete`, {
+      token,
+      body: { parts: [{ partNumber: 1, etag }], durationSec: 8.8, title: 'Short' },
+    });
+    await service.controls.whenReady(videoId);
+    expect((await browser().go(`/v/${shareId}`)).text).toContain('<span data-duration="8.8">0:08</span>');
   });
 });

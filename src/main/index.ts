@@ -10,9 +10,12 @@ try {
   const controller = await startController(shell, { makeSession: makeRealSession() });
   // The one line a person sees at start; the diagnostic modes keep their output to themselves.
   if (controller && controller.args.selftest === null && controller.args.snapshot === null) {
+    const { args, config } = controller;
     const log = join(shell.app.getPath('logs'), LOG_FILE);
+    // Said outright, as a tray click hides a panel that is open, and a click meant to open it would seem lost.
+    const panel = (!args.quiet && !args.link) || args.panel ? 'its panel is open (a tray click hides it)' : '';
     process.stdout.write(
-      `${controller.config.productName} is running in the tray. Its log: ${log}. To drive it: npm run desk -- help\n`,
+      `${config.productName} is running in the tray${panel ? `; ${panel}` : ''}. Its log: ${log}. To drive it: npm run desk -- help\n`,
     );
   }
 } catch (error) {

@@ -221,6 +221,57 @@ describe('a live take uploaded to the store', () => {
   });
 });
 
+describe('a video the store holds, watched before it is prepared', () => {
+  it('streams the committed object with its ranges, then the kept file, the same bytes', async () => {
+    const { service, token } = await serviceOnS3();
+    const take = randomBytes(6 * MiB);
+    const cut = 5 * MiB + 123;
+    const video = await createVideo(service, token, 2);
+    const a = await putPart(video.parts[0]!.url, take.subarray(0, cut));
+    const b = await putPart(video.parts[1]!.url, take.subarray(cut));
+    service.controls.holdPreparation('join');
+    const done = await service.call('POST', `/v1/videos/${video.videoId}/complete`, {
+      token,
+      body: {
+        parts: [
+          { partNumber: 1, etag: a.etag! },
+          { partNumber: 2, etag: b.etag! },
+        ],
+        durationSec: 3,
+        title: 'Watched early',
+      },
+    });
+    expect(done.json.status).toBe('preparing');
+    await service.controls.whenHeld(video.videoId);
+    expect(service.controls.video(video.videoId)!.files.original).toBeNull();
+
+    const stream = (headers: Record<string, string> = {}) =>
+      fetch(`${service.webUrl}/v/${video.shareId}/stream`, { headers });
+    const whole = await stream();
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe(String(take.length));
+    expect(Buffer.from(await whole.arrayBuffer()).equals(take)).toBe(true);
+    for (const [start, end] of [
+      [0, 99],
+      [cut - 50, cut + 50],
+      [take.length - 10, take.length - 1],
+    ] as const) {
+      const part = await stream({ range: `bytes=${start}-${end}` });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/${take.length}`);
+      expect(Buffer.from(await part.arrayBuffer()).equals(take.subarray(start, end + 1))).toBe(true);
+    }
+    const other = await createVideo(service, token, 1);
+    expect((await fetch(`${service.webUrl}/v/${other.shareId}/stream`)).status).toBe(404);
+
+    service.controls.releasePreparation();
+    await service.controls.whenReady(video.videoId);
+    const kept = await stream({ range: `bytes=${cut}-` });
+    expect(kept.headers.get('cache-control')).toBe('private, max-age=3600');
+    expect(Buffer.from(await kept.arrayBuffer()).equals(take.subarray(cut))).toBe(true);
+  });
+});
+
 describe('an upload that is not finished', () => {
   it('is aborted at the store when the take is discarded', async () => {
     const { service, token } = await serviceOnS3();

@@ -38,10 +38,10 @@ export function safeHref(url: string | null | undefined): string | null {
   }
 }
 
-/** "m:ss", or "h:mm:ss" from an hour up; a point in a video (`at`) counts whole seconds passed. */
-export function formatDuration(seconds: number | null, at = false): string {
+/** "m:ss", or "h:mm:ss" from an hour up; whole seconds passed, as a video player counts them. */
+export function formatDuration(seconds: number | null): string {
   if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return '';
-  const total = at ? Math.floor(seconds) : Math.round(seconds);
+  const total = Math.floor(seconds);
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const s = String(total % 60).padStart(2, '0');
@@ -82,6 +82,8 @@ h2 { font-size: 18px; margin: 0 0 10px; }
 .card > :last-child { margin-bottom: 0; }
 .actions { display: flex; gap: 10px; margin-top: 20px; flex-wrap: wrap; }
 .problem { color: var(--warn); font-weight: 600; }
+.button[aria-disabled="true"] { opacity: 0.5; cursor: default; }
+p.note { margin: 10px 0 0; font-size: 14px; }
 video { width: 100%; border-radius: 12px; background: #000; display: block; }
 ul.plain { list-style: none; padding: 0; margin: 0; }
 ul.plain li { padding: 10px 0; border-bottom: 1px solid var(--line); }

@@ -267,6 +267,35 @@ describe('the tray menu', () => {
     await waitFor(() => expect(r.shell.window('panel').visible).toBe(false));
     expect(tracked(r)).toEqual([[EVENT.recorderOpened, { entry: 'tray' }]]);
   });
+
+  // A person clicks the tray as soon as its icon shows, while the pages are still loading.
+  it.each([
+    ['the engine page', [], 'engine'],
+    ['the engine page', ['--at-login'], 'engine'],
+    ['the panel', [], 'panel'],
+    ['the panel', ['--at-login'], 'panel'],
+  ] as const)('opens the panel for a click while %s loads (%j), and the next click hides it', async (_, argv, kind) => {
+    let shell!: Started['shell'];
+    const started = go({ argv: [...argv] }, (s) => {
+      s.windows.holdLoads = true;
+      shell = s;
+    });
+    await waitFor(() => expect(shell.tray.icon).toBeTruthy());
+    const finish = (k: string) =>
+      waitFor(() => shell.windows.made.find((w) => w.kind === k)!).then((w) => w.finishLoad());
+    if (kind === 'panel') await finish('engine');
+    await waitFor(() => expect(shell.windows.made.map((w) => w.kind)).toContain(kind));
+    shell.tray.icon!.click();
+    await finish('engine');
+    await finish('panel');
+    const r = await started;
+    await waitFor(() => expect(r.log.some((line) => / ready \(/.test(line))).toBe(true));
+    await waitFor(() => expect(shell.window('panel').visible).toBe(true));
+    expect(shell.windows.made.filter((w) => w.kind === 'panel')).toHaveLength(1);
+    expect(tracked(r)).toEqual([[EVENT.recorderOpened, { entry: 'tray' }]]);
+    shell.tray.icon!.click();
+    await waitFor(() => expect(shell.window('panel').visible).toBe(false));
+  });
 });
 
 describe('hotkeys and the second copy', () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -28,9 +28,39 @@ it('writes "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] [{scope}] {text}" in local 
   );
 });
 
+it.each([
+  ['a trailing newline', 'engine ready\n', 'engine ready'],
+  ['Windows line ends', 'first\r\nsecond\r\n', 'first \u23ce second'],
+  ['a lone carriage return', 'a\rb', 'a \u23ce b'],
+  [
+    'a multi-line error',
+    'failed\n    at load (x.ts:1)\n    at run (y.ts:2)',
+    'failed \u23ce     at load (x.ts:1) \u23ce     at run (y.ts:2)',
+  ],
+])('keeps a text with %s on one line', (_, text, folded) => {
+  const at = new Date(2026, 2, 5, 7, 4, 9, 31);
+  expect(formatLine(at, 'info', 'app', text)).toBe(`[2026-03-05 07:04:09.031] [info] [app] ${folded}`);
+});
+
 describe('the log file', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('ends every line, and starts on a line of its own after a file that was left mid-line', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavlo-log-'));
+    const file = join(dir, 'main.log');
+    writeFileSync(file, '[2026-01-02 03:04:05.006] [info] [app] cut shor');
+    configureLog({ file, now: () => new Date(2026, 0, 2, 3, 4, 5, 7).getTime() });
+    logger('app').info('next start\n');
+    logger('windows').warn('[window] two\nlines');
+    const lines = readFileSync(file, 'utf8').split('\n');
+    expect(lines).toEqual([
+      '[2026-01-02 03:04:05.006] [info] [app] cut shor',
+      '[2026-01-02 03:04:05.007] [info] [app] next start',
+      '[2026-01-02 03:04:05.007] [warn] [windows] [window] two \u23ce lines',
+      '',
+    ]);
+  });
 
   it('keeps lines written before it had a file, then writes them first', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavlo-log-'));

@@ -1,6 +1,6 @@
 // The controller's one log file: scoped lines, capped at 1 MiB.
 
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Level = 'debug' | 'info' | 'warn' | 'error';
@@ -49,12 +49,33 @@ export function errorText(failure: unknown): string {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] [{scope}] {text}" in local time. */
+/**
+ * "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}] [{scope}] {text}" in local time, always one line: line breaks in
+ * the text (a page's console message, a library's multi-line error) are folded, so no line of the file
+ * lacks its stamp and the file ends with a whole line.
+ */
 export function formatLine(at: Date, level: Level, scope: string, text: string): string {
   const stamp =
     `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ` +
     `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
-  return `[${stamp}] [${level}] [${scope}] ${text}`;
+  const oneLine = text.replace(/[\r\n]+$/, '').replace(/\r\n|[\r\n\u2028\u2029]/g, ' \u23ce ');
+  return `[${stamp}] [${level}] [${scope}] ${oneLine}`;
+}
+
+/** Whether a file that is already there ends in the middle of a line (a copy ended while writing it). */
+function endsMidLine(file: string, size: number): boolean {
+  if (size === 0) return false;
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 interface Sink {
@@ -85,6 +106,11 @@ export function configureLog(options: {
     try {
       mkdirSync(dirname(sink.file), { recursive: true });
       sink.size = statSync(sink.file).size;
+      // The next line starts on a line of its own.
+      if (endsMidLine(sink.file, sink.size)) {
+        appendFileSync(sink.file, '\n');
+        sink.size += 1;
+      }
     } catch {
       sink.size = 0;
     }
