@@ -305,6 +305,30 @@ export class PictureWorker {
     };
   }
 
+  /**
+   * A frame whose pixels cannot be copied out as they are (a format with no layout of its own, such as a
+   * depth camera's): drawn as RGBA instead, so that the camera still shows.
+   */
+  private drawOut(frame: VideoFrame, rect: { x: number; y: number; width: number; height: number }): Source | null {
+    try {
+      const canvas = new OffscreenCanvas(rect.width, rect.height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return null;
+      ctx.drawImage(frame, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
+      const pixels = ctx.getImageData(0, 0, rect.width, rect.height).data;
+      this.spans?.count('drawn as RGBA');
+      return {
+        format: 'RGBA',
+        width: rect.width,
+        height: rect.height,
+        data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        layout: [{ offset: 0, stride: rect.width * 4 }],
+      };
+    } catch {
+      return null;
+    }
+  }
+
   private async takeScreen(): Promise<void> {
     const frame = this.screen?.latest;
     if (!frame) return;
@@ -313,7 +337,9 @@ export class PictureWorker {
       if (!this.composer.wantsScreen()) return;
       this.spans?.count(`screen ${frame.format} ${frame.displayWidth}x${frame.displayHeight}`);
       if (this.kernel && frame.format && RGB_FORMATS.has(frame.format) && (await this.takeScreenBands(frame))) return;
-      const src = await this.copyOut('screen', frame);
+      const src =
+        (await this.copyOut('screen', frame)) ??
+        this.drawOut(frame, { x: 0, y: 0, width: frame.displayWidth, height: frame.displayHeight });
       this.spans?.mark('screen copy');
       if (src) this.composer.acceptScreen(src);
       this.spans?.mark('screen convert');
@@ -358,7 +384,7 @@ export class PictureWorker {
       if (!use) return;
       const whole = { width: frame.displayWidth, height: frame.displayHeight };
       const rect = this.composer.cropFor(use, whole);
-      const src = await this.copyOut(`camera:${key}`, frame, rect);
+      const src = (await this.copyOut(`camera:${key}`, frame, rect)) ?? this.drawOut(frame, rect);
       this.spans?.mark('cameras copy');
       this.spans?.count(`camera ${frame.format}`);
       if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, rect, whole);
