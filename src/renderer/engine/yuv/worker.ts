@@ -282,10 +282,17 @@ export class PictureWorker {
   }
 
   private async copyOut(key: string, frame: VideoFrame, rect?: DOMRectInit): Promise<Source | null> {
-    const format = frame.format;
-    if (!format || !FORMATS.has(format)) return null;
-    const options = rect ? { rect } : {};
-    const size = frame.allocationSize(options);
+    const native = frame.format && FORMATS.has(frame.format) ? (frame.format as PixelFormat) : null;
+    const options: VideoFrameCopyToOptions = rect ? { rect } : {};
+    // A format with no layout of its own (a depth camera's, say) is converted to RGBA as it is copied.
+    if (!native) options.format = 'RGBA';
+    const format = native ?? 'RGBA';
+    let size: number;
+    try {
+      size = frame.allocationSize(options);
+    } catch {
+      return null;
+    }
     let buffer: Uint8Array;
     if (this.kernel) {
       // Straight into the kernel's memory, where it is converted; the view is asked for anew each frame.
@@ -295,9 +302,15 @@ export class PictureWorker {
       if (!own || own.byteLength < size) this.buffers.set(key, (own = new Uint8Array(size)));
       buffer = own;
     }
-    const layout = await frame.copyTo(buffer, options);
+    let layout: PlaneLayout[];
+    try {
+      layout = await frame.copyTo(buffer, options);
+    } catch (error) {
+      if (native) throw error;
+      return null;
+    }
     return {
-      format: format as PixelFormat,
+      format,
       width: rect?.width ?? frame.visibleRect?.width ?? frame.codedWidth,
       height: rect?.height ?? frame.visibleRect?.height ?? frame.codedHeight,
       data: buffer,
@@ -306,23 +319,29 @@ export class PictureWorker {
   }
 
   /**
-   * A frame whose pixels cannot be copied out as they are (a format with no layout of its own, such as a
-   * depth camera's): drawn as RGBA instead, so that the camera still shows.
+   * A frame whose pixels cannot be copied out at all, even converted: drawn as RGBA instead, so that the
+   * camera still shows.
    */
-  private drawOut(frame: VideoFrame, rect: { x: number; y: number; width: number; height: number }): Source | null {
+  private drawOut(
+    frame: VideoFrame,
+    rect: { x: number; y: number; width: number; height: number },
+    scale = 1,
+  ): Source | null {
     try {
-      const canvas = new OffscreenCanvas(rect.width, rect.height);
+      const width = Math.max(1, Math.round(rect.width * scale));
+      const height = Math.max(1, Math.round(rect.height * scale));
+      const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (!ctx) return null;
-      ctx.drawImage(frame, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
-      const pixels = ctx.getImageData(0, 0, rect.width, rect.height).data;
+      ctx.drawImage(frame, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
+      const pixels = ctx.getImageData(0, 0, width, height).data;
       this.spans?.count('drawn as RGBA');
       return {
         format: 'RGBA',
-        width: rect.width,
-        height: rect.height,
+        width,
+        height,
         data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-        layout: [{ offset: 0, stride: rect.width * 4 }],
+        layout: [{ offset: 0, stride: width * 4 }],
       };
     } catch {
       return null;
@@ -384,10 +403,21 @@ export class PictureWorker {
       if (!use) return;
       const whole = { width: frame.displayWidth, height: frame.displayHeight };
       const rect = this.composer.cropFor(use, whole);
-      const src = (await this.copyOut(`camera:${key}`, frame, rect)) ?? this.drawOut(frame, rect);
+      let src = await this.copyOut(`camera:${key}`, frame, rect);
+      let [at, size] = [rect as { x: number; y: number }, whole];
+      if (!src) {
+        // Drawn straight at about the size it shows at, the part and the whole scaled alike.
+        const box = use.kind === 'cover' ? this.init.width : use.diameter;
+        const k = Math.min(1, box / Math.min(rect.width, rect.height));
+        src = this.drawOut(frame, rect, k);
+        [at, size] = [
+          { x: rect.x * k, y: rect.y * k },
+          { width: whole.width * k, height: whole.height * k },
+        ];
+      }
       this.spans?.mark('cameras copy');
       this.spans?.count(`camera ${frame.format}`);
-      if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, rect, whole);
+      if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, at, size);
       this.spans?.mark('cameras scale');
     } catch {
       // One frame that cannot be read is skipped.
