@@ -22,7 +22,7 @@ import {
   type Planes,
   type Source,
 } from './planes.js';
-import type { RgbKernel } from './kernel.js';
+import type { FrameKernel } from './kernel.js';
 
 const BUBBLE_GROUND = hexToYuv('#121C2E');
 const CAMERA_GROUND = hexToYuv('#12151A');
@@ -100,7 +100,7 @@ export class YuvComposer {
     settings: PictureSettings,
     private readonly painter: Painter,
     /** Converts RGB frames where WebAssembly SIMD is there; the screen's planes then live in its memory. */
-    private readonly kernel: RgbKernel | null = null,
+    private readonly kernel: FrameKernel | null = null,
   ) {
     this.out = makePlanes(width, height);
     this.screen = kernel ? kernel.planes('screen', width, height) : makePlanes(width, height);

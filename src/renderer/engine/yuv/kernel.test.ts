@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compileWat } from '../../../../scripts/wasm.mjs';
-import { RgbKernel } from './kernel.js';
+import { FrameKernel } from './kernel.js';
 import {
   convertAtOwnSize,
   makePlanes,
@@ -13,10 +13,10 @@ import {
   type Source,
 } from './planes.js';
 
-let kernel: RgbKernel;
+let kernel: FrameKernel;
 
 beforeAll(async () => {
-  const made = RgbKernel.create(await compileWat(join(import.meta.dirname, 'rgb-kernel.wat')));
+  const made = FrameKernel.create(await compileWat(join(import.meta.dirname, 'frame-kernel.wat')));
   if (!made) throw new Error('the kernel did not load');
   kernel = made;
 });

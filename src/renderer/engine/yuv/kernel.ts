@@ -1,7 +1,7 @@
-// The RGB to I420 conversion in WebAssembly SIMD (rgb-kernel.wat) and the memory it works in. Captured
-// frames are copied straight into that memory and the screen's planes live in it, so a frame is converted
-// where it lies. Where the browser has no WebAssembly SIMD, `RgbKernel.create` gives null and planes.ts
-// converts in JavaScript, with the same arithmetic.
+// The frame kernel in WebAssembly (frame-kernel.wat): RGB frames converted to I420 with SIMD, and planar
+// camera frames sampled into their bubbles, in the kernel's own memory. Captured frames are copied straight
+// into that memory and the screen's planes live in it, so a frame is converted where it lies. Where the
+// browser has no WebAssembly SIMD, `FrameKernel.create` gives null and planes.ts does the same in JavaScript.
 
 import type { Planes, Source } from './planes.js';
 
@@ -13,7 +13,7 @@ interface Exports {
   plane(...args: number[]): void;
 }
 
-/** Bytes readable past every region: the kernel's vector loads may reach that far beyond a run's end. */
+/** Bytes readable past every region: the kernel's vector loads may reach a pixel beyond a run's end. */
 const PAD = 64;
 const PAGE = 65536;
 const align = (n: number) => (n + 15) & ~15;
@@ -28,7 +28,7 @@ interface Owned {
   at: number;
 }
 
-export class RgbKernel {
+export class FrameKernel {
   private readonly regions = new Map<string, Region>();
   private readonly owned: Owned[] = [];
   private top = 1024;
@@ -36,10 +36,10 @@ export class RgbKernel {
   private constructor(private readonly k: Exports) {}
 
   /** The kernel from its compiled bytes, or null where WebAssembly SIMD is missing. */
-  static create(bytes: BufferSource): RgbKernel | null {
+  static create(bytes: BufferSource): FrameKernel | null {
     try {
       const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
-      return new RgbKernel(instance.exports as unknown as Exports);
+      return new FrameKernel(instance.exports as unknown as Exports);
     } catch {
       return null;
     }

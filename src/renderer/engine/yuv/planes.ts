@@ -4,7 +4,7 @@
 // through the WebAssembly kernel (kernel.ts) when one is given; the JavaScript here is its fallback and
 // does the very same arithmetic and sampling.
 
-import type { RgbKernel } from './kernel.js';
+import type { FrameKernel } from './kernel.js';
 
 export interface Planes {
   width: number;
@@ -129,7 +129,7 @@ export function scaleInto(
   dst: Planes,
   box: Rect,
   mirror = false,
-  kernel: RgbKernel | null = null,
+  kernel: FrameKernel | null = null,
 ): void {
   const bx = Math.max(0, Math.round(box.x));
   const by = Math.max(0, Math.round(box.y));
@@ -238,7 +238,7 @@ export function convertAtOwnSize(
   dst: Planes,
   bx: number,
   by: number,
-  kernel: RgbKernel | null = null,
+  kernel: FrameKernel | null = null,
 ): void {
   const order = rgbOrder(src.format);
   if (!order) throw new Error(`not an RGB frame: ${src.format}`);

@@ -8,9 +8,9 @@
 
 import { YuvComposer, type Painter } from './composer.js';
 import type { FromWorker, ToWorker, WorkerInit } from './protocol.js';
-import { RgbKernel } from './kernel.js';
+import { FrameKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
-import KERNEL from './rgb-kernel.wat';
+import KERNEL from './frame-kernel.wat';
 import { TakeWriter } from './take-writer.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
@@ -54,7 +54,7 @@ export class PictureWorker {
   private slicer: ReturnType<typeof setInterval> | null = null;
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
-  private kernel: RgbKernel | null = null;
+  private kernel: FrameKernel | null = null;
   /** The last composed frame, encoded again (without a copy) while nothing changes. */
   private lastOut: VideoFrame | null = null;
   private spans: Spans | null = null;
@@ -107,7 +107,7 @@ export class PictureWorker {
   private begin(init: WorkerInit): void {
     this.init = init;
     // RGB frames are converted by the WebAssembly kernel where it loads, straight in its memory.
-    this.kernel = RgbKernel.create(KERNEL);
+    this.kernel = FrameKernel.create(KERNEL);
     if (init.profile) this.spans = new Spans(this.kernel !== null);
     this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter, this.kernel);
     if (init.screen) this.screen = this.replaceFeed(null, init.screen, () => undefined);

@@ -6,8 +6,8 @@
 ;; Four pixels go through at once, weighed by 16-bit dot products into 32-bit sums, which then narrow to
 ;; 16 bits exactly (Y as unsigned, up to 56228; U and V as signed, within +-28688).
 ;;
-;; The caller lays out memory. Every region must be followed by 64 readable bytes: a vector load may reach up
-;; to 16 pixels past a run's last pixel it uses.
+;; The caller lays out memory. Every region must be followed by 64 readable bytes: a vector load may reach a
+;; pixel past the last one a run uses. Planar frames (a camera's) are sampled into place by `plane`.
 (module
   (memory (export "memory") 1)
 
