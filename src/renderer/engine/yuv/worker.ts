@@ -106,7 +106,7 @@ export class PictureWorker {
 
   private begin(init: WorkerInit): void {
     this.init = init;
-    // RGB frames are converted by the WebAssembly kernel where it loads, straight in its memory.
+    // Frames are converted and scaled by the WebAssembly kernel where it loads, straight in its memory.
     this.kernel = FrameKernel.create(KERNEL);
     if (init.profile) this.spans = new Spans(this.kernel !== null);
     this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter, this.kernel);
