@@ -8,6 +8,7 @@ import { containRect, coverCrop, ringAt, RING_LIFETIME_MS } from '../rules.js';
 import {
   blend,
   convertAtOwnSize,
+  copyBox,
   copyPlanes,
   discCoverage,
   fill,
@@ -20,6 +21,7 @@ import {
   settleChromaAlpha,
   type Patch,
   type Planes,
+  type Rect,
   type Source,
 } from './planes.js';
 import type { FrameKernel } from './kernel.js';
@@ -78,6 +80,12 @@ export class YuvComposer {
   readonly out: Planes;
   private readonly screen: Planes;
   private screenShown = false;
+  /** A screen frame came since `out` last took the screen. */
+  private screenFresh = true;
+  /** `out` holds the screen but for these boxes, drawn over by the last composition. */
+  private overScreen: Rect[] | null = null;
+  /** The boxes the composition under way draws over. */
+  private drawn: Rect[] = [];
   settings: PictureSettings;
   private layers: ExtraPlacement[] = [];
   /** Something drawn may differ from the last composed frame. */
@@ -233,6 +241,7 @@ export class YuvComposer {
     if (firstRow === 0 && at.letterbox) fill(this.screen, LETTERBOX);
     convertAtOwnSize(src, this.screen, at.x, at.y + firstRow, this.kernel);
     if (firstRow + src.height >= height) this.screenShown = true;
+    this.screenFresh = true;
     this.dirty = true;
   }
 
@@ -242,6 +251,7 @@ export class YuvComposer {
     if (box.letterbox) fill(this.screen, LETTERBOX);
     scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box, false, this.kernel);
     this.screenShown = true;
+    this.screenFresh = true;
     this.dirty = true;
   }
 
@@ -317,6 +327,9 @@ export class YuvComposer {
     const avatar = s.showAvatar || this.gone(PRIMARY);
     const full = this.fullExtra();
     let pictured = true;
+    const overScreen = this.overScreen;
+    this.overScreen = null;
+    this.drawn = [];
     if (full) {
       this.drawCover(full.id);
       if (s.visible && (avatar || primaryReady)) this.drawBubble(PRIMARY, s.style, s.anchor, avatar);
@@ -333,7 +346,11 @@ export class YuvComposer {
       }
     } else {
       pictured = this.screenShown;
-      copyPlanes(this.screen, out);
+      // With the same screen as last time, only what was drawn over it is put back.
+      if (this.screenFresh || !overScreen) copyPlanes(this.screen, out);
+      else for (const box of overScreen) copyBox(this.screen, out, box);
+      this.screenFresh = false;
+      this.overScreen = this.drawn;
       if (s.visible && (avatar || primaryReady)) this.drawBubble(PRIMARY, s.style, s.anchor, avatar);
     }
     for (const layer of this.extras) {
@@ -363,6 +380,7 @@ export class YuvComposer {
     else picture = this.ground(d);
     blend(this.out, picture, g.left, g.top);
     blend(this.out, this.rim(d), g.left, g.top);
+    this.drawn.push({ x: g.left, y: g.top, width: d, height: d });
   }
 
   private mask(d: number): Uint8Array {
@@ -442,6 +460,7 @@ export class YuvComposer {
         ctx.fill();
       });
       blend(this.out, patchFromRgba(rgba, size, size), left, top);
+      this.drawn.push({ x: left, y: top, width: size, height: size });
     }
   }
 }

@@ -101,6 +101,24 @@ export function copyPlanes(from: Planes, to: Planes): void {
   to.v.set(from.v);
 }
 
+/** Copies a box of one frame into the same place of another of the same size, cut off at the edges. */
+export function copyBox(from: Planes, to: Planes, box: Rect): void {
+  const x0 = Math.max(0, box.x);
+  const y0 = Math.max(0, box.y);
+  const x1 = Math.min(from.width, box.x + box.width);
+  const y1 = Math.min(from.height, box.y + box.height);
+  if (x0 >= x1 || y0 >= y1) return;
+  const w = from.width;
+  for (let j = y0; j < y1; j++) to.y.set(from.y.subarray(j * w + x0, j * w + x1), j * w + x0);
+  const cw = chromaSize(w);
+  const cx0 = x0 >> 1;
+  const cx1 = chromaSize(x1);
+  for (let j = y0 >> 1; j < chromaSize(y1); j++) {
+    to.u.set(from.u.subarray(j * cw + cx0, j * cw + cx1), j * cw + cx0);
+    to.v.set(from.v.subarray(j * cw + cx0, j * cw + cx1), j * cw + cx0);
+  }
+}
+
 /** For each of `count` target pixels, the source column (or row) it samples, nearest to its centre. */
 function sampleMap(count: number, start: number, span: number, limit: number, mirror: boolean): Int32Array {
   const map = new Int32Array(count);
