@@ -3,52 +3,38 @@
 // and clicks on a recorded screen go to the engine page as rings.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { frameSize } from '../fixtures/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
-import { TokenStore } from '../../src/main/account/session.js';
-import { startController, type Controller } from '../../src/main/app/controller.js';
-import { makeRealSession } from '../../src/main/app/session-wiring.js';
-import { configureLog } from '../../src/main/config/log.js';
-import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
-import type { Shell } from '../../src/platform/shell.js';
+import type { TestService } from '../../service/test-support.js';
+import type { Controller } from '../../src/main/app/controller.js';
+import { sharedService, startProgram, untapLog, type SimHandle } from '../rig.js';
 
 const run = promisify(execFile);
+const shared = sharedService('activity');
 let root: string;
 let service: TestService;
-let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
+let sim: SimHandle;
 let c: Controller;
-const log: string[] = [];
+let log: string[] = [];
 const engineCommands: { command: string; value: unknown }[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavlo-activity-int-'));
-  service = await startTestService();
-  const token = await service.controls.issueToken('ada@example.com', { name: 'Ada Lovelace' });
-  sim = await startSimDesktop({
+  ({ root, service } = shared);
+  ({ sim, c, log } = await startProgram({
     home: join(root, 'home'),
-    sampleWindows: false,
-    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
-  });
-  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-  new TokenStore({
-    userDataDir: () => join(sim.shell.app.getPath('appData'), 'Tavlo Local'),
-    secrets: sim.shell.secrets,
-    log: silent,
-  }).write(token);
-  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
-  c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
-  c.prefs.set({
-    countdownSeconds: 0,
-    setupAcknowledged: true,
-    cameraEnabled: false,
-    activityTracking: true,
-    highlightClicks: true,
-  });
+    service,
+    signIn: { controls: service.controls, name: 'Ada Lovelace' },
+    prefs: {
+      countdownSeconds: 0,
+      setupAcknowledged: true,
+      cameraEnabled: false,
+      activityTracking: true,
+      highlightClicks: true,
+    },
+  }));
   const send = c.windows.sendEngine.bind(c.windows);
   c.windows.sendEngine = ((command: string, ...value: unknown[]) => {
     engineCommands.push({ command, value: value[0] });
@@ -57,10 +43,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  configureLog({ file: null, tap: null });
+  untapLog();
   await sim?.close();
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
 });
 
 /** The most ring-coloured pixels in any frame of the span, near where the click was (500,400 on 1920x1080). */

@@ -6,15 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startController, type Controller } from '../../src/main/app/controller.js';
-import { configureLog } from '../../src/main/config/log.js';
+import type { Controller } from '../../src/main/app/controller.js';
 import type { Rect } from '../../src/platform/shell.js';
-import { startSimDesktop, type SimDesktop, type SimOptions } from '../../src/platform/sim/index.js';
+import type { SimDesktop, SimOptions } from '../../src/platform/sim/index.js';
+import { startProgram, untapLog } from '../rig.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  configureLog({ file: null, tap: null });
+  untapLog();
 });
 
 // Stand-ins are processes of their own; on a loaded machine they take a while to start.
@@ -42,16 +42,15 @@ async function withBubble(options: SimOptions = {}): Promise<Running> {
 async function launch(options: SimOptions = {}, signedIn = false): Promise<Running> {
   const home = mkdtempSync(join(tmpdir(), 'tavlo-desktop-'));
   cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-  const log: string[] = [];
-  const sim = await startSimDesktop({ home, sampleWindows: false, ...options, onExit: () => undefined });
-  cleanups.push(() => sim.close());
-  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
-  const controller = await startController(sim.shell, {
+  const program = await startProgram({
+    home,
     argv: [],
-    ...(signedIn ? { session: { signedIn: () => true, onChange: () => () => undefined } } : {}),
+    realSession: false,
+    sim: { ...options, onExit: () => undefined },
+    controller: signedIn ? { session: { signedIn: () => true, onChange: () => () => undefined } } : {},
   });
-  if (!controller) throw new Error('the program did not start');
-  return { desk: sim.desk, controller, log };
+  cleanups.push(() => program.sim.close());
+  return { desk: program.desk, controller: program.c, log: program.log };
 }
 
 const own = (desk: SimDesktop, kind: string) =>

@@ -3,49 +3,46 @@
 // sends it to the link that was already shared, which then plays with a duration.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/index.js';
-import { silentLog, startTestService, type TestService } from '../../service/test-support.js';
-import { startController, type Controller } from '../../src/main/app/controller.js';
-import { makeRealSession } from '../../src/main/app/session-wiring.js';
-import { configureLog } from '../../src/main/config/log.js';
-import { TokenStore } from '../../src/main/account/session.js';
-import type { TakeSink } from '../../src/main/account/upload.js';
-import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
+import { silentLog, type TestService } from '../../service/test-support.js';
+import type { Controller } from '../../src/main/app/controller.js';
 import { makeSecretStore } from '../../src/platform/sim/secrets.js';
-import type { Shell } from '../../src/platform/shell.js';
 import { waitFor } from '../../src/shared/clock.js';
 import { recordedTake } from '../fixtures/media.js';
+import {
+  EMAIL,
+  PROFILE,
+  serviceEnv,
+  sharedService,
+  sinkPushes,
+  startProgram,
+  storeToken as storeTokenIn,
+  TAKE_PREFS,
+  untapLog,
+  type SimHandle,
+} from '../rig.js';
 import { desk, REPO } from '../sim/helpers.js';
 
 const run = promisify(execFile);
-const EMAIL = 'ada@example.com';
-const PROFILE = 'Tavlo Local';
-const PREFS = { countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false };
 
-let root: string;
+const shared = sharedService('kept');
 let service: TestService;
-let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> } | null = null;
+let root: string;
+let sim: SimHandle | null = null;
 let c: Controller;
 let log: string[] = [];
 const children: ChildProcess[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavlo-kept-int-'));
-  service = await startTestService();
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
+beforeEach(() => {
+  ({ service, root } = shared);
 });
 
 afterEach(async () => {
-  configureLog({ file: null, tap: null });
+  untapLog();
   await sim?.close();
   sim = null;
   for (const child of children.splice(0)) killGroup(child);
@@ -60,38 +57,24 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-/** The service's addresses as the program reads them. */
-const serviceEnv = (s: Pick<RunningService, 'apiUrl' | 'webUrl'>) => ({
-  TAVLO_API_URL: s.apiUrl,
-  TAVLO_WEB_URL: s.webUrl,
-});
-
 /** A profile signed in as Ada, recording at once with no camera. */
 async function profile(s: { controls: { issueToken: TestService['controls']['issueToken'] } }): Promise<string> {
-  const home = mkdtempSync(join(root, 'home-'));
+  const home = shared.home();
   await storeToken(home, await s.controls.issueToken(EMAIL, { name: 'Ada Lovelace' }));
   const data = join(home, 'AppData', 'Roaming', PROFILE);
   mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'preferences.json'), JSON.stringify(PREFS));
+  writeFileSync(join(data, 'preferences.json'), JSON.stringify(TAKE_PREFS));
   return home;
 }
 
+/** The sign-in in the profile of `home`, with the simulated desktop's secure storage, before it starts. */
 async function storeToken(home: string, token: string): Promise<void> {
-  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-  new TokenStore({
-    userDataDir: () => join(home, 'AppData', 'Roaming', PROFILE),
-    secrets: makeSecretStore(join(home, '.secure-key'), true),
-    log: silent,
-  }).write(token);
+  storeTokenIn(join(home, 'AppData', 'Roaming', PROFILE), makeSecretStore(join(home, '.secure-key'), true), token);
 }
 
 /** The program, in this process, on the desktop of `home`. */
 async function boot(home: string, s: Pick<RunningService, 'apiUrl' | 'webUrl'> = service): Promise<void> {
-  sim = await startSimDesktop({ home, sampleWindows: false, env: { ...process.env, ...serviceEnv(s) } });
-  const lines: string[] = [];
-  log = lines;
-  configureLog({ file: null, tap: (line) => lines.push(line.replace(/^\[[^\]]+\] /, '')) });
-  c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
+  ({ sim, c, log } = await startProgram({ home, service: s }));
   expect(c.session.signedIn()).toBe(true);
 }
 
@@ -102,13 +85,7 @@ const recordOf = (take: string) => JSON.parse(readFileSync(take.replace(/\.webm$
 async function recordFor(seconds: number): Promise<Buffer[]> {
   void c.recorder.record();
   await expect.poll(() => c.recorder.phase, { timeout: 20_000 }).toBe('recording');
-  const sink = c.recorder.liveUpload as TakeSink;
-  const pushed: Buffer[] = [];
-  const push = sink.push.bind(sink);
-  sink.push = (chunk) => {
-    pushed.push(Buffer.from(chunk));
-    push(chunk);
-  };
+  const pushed = sinkPushes(c);
   await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await recordedUntil(seconds);
   return pushed;

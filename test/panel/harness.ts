@@ -1,25 +1,20 @@
 // One program on the simulated desktop with the local service, and its panel page, for the panel's tests.
 
-import type { AnalyticsMessage } from '../../src/shared/analytics.js';
-import { tapAnalytics } from '../telemetry/tap.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../../service/test-support.js';
-import { TokenStore } from '../../src/main/account/session.js';
-import { startController, type Controller } from '../../src/main/app/controller.js';
-import { makeRealSession } from '../../src/main/app/session-wiring.js';
-import { configureLog } from '../../src/main/config/log.js';
-import type { Shell } from '../../src/platform/shell.js';
-import { startSimDesktop, type SimDesktop, type SimOptions } from '../../src/platform/sim/index.js';
+import type { Controller } from '../../src/main/app/controller.js';
+import type { SimOptions } from '../../src/platform/sim/index.js';
+import { startProgram, type SimHandle } from '../rig.js';
 
-export const EMAIL = 'ada@example.com';
+export { EMAIL } from '../rig.js';
 
 export interface PanelRig {
   root: string;
   service: TestService;
-  sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
+  sim: SimHandle;
   c: Controller;
   log: string[];
   /** Exit codes the program asked for. */
@@ -37,47 +32,24 @@ export async function startPanelRig(
   const root = mkdtempSync(join(tmpdir(), 'tavlo-panel-int-'));
   const service = await startTestService({ dataDir: join(root, 'service') });
   const exits: number[] = [];
-  const sim = await startSimDesktop({
+  const program = await startProgram({
     home: join(root, 'home'),
-    sampleWindows: false,
-    onExit: (code) => exits.push(code),
-    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
-    ...options.sim,
-  });
-  if (options.signedIn) {
-    const token = await service.controls.issueToken(EMAIL, { name: 'Ada Lovelace' });
-    const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-    new TokenStore({
-      userDataDir: () => join(sim.shell.app.getPath('appData'), 'Tavlo Local'),
-      secrets: sim.shell.secrets,
-      log: silent,
-    }).write(token);
-  }
-  const log: string[] = [];
-  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
-  // Analytics as the controller dispatched it: the panel's client takes what the relay held.
-  const dispatched: AnalyticsMessage[] = [];
-  const c = (await startController(sim.shell, {
+    service,
     argv: options.argv ?? [],
-    makeSession: makeRealSession(),
-    install: ({ analytics }) => tapAnalytics(analytics, dispatched),
-  }))!;
-  const panel = async () => {
-    const win = await c.windows.ensurePanel();
-    return sim.desk.page(win);
-  };
+    sim: { onExit: (code) => exits.push(code), ...options.sim },
+    ...(options.signedIn ? { signIn: { controls: service.controls, name: 'Ada Lovelace' } } : {}),
+  });
   return {
     root,
     service,
-    sim,
-    c,
-    log,
+    sim: program.sim,
+    c: program.c,
+    log: program.log,
     exits,
-    panel,
-    tracked: () => dispatched.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props] as [string, unknown]] : [])),
+    panel: program.panel,
+    tracked: program.tracked,
     async close() {
-      configureLog({ file: null, tap: null });
-      await sim.close();
+      await program.close();
       await service.stop();
       rmSync(root, { recursive: true, force: true });
     },

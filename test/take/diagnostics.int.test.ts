@@ -1,36 +1,22 @@
 // The self test and the snapshots on the simulated desktop with real Chromium: their output lines, files
 // and exit codes, signed out and signed in against the local service.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
+import { afterEach, expect, it } from 'vitest';
 import { startController } from '../../src/main/app/controller.js';
 import { makeRealSession } from '../../src/main/app/session-wiring.js';
-import { configureLog } from '../../src/main/config/log.js';
-import { TokenStore } from '../../src/main/account/session.js';
 import { startSimDesktop } from '../../src/platform/sim/index.js';
+import { serviceEnv, sharedService, storeTokenOn, tapLog, untapLog } from '../rig.js';
 
 const EMAIL = 'grace@example.com';
-let root: string;
-let service: TestService;
+const shared = sharedService('diag');
 const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavlo-diag-int-'));
-  service = await startTestService();
-}, 60_000);
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  configureLog({ file: null, tap: null });
-});
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
+  untapLog();
 });
 
 interface Run {
@@ -43,25 +29,17 @@ interface Run {
 }
 
 async function launch(argv: string[], o: { signedIn?: boolean; sampleWindows?: boolean } = {}): Promise<Run> {
-  const home = mkdtempSync(join(root, 'home-'));
+  const home = shared.home();
   let exited!: (code: number) => void;
   const code = new Promise<number>((resolve) => (exited = resolve));
   const sim = await startSimDesktop({
     home,
     sampleWindows: o.sampleWindows ?? false,
-    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
+    env: { ...process.env, ...serviceEnv(shared.service) },
     onExit: (c) => exited(c),
   });
   cleanups.push(() => sim.close());
-  if (o.signedIn) {
-    const token = await service.controls.issueToken(EMAIL);
-    const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-    new TokenStore({
-      userDataDir: () => join(sim.shell.app.getPath('appData'), 'Tavlo Local'),
-      secrets: sim.shell.secrets,
-      log: silent,
-    }).write(token);
-  }
+  if (o.signedIn) storeTokenOn(sim.shell, await shared.service.controls.issueToken(EMAIL));
   let opened = 0;
   const open = sim.shell.external.openExternal.bind(sim.shell.external);
   sim.shell.external.openExternal = (url) => {
@@ -70,8 +48,7 @@ async function launch(argv: string[], o: { signedIn?: boolean; sampleWindows?: b
   };
   const out: string[] = [];
   const err: string[] = [];
-  const log: string[] = [];
-  configureLog({ file: null, tap: (line) => log.push(line.replace(/^\[[^\]]+\] /, '')) });
+  const log = tapLog();
   await startController(sim.shell, {
     argv,
     makeSession: makeRealSession(),
@@ -106,9 +83,9 @@ it('uploads when signed in, moving the take to a window with --switch, and ends 
     'selftest: paused 2s',
   ]);
   const link = r.out.at(-1)!.replace('selftest: ', '');
-  expect(link).toMatch(new RegExp(`^${service.webUrl}/v/`));
-  const video = service.controls.videos().find((v) => link.endsWith(v.shareId))!;
-  expect((await service.controls.whenReady(video.id)).status).toBe('ready');
+  expect(link).toMatch(new RegExp(`^${shared.service.webUrl}/v/`));
+  const video = shared.service.controls.videos().find((v) => link.endsWith(v.shareId))!;
+  expect((await shared.service.controls.whenReady(video.id)).status).toBe('ready');
   expect(r.clipboard).toBe(link);
 }, 60_000);
 
@@ -119,7 +96,7 @@ it('fails with exit 1 when --switch finds nothing else to switch to', async () =
 }, 60_000);
 
 it('writes a picture of each window that exists and names each in the log', async () => {
-  const dir = join(root, 'shots', 'deep');
+  const dir = join(shared.root, 'shots', 'deep');
   const r = await launch([`--snapshot=${dir}`], { signedIn: true });
   expect(r.code).toBe(0);
   expect(existsSync(join(dir, 'panel.png'))).toBe(true);
@@ -133,7 +110,7 @@ it('writes a picture of each window that exists and names each in the log', asyn
 
 it('ends with exit 1 and the reason when the folder cannot be made', async () => {
   // A plain file where a folder should be stops even a program run with every right.
-  const file = join(root, 'not-a-folder');
+  const file = join(shared.root, 'not-a-folder');
   writeFileSync(file, 'x');
   const r = await launch([`--snapshot=${join(file, 'shots')}`]);
   expect(r.code).toBe(1);

@@ -3,29 +3,23 @@
 // desktop and a program of its own, signed in afresh, and records a couple of seconds.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
-import { startController, type Controller } from '../../src/main/app/controller.js';
-import { makeRealSession } from '../../src/main/app/session-wiring.js';
-import { configureLog } from '../../src/main/config/log.js';
-import { TokenStore } from '../../src/main/account/session.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestService } from '../../service/test-support.js';
 import type { TakeSink } from '../../src/main/account/upload.js';
-import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
+import type { Controller } from '../../src/main/app/controller.js';
 import type { AnalyticsMessage } from '../../src/shared/analytics.js';
-import { tapAnalytics } from '../telemetry/tap.js';
-import type { Shell } from '../../src/platform/shell.js';
+import { EMAIL, sharedService, sinkPushes, startProgram, TAKE_PREFS, untapLog, type SimHandle } from '../rig.js';
 
 const run = promisify(execFile);
-const EMAIL = 'ada@example.com';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let root: string;
+const shared = sharedService('take');
 let service: TestService;
-let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> };
+let root: string;
+let sim: SimHandle;
 let c: Controller;
 let log: string[] = [];
 /** Every analytics message the controller dispatched, whether the panel's client had taken it yet or not. */
@@ -33,54 +27,24 @@ let dispatched: AnalyticsMessage[] = [];
 /** The engine page's events as the controller got them, with the moment each came. */
 let engineEvents: { type: string; at: number }[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavlo-take-int-'));
-  service = await startTestService();
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
+  ({ service, root } = shared);
   service.controls.reset();
-  const token = await service.controls.issueToken(EMAIL, { name: 'Ada Lovelace' });
-  const home = mkdtempSync(join(root, 'home-'));
-  sim = await startSimDesktop({
-    home,
-    sampleWindows: false,
-    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
+  const program = await startProgram({
+    home: shared.home(),
+    service,
+    signIn: { controls: service.controls, name: 'Ada Lovelace' },
+    prefs: TAKE_PREFS,
   });
-  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-  new TokenStore({
-    userDataDir: () => join(sim.shell.app.getPath('appData'), 'Tavlo Local'),
-    secrets: sim.shell.secrets,
-    log: silent,
-  }).write(token);
-  const lines: string[] = [];
-  log = lines;
-  configureLog({ file: null, tap: (line) => lines.push(line.replace(/^\[[^\]]+\] /, '')) });
-  const sent: AnalyticsMessage[] = [];
-  dispatched = sent;
-  c = (await startController(sim.shell, {
-    argv: ['--at-login'],
-    makeSession: makeRealSession(),
-    install: ({ analytics }) => tapAnalytics(analytics, sent),
-  }))!;
-  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
+  ({ sim, c, log, dispatched } = program);
   expect(c.session.signedIn()).toBe(true);
   const events: { type: string; at: number }[] = [];
   engineEvents = events;
-  const handle = c.recorder.handleEngineEvent.bind(c.recorder);
-  c.recorder.handleEngineEvent = (event) => {
-    events.push({ type: event.type, at: Date.now() });
-    handle(event);
-  };
+  c.recorder.onEngineEvent((event) => events.push({ type: event.type, at: Date.now() }));
 }, 60_000);
 
 afterEach(async () => {
-  configureLog({ file: null, tap: null });
+  untapLog();
   c?.dispose();
   await sim?.close();
 }, 60_000);
@@ -114,18 +78,6 @@ async function probedDuration(url: string): Promise<number> {
   writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
-}
-
-/** Every chunk the recorder pushes into the current take's sink, as pushed. */
-function keepPushes(): Buffer[] {
-  const sink = c.recorder.liveUpload as TakeSink;
-  const pushed: Buffer[] = [];
-  const push = sink.push.bind(sink);
-  sink.push = (chunk) => {
-    pushed.push(Buffer.from(chunk));
-    push(chunk);
-  };
-  return pushed;
 }
 
 /** When the engine page's last take started, as the controller heard it. */
@@ -216,7 +168,7 @@ describe('faults', () => {
   it('ends with "Upload failed: …" when storage refuses every part, keeping the scratch file byte for byte', async () => {
     service.controls.refusePart(1, 'always', { status: 403 });
     await startTake();
-    const pushed = keepPushes();
+    const pushed = sinkPushes(c);
     await sleep(2000);
     await stopTake();
     expect(status().problem).toMatch(/^Upload failed: /);
@@ -280,7 +232,7 @@ describe('faults', () => {
 
   it('keeps what was captured on disk when the engine page process dies mid-take, then records again', async () => {
     await startTake();
-    const pushed = keepPushes();
+    const pushed = sinkPushes(c);
     // At least one chunk has come through before the page dies.
     await expect.poll(() => pushed.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const engine = c.windows.engine!;

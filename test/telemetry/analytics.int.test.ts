@@ -1,56 +1,32 @@
 // Product analytics end to end: the controller's events reach the panel page's analytics client, which
 // sends them to the local service's analytics stand-in as the SDK's own batches.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
-import { startController, type Controller } from '../../src/main/app/controller.js';
-import { makeRealSession } from '../../src/main/app/session-wiring.js';
-import { configureLog } from '../../src/main/config/log.js';
-import { TokenStore } from '../../src/main/account/session.js';
-import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
-import type { Shell } from '../../src/platform/shell.js';
+import { afterEach, expect, it } from 'vitest';
+import type { Controller } from '../../src/main/app/controller.js';
+import { EMAIL, sharedService, startProgram, TAKE_PREFS, untapLog, type SimHandle } from '../rig.js';
 
-const EMAIL = 'ada@example.com';
-let root: string;
-let service: TestService;
-let sim: { shell: Shell; desk: SimDesktop; close(): Promise<void> } | null = null;
+const shared = sharedService('analytics');
+const service = () => shared.service;
+let sim: SimHandle | null = null;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tavlo-analytics-int-'));
-  service = await startTestService();
-}, 60_000);
 afterEach(async () => {
-  configureLog({ file: null, tap: null });
+  untapLog();
   await sim?.close();
   sim = null;
 }, 60_000);
-afterAll(async () => {
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
 
 async function signedInProgram(): Promise<Controller> {
-  service.controls.reset();
-  service.standIns.clear();
-  const token = await service.controls.issueToken(EMAIL, { name: 'Ada Lovelace' });
-  const home = mkdtempSync(join(root, 'home-'));
-  sim = await startSimDesktop({
-    home,
-    sampleWindows: false,
-    env: { ...process.env, TAVLO_API_URL: service.apiUrl, TAVLO_WEB_URL: service.webUrl },
+  service().controls.reset();
+  service().standIns.clear();
+  const program = await startProgram({
+    home: shared.home(),
+    service: service(),
+    signIn: { controls: service().controls, name: 'Ada Lovelace' },
+    prefs: TAKE_PREFS,
+    tapLog: false,
   });
-  const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-  new TokenStore({
-    userDataDir: () => join(sim!.shell.app.getPath('appData'), 'Tavlo Local'),
-    secrets: sim.shell.secrets,
-    log: silent,
-  }).write(token);
-  const c = (await startController(sim.shell, { argv: ['--at-login'], makeSession: makeRealSession() }))!;
-  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, cameraEnabled: false });
-  return c;
+  sim = program.sim;
+  return program.c;
 }
 
 interface SentEvent {
@@ -60,7 +36,7 @@ interface SentEvent {
   event_properties?: Record<string, unknown>;
   user_properties?: Record<string, unknown>;
 }
-const events = () => service.standIns.analyticsEvents() as unknown as SentEvent[];
+const events = () => service().standIns.analyticsEvents() as unknown as SentEvent[];
 const TAKE = ['Recorder Opened', 'Recording Started', 'Recording Stopped', 'Share Link Copied', 'Recording Uploaded'];
 /** The take's events, in the order they arrived; others (a permission first seen, say) may come between. */
 const named = () => events().filter((e) => TAKE.includes(e.event_type));
@@ -106,14 +82,14 @@ it('tracks "Signed Out" for the person before forgetting them, and keeps events 
   await expect.poll(() => events().find((e) => e.event_type === '$identify'), { timeout: 20_000 }).toBeTruthy();
   const userId = events().find((e) => e.event_type === '$identify')!.user_id;
 
-  service.standIns.refuseAnalytics(503);
+  service().standIns.refuseAnalytics(503);
   c.analytics.track('viewedAbout');
   c.session.bridge!.signOut();
   c.analytics.track('appQuit');
   // The program goes on while the service refuses: it still answers and records nothing wrong.
-  await expect.poll(() => service.standIns.analyticsRefusals(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => service().standIns.analyticsRefusals(), { timeout: 20_000 }).toBeGreaterThan(0);
   expect(c.recorder.status().problem).toBeNull();
-  service.standIns.refuseAnalytics(null);
+  service().standIns.refuseAnalytics(null);
 
   await expect
     .poll(() => named2().map((e) => [e.event_type, e.user_id ?? null]), { timeout: 30_000 })

@@ -140,6 +140,63 @@ describe('connect', () => {
   });
 });
 
+describe('a sign-in page that cannot be reached', () => {
+  const UNREACHABLE =
+    'Could not reach Tavlo. Check your internet connection; the sign-in page opens again as soon as Tavlo answers.';
+
+  it('says so while waiting, looks again on a growing gap, and opens the page again once it answers', async () => {
+    service.webDown = true;
+    const session = makeSession();
+    session.connect();
+    await clock.advanceUntil(() => session.snapshot().problem !== null, 1000);
+    expect(session.snapshot()).toMatchObject({ state: { kind: 'awaiting' }, problem: UNREACHABLE });
+    expect(lines).toContain('warn sign-in page not reachable: connect ECONNREFUSED 127.0.0.1:5173');
+
+    // Five minutes down: a handful of looks, not one a second, and the problem told once.
+    await clock.advanceAsync(5 * 60_000, 500);
+    expect(service.webRequests).toBeGreaterThan(4);
+    expect(service.webRequests).toBeLessThan(12);
+    expect(snapshots.filter((s) => s.problem === UNREACHABLE)).toHaveLength(1);
+    expect(opened).toHaveLength(1);
+
+    service.webDown = false;
+    await clock.advanceUntil(() => opened.length === 2, 60_000, 500);
+    expect(opened[1]).toBe(opened[0]);
+    expect(session.snapshot()).toMatchObject({ state: { kind: 'awaiting' }, problem: null });
+
+    // The page the browser opened again sends the person back as usual.
+    await session.handle(good);
+    await session.idle();
+    expect(session.snapshot().state).toEqual({ kind: 'signedIn', email: 'ada@example.com' });
+  });
+
+  it.each<[string, (s: Session) => Promise<void> | void]>([
+    ['cancelled', (s: Session) => s.cancelConnect()],
+    ['timed out', () => clock.advance(10 * 60 * 1000)],
+    ['answered by the browser anyway', (s: Session) => s.handle(good)],
+  ])('stops looking once the sign-in is %s', async (_name, end) => {
+    service.webDown = true;
+    const session = makeSession();
+    session.connect();
+    await clock.advanceUntil(() => session.snapshot().problem !== null, 1000);
+    await end(session);
+    await session.idle();
+    const looks = service.webRequests;
+    service.webDown = false;
+    await clock.advanceAsync(10 * 60_000, 1000);
+    expect(service.webRequests).toBe(looks);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('with the page up, looks once and changes nothing', async () => {
+    const session = makeSession();
+    session.connect();
+    await clock.advanceAsync(5 * 60_000, 1000);
+    expect(service.webRequests).toBe(1);
+    expect(snapshots.map((s) => s.problem)).toEqual([null]);
+  });
+});
+
 describe('the returning link', () => {
   it.each([
     ['another scheme', `tavlo://auth?code=c&state=${STATE}`],

@@ -14,6 +14,7 @@ import {
   MESSAGES,
   TavloAPI,
   TavloAPIError,
+  transportDetail,
   type Fetch,
   type MeAnswer,
   type VideoDefaults,
@@ -27,11 +28,17 @@ export { parseSignInLink } from './sign-in-link.js';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
 export const SETTINGS_FRESH_MS = 30_000;
+/** How long a look at the sign-in page may take, and the first and longest gaps between looks. */
+export const PAGE_CHECK_TIMEOUT_MS = 10_000;
+export const PAGE_CHECK_FIRST_GAP_MS = 3_000;
+export const PAGE_CHECK_LONGEST_GAP_MS = 60_000;
 
 export const SESSION_MESSAGES = Object.freeze({
   timedOut: 'Sign-in timed out. Try again.',
   otherCopy: 'That sign-in was started by another copy of Tavlo. Quit the others and try again.',
   notReady: 'The browser sent back a code that was not ready. Try again.',
+  unreachable:
+    'Could not reach Tavlo. Check your internet connection; the sign-in page opens again as soon as Tavlo answers.',
   revoked: MESSAGES.unauthorized,
 });
 
@@ -90,6 +97,8 @@ export class Session {
   private token: string | null = null;
   private pendingState: string | null = null;
   private timer: TimerHandle | null = null;
+  /** The next look at whether the sign-in page can be reached, while it could not. */
+  private pageCheck: { timer: TimerHandle; wake: () => void } | null = null;
   private soundEffectsLockedBy: string | null = null;
   private settingProblem: string | null = null;
   private settingsFetch: Promise<void> | null = null;
@@ -199,21 +208,86 @@ export class Session {
     if (signup) query.append('signup', '1');
     const address = `${this.deps.config.webBaseUrl}/desktop?${query.toString()}`;
     this.log.info('opening the sign-in page in the browser');
-    this.deps.external.openExternal(address).catch((error: unknown) => {
-      this.log.warn(`browser not opened: ${errorText(error)}`);
-    });
+    this.openInBrowser(address);
+    void this.watchSignInPage(value, address);
 
     this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       if (this.pendingState !== value) return;
       this.pendingState = null;
+      this.stopPageCheck();
       this.signInEpoch++;
       this.deps.crumb('sign in timed out');
       this.problem = SESSION_MESSAGES.timedOut;
       this.state = SIGNED_OUT;
       this.announceChange();
     }, SIGN_IN_TIMEOUT_MS);
+  }
+
+  private openInBrowser(address: string): void {
+    this.deps.external.openExternal(address).catch((error: unknown) => {
+      this.log.warn(`browser not opened: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * The browser shows its own error page when the web app cannot be reached, and nothing would ever come
+   * back: so the session looks for itself, says so while it cannot get through, and opens the page again
+   * once it answers. Any answer counts; only no answer at all is a problem.
+   */
+  private async watchSignInPage(value: string, address: string): Promise<void> {
+    const fetchImpl = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const stillWaiting = () => this.pendingState === value;
+    let misses = 0;
+    for (;;) {
+      const failure = await this.lookAt(fetchImpl, `${this.deps.config.webBaseUrl}/`);
+      if (!stillWaiting()) return;
+      if (failure === null) {
+        if (misses === 0) return;
+        this.log.info('the sign-in page answers again; opening it in the browser once more');
+        if (this.problem === SESSION_MESSAGES.unreachable) {
+          this.problem = null;
+          this.announceChange();
+        }
+        this.openInBrowser(address);
+        return;
+      }
+      misses++;
+      if (misses === 1) {
+        this.log.warn(`sign-in page not reachable: ${failure}`);
+        this.deps.crumb('sign in page unreachable');
+        this.problem = SESSION_MESSAGES.unreachable;
+        this.announceChange();
+      }
+      const gap = Math.min(PAGE_CHECK_LONGEST_GAP_MS, PAGE_CHECK_FIRST_GAP_MS * 2 ** (misses - 1));
+      await new Promise<void>((wake) => {
+        const timer = this.clock.setTimeout(() => {
+          this.pageCheck = null;
+          wake();
+        }, gap);
+        this.pageCheck = { timer, wake };
+      });
+      if (!stillWaiting()) return;
+    }
+  }
+
+  /** Null when the address gave any answer, else what went wrong. */
+  private async lookAt(fetchImpl: Fetch, address: string): Promise<string | null> {
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(
+      () => controller.abort(new Error(`No answer within ${PAGE_CHECK_TIMEOUT_MS / 1000} seconds.`)),
+      PAGE_CHECK_TIMEOUT_MS,
+    );
+    try {
+      const response = await fetchImpl(address, { method: 'HEAD', signal: controller.signal });
+      void response.body?.cancel().catch(() => undefined);
+      return null;
+    } catch (error) {
+      return transportDetail(error);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
   }
 
   /** A link that came back through the URL scheme. Never fails. */
@@ -235,6 +309,7 @@ export class Session {
     this.pendingState = null;
     this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.stopPageCheck();
     const epoch = this.signInEpoch;
     const abandoned = () => epoch !== this.signInEpoch;
 
@@ -289,6 +364,7 @@ export class Session {
   cancelConnect(): void {
     this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.stopPageCheck();
     this.pendingState = null;
     this.signInEpoch++;
     if (this.state.kind !== 'awaiting') return;
@@ -296,6 +372,15 @@ export class Session {
     this.deps.crumb('sign in cancelled');
     this.state = SIGNED_OUT;
     this.announceChange();
+  }
+
+  /** Ends the looks at the sign-in page; the one waiting wakes and sees that nothing is pending. */
+  private stopPageCheck(): void {
+    const check = this.pageCheck;
+    this.pageCheck = null;
+    if (!check) return;
+    this.clock.clearTimeout(check.timer);
+    check.wake();
   }
 
   signOut(): void {

@@ -1,4 +1,16 @@
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ElectronUpdates } from '../../platform/electron/system.js';
+import type { UpdaterClient } from '../../platform/electron/runtime.js';
+import type { UpdateShell } from '../../platform/shell.js';
+import { installedVersion, SimUpdates } from '../../platform/sim/updates.js';
+import { Emitter } from '../../shared/lifecycle.js';
 import { FakeDialog, FakeUpdates } from '../../platform/fake/index.js';
 import { memoryLog } from '../../platform/fake/log.js';
 import { FakeClock } from '../../shared/clock.js';
@@ -143,5 +155,99 @@ describe('the updater', () => {
     updates.emit({ kind: 'downloaded', version: '2.0.0' });
     u.install();
     expect(updates.installs).toBe(1);
+  });
+});
+
+describe('a download that does not match the feed', () => {
+  /** The updater over a real update client; no message box should show, so none is answered. */
+  function onClient(updates: UpdateShell, feedUrl: string) {
+    const dialog = new FakeDialog();
+    const u = new Updater({
+      updates,
+      dialog,
+      focus: () => undefined,
+      clock: new FakeClock(),
+      log: memoryLog(),
+      clientLog: memoryLog(),
+      analytics: { track: () => undefined },
+      feedUrl,
+      hasFeed: true,
+      channel: 'release',
+      productName: 'Tavlo',
+    });
+    return { u, dialog };
+  }
+
+  /** A generic feed on loopback serving one build; `sha512` is what the feed claims for it. */
+  async function feedServer(build: Buffer, sha512: string) {
+    const yml = `version: 2.0.0\nfiles:\n  - url: Tavlo-Setup-2.0.0.exe\n    sha512: ${sha512}\n    size: ${build.length}\n`;
+    const server = createServer((req, res) => {
+      if (req.url === '/latest.yml') res.end(yml);
+      else if (req.url === '/Tavlo-Setup-2.0.0.exe') res.end(build);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  const build = Buffer.from('MZ' + 'the new build '.repeat(4000));
+  const digest = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+  const tampered = Buffer.from(build).fill(0x41, 100, 120);
+
+  it.each([
+    ['matching the feed, is kept and installed at quit', digest(build), 'ready', '2.0.0'],
+    ['of other bytes than the feed names, is refused and not installed', digest(tampered), 'error', null],
+  ])('a download %s', async (_name, sha512, ends, installed) => {
+    const home = mkdtempSync(join(tmpdir(), 'tavlo-updater-'));
+    const feed = await feedServer(build, sha512);
+    try {
+      const quitting = new Emitter();
+      const quits: number[] = [];
+      const updates = new SimUpdates({
+        home,
+        version: '1.0.0',
+        onWillQuit: quitting.event,
+        quit: (c) => quits.push(c),
+      });
+      const { u, dialog } = onClient(updates, feed.url);
+      u.checkNow();
+      await expect.poll(() => u.current.kind).toBe(ends);
+      if (ends === 'error') {
+        expect(u.current).toEqual({
+          kind: 'error',
+          message: 'The downloaded update is damaged (its checksum does not match), so it was not kept.',
+        });
+      }
+      // Asking to restart into a refused download does nothing; quitting installs only a verified one.
+      u.install();
+      expect(quits).toEqual(ends === 'ready' ? [0] : []);
+      quitting.fire();
+      expect(installedVersion(home)).toBe(installed);
+      expect(dialog.shown).toEqual([]);
+    } finally {
+      await feed.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it("on Windows, the update client's checksum refusal ends in the error state and nothing installs", () => {
+    const client = new EventEmitter() as EventEmitter & Record<string, unknown>;
+    let installs = 0;
+    Object.assign(client, {
+      setFeedURL: () => undefined,
+      checkForUpdates: () => Promise.resolve(null),
+      quitAndInstall: () => void installs++,
+    });
+    const updates = new ElectronUpdates(() => client as unknown as UpdaterClient);
+    const { u, dialog } = onClient(updates, 'https://tavlo.orvanel.com/download/win');
+    u.start();
+    client.emit('update-available', { version: '2.0.0' });
+    client.emit('download-progress', { percent: 100 });
+    client.emit('error', new Error('sha512 checksum mismatch, expected abc, got def'));
+    expect(u.current).toEqual({ kind: 'error', message: 'sha512 checksum mismatch, expected abc, got def' });
+    u.install();
+    expect(installs).toBe(0);
+    expect(dialog.shown).toEqual([]);
   });
 });

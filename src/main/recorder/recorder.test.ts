@@ -417,6 +417,25 @@ describe('the start handshake', () => {
 });
 
 describe('engine events during a take', () => {
+  it('tells onEngineEvent each event as it comes, before acting on it, and a failing listener stops nothing', async () => {
+    const h = await setup();
+    const seen: [string, Phase][] = [];
+    h.c.recorder.onEngineEvent(() => {
+      throw new Error('a listener that fails');
+    });
+    const stop = h.c.recorder.onEngineEvent((e) => seen.push([e.type, h.c.recorder.phase]));
+    await h.recording();
+    h.event({ type: 'chunk', data: Buffer.from('abc').toString('base64') });
+    stop();
+    h.event({ type: 'progress', elapsed: 1 });
+    expect(seen).toEqual([
+      ['started', 'idle'],
+      ['chunk', 'recording'],
+    ]);
+    expect(Buffer.concat(h.sinks[0]!.chunks).toString()).toBe('abc');
+    expect(h.status().elapsed).toBe(1);
+  });
+
   it('routes chunks and the poster to the sink, and drops them once the take is thrown away', async () => {
     const h = await setup();
     await h.recording();

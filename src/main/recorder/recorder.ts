@@ -7,7 +7,7 @@ import { liveExtraCameras, type ExtraCamera } from '../../shared/cameras.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { isActive, isCapturing, type Phase, type RecorderStatus, type StopCause } from '../../shared/status.js';
-import { DisposableStore, type Event } from '../../shared/lifecycle.js';
+import { DisposableStore, Emitter, type Event } from '../../shared/lifecycle.js';
 import type { MediaAccess } from '../../platform/shell.js';
 import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
@@ -69,6 +69,9 @@ export class Recorder {
   readonly onStatus: Event<[RecorderStatus]>;
   /** Every phase change. */
   readonly onPhase: Event<[Phase]>;
+  /** Every event of the engine page, as it arrives and before the recorder acts on it. */
+  readonly onEngineEvent: Event<[EngineEvent]>;
+  private readonly engineEvents: Emitter<[EngineEvent]>;
 
   constructor(private readonly deps: RecorderDeps) {
     this.board = new StatusBoard({
@@ -79,6 +82,9 @@ export class Recorder {
     });
     this.onStatus = this.board.onStatus;
     this.onPhase = this.board.onPhase;
+    // A failing listener is only logged: the take must still get the event.
+    this.engineEvents = new Emitter((error) => deps.log.error(`engine event listener failed: ${errorText(error)}`));
+    this.onEngineEvent = this.engineEvents.event;
     this.engine = new EngineLink({
       windows: deps.windows,
       clock: deps.clock,
@@ -275,6 +281,7 @@ export class Recorder {
     this.engine.dispose();
     this.held.dispose();
     this.board.dispose();
+    this.engineEvents.dispose();
   }
 
   // ---- starting ----
@@ -622,6 +629,7 @@ export class Recorder {
   // ---- the engine page's reports ----
 
   handleEngineEvent(event: EngineEvent): void {
+    this.engineEvents.fire(event);
     routeEngineEvent(this.reports, event);
   }
 

@@ -4,6 +4,7 @@
 import * as amplitude from '@amplitude/analytics-browser';
 import { tavlo } from '../../bridge/index.js';
 import { PageAnalytics, type AnalyticsClient, type AnalyticsSetup } from './analytics.js';
+import { PatientHttp } from './patient-http.js';
 
 /** Loads and starts the analytics SDK with nothing collected by itself. */
 export async function startAmplitude(setup: AnalyticsSetup): Promise<AnalyticsClient> {
@@ -16,6 +17,12 @@ export async function startAmplitude(setup: AnalyticsSetup): Promise<AnalyticsCl
     ...(setup.serverUrl ? { serverUrl: setup.serverUrl } : {}),
     trackingOptions: { ipAddress: false, language: false, platform: false },
     identityStorage: 'localStorage',
+    // Batches without an answer wait and are tried again on a growing gap; the SDK keeps what comes meanwhile.
+    httpClient: new PatientHttp({
+      fetch: (resource, init) => fetch(resource, init),
+      warn: (text) => console.warn(text),
+      info: (text) => console.info(text),
+    }),
     logLevel: amplitude.Types.LogLevel.Warn,
   }).promise;
   return {

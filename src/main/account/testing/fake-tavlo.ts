@@ -47,6 +47,9 @@ export class FakeTavlo {
   readonly attempts = new Map<number, number>();
   readonly routes = new Map<string, Route>();
   storage: StorageRoute = (part) => new Response(null, { status: 200, headers: { ETag: `"etag-${part}"` } });
+  /** The web app: when down, a request to it gets no answer at all. Its requests are counted, not kept. */
+  webDown = false;
+  webRequests = 0;
   videoId = 'vid-1';
   shareId = 'share-1';
 
@@ -112,6 +115,12 @@ export class FakeTavlo {
       const response = await this.storage(part, attempt, body, init.signal ?? undefined);
       if (response.ok) this.stored.set(part, body);
       return response;
+    }
+    if (url.startsWith(WEB)) {
+      this.webRequests++;
+      if (this.webDown)
+        throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:5173') });
+      return textAnswer(200, '');
     }
     if (!url.startsWith(API)) throw new TypeError('fetch failed', { cause: new Error(`no route to ${url}`) });
     const raw = typeof init.body === 'string' ? init.body : null;

@@ -25,16 +25,24 @@ function LegalLink({ link, label }: { link: 'terms' | 'privacy'; label: string }
 
 export function SignInView({ session }: PanelViewProps) {
   const awaiting = session.state.kind === 'awaiting';
+  // While the browser waits, the only problem there can be is that Tavlo does not answer: then the browser
+  // shows its own error page, and saying it has things in hand would be wrong.
+  const stalled = awaiting && session.problem !== null;
+  const line = stalled
+    ? 'Tavlo is not answering yet'
+    : awaiting
+      ? 'Your browser has it from here'
+      : 'Next up you can start recording';
   return (
     <div className="sign-in">
       <img className="sign-in__icon" src="../assets/app-icon.svg" alt="" width={56} height={56} />
       <h1 className="sign-in__title">{awaiting ? 'Finish signing in' : "Let's get you signed in"}</h1>
-      <p className="sign-in__line">{awaiting ? 'Your browser has it from here' : 'Next up you can start recording'}</p>
+      <p className="sign-in__line">{line}</p>
       {awaiting ? (
         <div className="sign-in__waiting">
           <span className="waiting">
             <span className="spinner" aria-hidden="true" />
-            Waiting for the browser
+            {stalled ? 'Waiting for Tavlo' : 'Waiting for the browser'}
           </span>
           <button type="button" className="link" onClick={() => quietly(tavlo.session.cancel())}>
             Cancel
