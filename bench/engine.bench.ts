@@ -6,7 +6,8 @@
 // - ffmpeg's VP9 real-time encoder on that very take, decoded to raw frames, at the same size, rate and
 //   bit rate, and the ratio of the two;
 // - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
-// The fake cameras deliver 30 frames a second. `TAVLO_BENCH_SECONDS` sets each take's length.
+// The fake cameras deliver 30 frames a second. `TAVLO_BENCH_SECONDS` sets each take's length;
+// `TAVLO_BENCH_PROFILE=1` prints, under each YUV take, where the picture worker's time per frame went.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { EngineHarness, frameTimes, START } from '../test/engine/harness.js';
@@ -24,6 +25,7 @@ const CAMERAS = [0, 1, 4];
 const PATHS = ['canvas', 'yuv'] as const;
 /** `TAVLO_BENCH_CASES="yuv/1920/4,canvas/3840"` runs only the takes whose path/width/cameras start so. */
 const CASES = (process.env.TAVLO_BENCH_CASES ?? '').split(',').filter(Boolean);
+const PROFILE = process.env.TAVLO_BENCH_PROFILE === '1';
 const wanted = (path: string, width: number, cameras: number) =>
   CASES.length === 0 || CASES.some((c) => `${path}/${width}/${cameras}`.startsWith(c));
 
@@ -105,12 +107,17 @@ interface Row {
   fpsLowest: number;
   gapMs: number;
   note: string;
+  profile: string[];
 }
 
 async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number], cameras: number): Promise<Row> {
   const h = await EngineHarness.open({ cameras: 4 });
   try {
-    await h.set({ __tavloPipeline: path, __fail: {} });
+    await h.set({ __tavloPipeline: path, __fail: {}, __tavloProfile: PROFILE });
+    const profile: string[] = [];
+    h.page.on('console', (m) => {
+      if (m.text().startsWith('[picture] ')) profile.push(m.text().slice(10));
+    });
     await h.desk({ name: 'Full screen', width: size.width, height: size.height, colour: '#3a6ea5' });
     const ids: string[] = await h.page.evaluate(async () =>
       (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId),
@@ -167,6 +174,7 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
       fpsLowest: windows.length ? Math.min(...windows) : 0,
       gapMs: gap * 1000,
       note: notes.join(', '),
+      profile,
     };
   } finally {
     await h.close();
@@ -202,6 +210,7 @@ export default async function bench(): Promise<void> {
               `${r.cpu.toFixed(2).padEnd(9)}${r.ffmpeg.toFixed(2).padEnd(12)}${(r.cpu / r.ffmpeg).toFixed(2).padEnd(7)}` +
               `${String(r.fpsMedian).padEnd(12)}${String(r.fpsLowest).padEnd(12)}${`${r.gapMs.toFixed(0)} ms`.padEnd(13)}${r.note}`,
           );
+          for (const line of r.profile) console.log(`        ${line}`);
         }
       }
     }

@@ -15,6 +15,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inputStamp, isCurrent, markCurrent, outputExists, Publisher } from './build-output.mjs';
 import { PROGRAM_DIR, PROGRAM_ENTRY, programBuildOptions } from './program.mjs';
+import { watPlugin } from './wasm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const renderer = join(root, 'src', 'renderer');
@@ -190,7 +191,8 @@ async function build() {
     outdir: dist,
     format: 'iife',
     sourcemap: false,
-    plugins: [reporter('the page host'), publisher],
+    // The YUV worker imports its WebAssembly kernel as .wat text, compiled here.
+    plugins: [reporter('the page host'), watPlugin(), publisher],
   });
   const program = programBuildOptions(root, dist);
   const programContext = await esbuild.context({

@@ -7,6 +7,8 @@ import { bubbleGeometry, type Anchor, type CameraStyle } from '../../../shared/c
 import { containRect, coverCrop, ringAt, RING_LIFETIME_MS } from '../rules.js';
 import {
   blend,
+  convertAtOwnSize,
+  copyBox,
   copyPlanes,
   discCoverage,
   fill,
@@ -19,8 +21,10 @@ import {
   settleChromaAlpha,
   type Patch,
   type Planes,
+  type Rect,
   type Source,
 } from './planes.js';
+import type { FrameKernel } from './kernel.js';
 
 const BUBBLE_GROUND = hexToYuv('#121C2E');
 const CAMERA_GROUND = hexToYuv('#12151A');
@@ -76,8 +80,19 @@ export class YuvComposer {
   readonly out: Planes;
   private readonly screen: Planes;
   private screenShown = false;
+  /** A screen frame came since `out` last took the screen. */
+  private screenFresh = true;
+  /** `out` holds the screen but for these boxes, drawn over by the last composition. */
+  private overScreen: Rect[] | null = null;
+  /** The boxes the composition under way draws over. */
+  private drawn: Rect[] = [];
   settings: PictureSettings;
-  extras: ExtraPlacement[] = [];
+  private layers: ExtraPlacement[] = [];
+  /** Something drawn may differ from the last composed frame. */
+  private dirty = true;
+  private lastPictured = false;
+  /** The last `compose` found nothing new: the frame is as it was. */
+  unchanged = false;
   private readonly cameras = new Map<string, Camera>();
   private clicks: { fx: number; fy: number; at: number }[] = [];
   private readonly masks = new Map<number, Uint8Array>();
@@ -92,31 +107,46 @@ export class YuvComposer {
     readonly cameraOnly: boolean,
     settings: PictureSettings,
     private readonly painter: Painter,
+    /** Converts RGB frames where WebAssembly SIMD is there; the screen's planes then live in its memory. */
+    private readonly kernel: FrameKernel | null = null,
   ) {
     this.out = makePlanes(width, height);
-    this.screen = makePlanes(width, height);
+    this.screen = kernel ? kernel.planes('screen', width, height) : makePlanes(width, height);
     fill(this.out, LETTERBOX);
     fill(this.screen, LETTERBOX);
     this.settings = { ...settings };
   }
 
+  get extras(): ExtraPlacement[] {
+    return this.layers;
+  }
+
+  set extras(layers: ExtraPlacement[]) {
+    this.layers = layers;
+    this.dirty = true;
+  }
+
   update(patch: Partial<PictureSettings>): void {
+    this.dirty = true;
     if (patch.initials !== undefined && patch.initials !== this.settings.initials) this.avatars.clear();
     this.settings = { ...this.settings, ...patch };
   }
 
   /** The profile picture (none: the initials); also called when the initials' font has loaded. */
   setAvatar(picture: AvatarPicture | null): void {
+    this.dirty = true;
     this.avatar = picture;
     this.avatars.clear();
   }
 
   /** A camera stream is attached under `key` ('' the primary): its bubble waits for its first frame. */
   attachCamera(key: string): void {
+    this.dirty = true;
     this.cameras.set(key, { state: 'waiting', bubble: null, bubbleKey: '', cover: null, coverMirror: false });
   }
 
   detachCamera(key: string): void {
+    this.dirty = true;
     this.cameras.delete(key);
   }
 
@@ -124,9 +154,11 @@ export class YuvComposer {
   cameraEnded(key: string): void {
     const cam = this.cameras.get(key);
     if (cam) cam.state = 'gone';
+    this.dirty = true;
   }
 
   addClick(fx: number, fy: number, at: number): void {
+    this.dirty = true;
     this.clicks.push({ fx, fy, at });
   }
 
@@ -181,12 +213,46 @@ export class YuvComposer {
     return bubbleGeometry(style, { x: 0, y: 0 }, this.width, this.height).diameter;
   }
 
+  /**
+   * Where a screen frame of this size lies when it is drawn at its own size, unscaled, or null when it is
+   * scaled. An unscaled RGB frame may come in bands of rows (`acceptScreenBand`), each converted while its
+   * pixels are still in the cache.
+   */
+  screenAtOwnSize(width: number, height: number): { x: number; y: number; letterbox: boolean } | null {
+    const box = containRect({ width, height }, this.width, this.height);
+    const x = Math.max(0, Math.round(box.x));
+    const y = Math.max(0, Math.round(box.y));
+    if (Math.round(box.width) !== width || Math.round(box.height) !== height) return null;
+    if (x + width > this.width || y + height > this.height) return null;
+    return { x, y, letterbox: box.letterbox };
+  }
+
+  /**
+   * Rows `firstRow` on of an unscaled RGB screen frame `height` rows high, placed by `screenAtOwnSize`. A band
+   * after the first must start where the frame's row in the target is even, so that each band holds the rows
+   * its chroma samples take.
+   */
+  acceptScreenBand(
+    src: Source,
+    at: { x: number; y: number; letterbox: boolean },
+    firstRow: number,
+    height: number,
+  ): void {
+    if (firstRow === 0 && at.letterbox) fill(this.screen, LETTERBOX);
+    convertAtOwnSize(src, this.screen, at.x, at.y + firstRow, this.kernel);
+    if (firstRow + src.height >= height) this.screenShown = true;
+    this.screenFresh = true;
+    this.dirty = true;
+  }
+
   /** A new screen frame: contained in the frame, letterboxed when its shape differs. */
   acceptScreen(src: Source): void {
     const box = containRect({ width: src.width, height: src.height }, this.width, this.height);
     if (box.letterbox) fill(this.screen, LETTERBOX);
-    scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box);
+    scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box, false, this.kernel);
     this.screenShown = true;
+    this.screenFresh = true;
+    this.dirty = true;
   }
 
   /** The part of a camera frame of this size that `use` shows, so only that part need be copied out. */
@@ -222,7 +288,7 @@ export class YuvComposer {
     const crop = { x: c.sx - offset.x, y: c.sy - offset.y, width: c.sw, height: c.sh };
     if (use.kind === 'cover') {
       if (!cam.cover) cam.cover = makePlanes(this.width, this.height);
-      scaleInto(src, crop, cam.cover, { x: 0, y: 0, width: this.width, height: this.height }, use.mirror);
+      scaleInto(src, crop, cam.cover, { x: 0, y: 0, width: this.width, height: this.height }, use.mirror, this.kernel);
       cam.coverMirror = use.mirror;
     } else {
       const d = use.diameter;
@@ -231,14 +297,27 @@ export class YuvComposer {
         cam.bubble.alpha.set(this.mask(d));
         settleChromaAlpha(cam.bubble);
       }
-      scaleInto(src, crop, cam.bubble, { x: 0, y: 0, width: d, height: d }, use.mirror);
+      scaleInto(src, crop, cam.bubble, { x: 0, y: 0, width: d, height: d }, use.mirror, this.kernel);
       cam.bubbleKey = `${d}|${use.mirror}`;
     }
     cam.state = 'live';
+    this.dirty = true;
   }
 
-  /** Composes the frame into `out`; gives whether the take's main picture is in it. */
+  /**
+   * Composes the frame into `out`; gives whether the take's main picture is in it. When nothing new came
+   * since the last time (no frame, no change, no ring still fading), `out` is left as it is and `unchanged`
+   * says so.
+   */
   compose(now: number): boolean {
+    this.unchanged = !this.dirty && this.clicks.length === 0;
+    if (this.unchanged) return this.lastPictured;
+    this.dirty = false;
+    this.lastPictured = this.draw(now);
+    return this.lastPictured;
+  }
+
+  private draw(now: number): boolean {
     const W = this.width;
     const H = this.height;
     const S = this.shorter;
@@ -248,6 +327,9 @@ export class YuvComposer {
     const avatar = s.showAvatar || this.gone(PRIMARY);
     const full = this.fullExtra();
     let pictured = true;
+    const overScreen = this.overScreen;
+    this.overScreen = null;
+    this.drawn = [];
     if (full) {
       this.drawCover(full.id);
       if (s.visible && (avatar || primaryReady)) this.drawBubble(PRIMARY, s.style, s.anchor, avatar);
@@ -264,7 +346,11 @@ export class YuvComposer {
       }
     } else {
       pictured = this.screenShown;
-      copyPlanes(this.screen, out);
+      // With the same screen as last time, only what was drawn over it is put back.
+      if (this.screenFresh || !overScreen) copyPlanes(this.screen, out);
+      else for (const box of overScreen) copyBox(this.screen, out, box);
+      this.screenFresh = false;
+      this.overScreen = this.drawn;
       if (s.visible && (avatar || primaryReady)) this.drawBubble(PRIMARY, s.style, s.anchor, avatar);
     }
     for (const layer of this.extras) {
@@ -294,6 +380,7 @@ export class YuvComposer {
     else picture = this.ground(d);
     blend(this.out, picture, g.left, g.top);
     blend(this.out, this.rim(d), g.left, g.top);
+    this.drawn.push({ x: g.left, y: g.top, width: d, height: d });
   }
 
   private mask(d: number): Uint8Array {
@@ -373,6 +460,7 @@ export class YuvComposer {
         ctx.fill();
       });
       blend(this.out, patchFromRgba(rgba, size, size), left, top);
+      this.drawn.push({ x: left, y: top, width: size, height: size });
     }
   }
 }

@@ -36,6 +36,17 @@ function i420(width: number, height: number, [y, u, v]: number[]): Source {
 }
 
 const lumaAt = (p: Planes, x: number, y: number) => p.y[y * p.width + x];
+
+/** A BGRA frame of noise, so that any pixel put back from the wrong place shows. */
+function bgraNoise(width: number, height: number): Source {
+  const data = new Uint8Array(width * height * 4);
+  let x = 12345;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    data[i] = x >>> 24;
+  }
+  return { format: 'BGRA', width, height, data, layout: [{ offset: 0, stride: width * 4 }] };
+}
 const RED = [208, 32, 32];
 const GREEN = [32, 176, 32];
 
@@ -167,6 +178,69 @@ describe('composing a take in YUV', () => {
     const avatar = rgbToYuv(34, 48, 74)[0];
     expect(lumaAt(c.out, 205, 875)).toBe(avatar);
     expect(lumaAt(c.out, 1700, 120)).toBe(SCREEN_Y);
+  });
+
+  describe('a frame with nothing new', () => {
+    // The worker encodes the last frame again, without composing or copying it, while nothing changes.
+    const changes: [string, (c: YuvComposer) => void][] = [
+      ['a screen frame', (c) => c.acceptScreen(i420(1920, 1080, [SCREEN_Y + 1, 128, 128]))],
+      ['a camera frame', (c) => feedCamera(c)],
+      ['a setting', (c) => c.update({ anchor: { x: 0.5, y: 0.5 } })],
+      ['the extra cameras', (c) => (c.extras = [])],
+      ['the avatar', (c) => c.setAvatar(null)],
+      ['a camera gone', (c) => c.cameraEnded('')],
+      ['a camera detached', (c) => c.detachCamera('')],
+    ];
+    it.each(changes)('is composed again after %s', (_, change) => {
+      const c = composer();
+      feedCamera(c);
+      c.compose(0);
+      c.compose(0);
+      expect(c.unchanged).toBe(true);
+      change(c);
+      c.compose(0);
+      expect(c.unchanged).toBe(false);
+    });
+
+    it('puts back only what was drawn over the same screen, and gives what a whole composition gives', () => {
+      // `again` takes the screen anew before every composition, so it always copies it whole.
+      const screen = bgraNoise(1920, 1080);
+      const [kept, again] = [composer(), composer()];
+      const steps: ((c: YuvComposer) => void)[] = [
+        (c) => feedCamera(c),
+        (c) => c.update({ anchor: { x: 0.47, y: 0.33 } }),
+        (c) => c.addClick(0.3, 0.0007, 0),
+        (c) => c.update({ style: 'small', anchor: { x: 0.999, y: 0.5 } }),
+        (c) => c.update({ visible: false }),
+      ];
+      for (const c of [kept, again]) c.acceptScreen(screen);
+      let now = 0;
+      for (const step of steps) {
+        now += 300;
+        for (const c of [kept, again]) {
+          step(c);
+          if (c === again) c.acceptScreen(screen);
+          c.compose(now);
+        }
+        expect(kept.out.y.join()).toBe(again.out.y.join());
+        expect(kept.out.u.join() + kept.out.v.join()).toBe(again.out.u.join() + again.out.v.join());
+      }
+    });
+
+    it('is composed while a click ring fades, and once more to take it away', () => {
+      // The test painter paints a ring as a solid square round the click.
+      const c = composer({ visible: false });
+      c.compose(0);
+      c.addClick(0.5, 0.5, 100);
+      const ringAt = (t: number) => {
+        c.compose(t);
+        return [c.unchanged, lumaAt(c.out, 960, 540) !== SCREEN_Y] as const;
+      };
+      expect(ringAt(300)).toEqual([false, true]);
+      // 700 ms on the ring is gone: that frame is composed without it, and the next one is left alone.
+      expect(ringAt(700)).toEqual([false, false]);
+      expect(ringAt(733)).toEqual([true, false]);
+    });
   });
 
   it('a screen of another shape is letterboxed within the frame', () => {

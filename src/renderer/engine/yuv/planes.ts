@@ -1,6 +1,10 @@
 // Pictures in planar YUV 4:2:0 (I420), the encoder's own form: filling, scaling a captured frame into a box
 // (converting RGB sources on the way), and laying a small patch with its own transparency over a frame.
-// Colours use the BT.601 studio range, the matrix VP9 decoders assume for an untagged stream.
+// Colours use the BT.601 studio range, the matrix VP9 decoders assume for an untagged stream. Frames go
+// through the WebAssembly kernel (kernel.ts) when one is given; the JavaScript here is its fallback and
+// does the very same arithmetic and sampling.
+
+import type { FrameKernel } from './kernel.js';
 
 export interface Planes {
   width: number;
@@ -97,6 +101,24 @@ export function copyPlanes(from: Planes, to: Planes): void {
   to.v.set(from.v);
 }
 
+/** Copies a box of one frame into the same place of another of the same size, cut off at the edges. */
+export function copyBox(from: Planes, to: Planes, box: Rect): void {
+  const x0 = Math.max(0, box.x);
+  const y0 = Math.max(0, box.y);
+  const x1 = Math.min(from.width, box.x + box.width);
+  const y1 = Math.min(from.height, box.y + box.height);
+  if (x0 >= x1 || y0 >= y1) return;
+  const w = from.width;
+  for (let j = y0; j < y1; j++) to.y.set(from.y.subarray(j * w + x0, j * w + x1), j * w + x0);
+  const cw = chromaSize(w);
+  const cx0 = x0 >> 1;
+  const cx1 = chromaSize(x1);
+  for (let j = y0 >> 1; j < chromaSize(y1); j++) {
+    to.u.set(from.u.subarray(j * cw + cx0, j * cw + cx1), j * cw + cx0);
+    to.v.set(from.v.subarray(j * cw + cx0, j * cw + cx1), j * cw + cx0);
+  }
+}
+
 /** For each of `count` target pixels, the source column (or row) it samples, nearest to its centre. */
 function sampleMap(count: number, start: number, span: number, limit: number, mirror: boolean): Int32Array {
   const map = new Int32Array(count);
@@ -119,7 +141,14 @@ function rgbOrder(format: PixelFormat): [number, number, number] | null {
  * Draws the `crop` of the source (in source pixels) into `box` of the target, scaled to the box, mirrored
  * left to right when asked. Nearest sampling: a camera or a screen scaled once per frame of its own.
  */
-export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirror = false): void {
+export function scaleInto(
+  src: Source,
+  crop: Rect,
+  dst: Planes,
+  box: Rect,
+  mirror = false,
+  kernel: FrameKernel | null = null,
+): void {
   const bx = Math.max(0, Math.round(box.x));
   const by = Math.max(0, Math.round(box.y));
   const bw = Math.min(dst.width - bx, Math.round(box.width));
@@ -151,8 +180,13 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
   const data = src.data;
   const order = rgbOrder(src.format);
   const whole = bw === crop.width && bh === crop.height && !mirror && crop.x === 0 && crop.y === 0;
-  const { offset: o0, stride: s0 } = src.layout[0]!;
-  if (order && whole && (src.data.byteOffset + o0) % 4 === 0 && s0 % 4 === 0) {
+  if (order && kernel) {
+    const bgr = order[0] === 2;
+    if (whole) kernel.whole(src, bgr, dst, bx, by, bw, bh);
+    else kernel.mapped(src, bgr, dst, { x: bx, y: by, xs, ys }, { x: cbx, y: cby, xs: cxs, ys: cys });
+    return;
+  }
+  if (order && whole) {
     convertRgb(src, order, dst, bx, by, bw, bh);
     return;
   }
@@ -179,6 +213,10 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
         dst.v[d] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
       }
     }
+    return;
+  }
+  if (kernel) {
+    kernel.planar(src, dst, { x: bx, y: by, xs, ys }, { x: cbx, y: cby, xs: cxs, ys: cys });
     return;
   }
   const yl = src.layout[0]!;
@@ -209,8 +247,30 @@ export function scaleInto(src: Source, crop: Rect, dst: Planes, box: Rect, mirro
 }
 
 /**
+ * An RGB frame at its own size into the target with its corner at (bx, by), cut off at the target's edges.
+ * Converting a frame in bands of rows gives the same as converting it whole when every band but the first
+ * starts on an even row of the target.
+ */
+export function convertAtOwnSize(
+  src: Source,
+  dst: Planes,
+  bx: number,
+  by: number,
+  kernel: FrameKernel | null = null,
+): void {
+  const order = rgbOrder(src.format);
+  if (!order) throw new Error(`not an RGB frame: ${src.format}`);
+  const bw = Math.min(dst.width - bx, src.width);
+  const bh = Math.min(dst.height - by, src.height);
+  if (bw <= 0 || bh <= 0) return;
+  if (kernel) kernel.whole(src, order[0] === 2, dst, bx, by, bw, bh);
+  else convertRgb(src, order, dst, bx, by, bw, bh);
+}
+
+/**
  * An RGB frame converted as it is, pixel for pixel: the screen at the frame's own size, the common case,
- * read a whole pixel at a time. Chroma takes the top-left pixel of each 2 by 2 block.
+ * read a whole pixel at a time. Each chroma sample of the box takes the pixel at its own even luma position
+ * (the top-left of its 2 by 2 block), held inside the picture where the box starts on an odd row or column.
  */
 function convertRgb(
   src: Source,
@@ -221,9 +281,17 @@ function convertRgb(
   bw: number,
   bh: number,
 ): void {
-  const { offset, stride } = src.layout[0]!;
+  let { offset, stride } = src.layout[0]!;
+  let data = src.data;
+  if ((data.byteOffset + offset) % 4 !== 0 || stride % 4 !== 0) {
+    // Pixels that do not sit on 4-byte boundaries are first packed into rows that do.
+    const packed = new Uint8Array(bw * bh * 4);
+    for (let j = 0; j < bh; j++)
+      packed.set(data.subarray(offset + j * stride, offset + j * stride + bw * 4), j * bw * 4);
+    [data, offset, stride] = [packed, 0, bw * 4];
+  }
   // Signed words: a pixel with its top bit set stays a small integer for the engine, not a double.
-  const words = new Int32Array(src.data.buffer, src.data.byteOffset + offset, (src.data.byteLength - offset) >> 2);
+  const words = new Int32Array(data.buffer, data.byteOffset + offset, (data.byteLength - offset) >> 2);
   const wordStride = stride >> 2;
   // Shifts of red, green and blue within a little-endian 32-bit pixel.
   const rs = order[0] * 8;
@@ -237,19 +305,23 @@ function convertRgb(
   for (let j = 0; j < bh; j++) {
     let s = j * wordStride;
     let d = (by + j) * dw + bx;
-    const chromaRow = (j & 1) === 0 && ((by + j) & 1) === 0;
-    let c = ((by + j) >> 1) * dcw + (bx >> 1);
     for (let i = 0; i < bw; i++, s++, d++) {
       const px = words[s]!;
+      Y[d] = ((66 * ((px >>> rs) & 255) + 129 * ((px >>> gs) & 255) + 25 * ((px >>> bs) & 255) + 128) >> 8) + 16;
+    }
+  }
+  const cx0 = bx >> 1;
+  const cx1 = chromaSize(bx + bw);
+  for (let cy = by >> 1; cy < chromaSize(by + bh); cy++) {
+    const row = Math.min(bh - 1, Math.max(0, cy * 2 - by)) * wordStride;
+    let c = cy * dcw + cx0;
+    for (let cx = cx0; cx < cx1; cx++, c++) {
+      const px = words[row + Math.max(0, cx * 2 - bx)]!;
       const r = (px >>> rs) & 255;
       const g = (px >>> gs) & 255;
       const b = (px >>> bs) & 255;
-      Y[d] = ((66 * r + 129 * g + 25 * b + 128) >> 8) + 16;
-      if (chromaRow && ((bx + i) & 1) === 0) {
-        U[c] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
-        V[c] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
-        c++;
-      }
+      U[c] = ((-38 * r - 74 * g + 112 * b + 128) >> 8) + 128;
+      V[c] = ((112 * r - 94 * g - 18 * b + 128) >> 8) + 128;
     }
   }
 }

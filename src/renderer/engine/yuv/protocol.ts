@@ -13,6 +13,8 @@ export interface WorkerInit {
   fontUrl: string;
   screen: ReadableStream<VideoFrame> | null;
   audio: ReadableStream<AudioData> | null;
+  /** Report where each frame's time goes (the benchmark asks for it). */
+  profile?: boolean;
 }
 
 export type ToWorker =
@@ -33,5 +35,6 @@ export type FromWorker =
   | { type: 'pictured'; count: number; drawn: number }
   | { type: 'chunk'; data: ArrayBuffer }
   | { type: 'stopped' }
+  | { type: 'profile'; text: string }
   | { type: 'error'; message: string; name: string }
   | { type: 'snapshot'; id: number; jpeg: ArrayBuffer | null };

@@ -14,8 +14,11 @@ import {
 
 export const VP9_CODEC = 'vp09.00.10.08';
 export const KEYFRAME_EVERY = 60;
-/** Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. */
-const MAX_QUEUE = 3;
+/**
+ * Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. A key
+ * frame takes several frame times to encode at the larger sizes; the queue rides that out without a gap.
+ */
+const MAX_QUEUE = 8;
 
 export interface WriterOptions {
   width: number;

@@ -8,10 +8,17 @@
 
 import { YuvComposer, type Painter } from './composer.js';
 import type { FromWorker, ToWorker, WorkerInit } from './protocol.js';
+import { FrameKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
+import KERNEL from './frame-kernel.wat';
 import { TakeWriter } from './take-writer.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
+const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
+/** Frames between two reports of where a frame's time went, when the page asked for them. */
+const PROFILE_EVERY = 90;
+/** How much of an RGB screen frame is copied out and converted at a time: within the cache (measured best). */
+const BAND_BYTES = 1024 * 1024;
 /** Frames composed before recording, for the page to know the picture is steady. */
 const WARM_COUNT = 10;
 /** How often the count of composed frames is told while recording. */
@@ -47,6 +54,10 @@ export class PictureWorker {
   private slicer: ReturnType<typeof setInterval> | null = null;
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
+  private kernel: FrameKernel | null = null;
+  /** The last composed frame, encoded again (without a copy) while nothing changes. */
+  private lastOut: VideoFrame | null = null;
+  private spans: Spans | null = null;
 
   constructor(private readonly post: (m: FromWorker, transfer?: Transferable[]) => void) {}
 
@@ -95,7 +106,10 @@ export class PictureWorker {
 
   private begin(init: WorkerInit): void {
     this.init = init;
-    this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter);
+    // Frames are converted and scaled by the WebAssembly kernel where it loads, straight in its memory.
+    this.kernel = FrameKernel.create(KERNEL);
+    if (init.profile) this.spans = new Spans(this.kernel !== null);
+    this.composer = new YuvComposer(init.width, init.height, init.cameraOnly, init.settings, painter, this.kernel);
     if (init.screen) this.screen = this.replaceFeed(null, init.screen, () => undefined);
     if (init.audio) void this.pumpAudio(init.audio.getReader());
     this.loadFont(init.fontUrl);
@@ -224,17 +238,35 @@ export class PictureWorker {
   private async frame(): Promise<void> {
     const recording = this.state === 'recording';
     if (!recording && this.pictured >= WARM_COUNT) return;
+    const spans = this.spans;
+    spans?.begin();
     await this.takeScreen();
+    spans?.mark('screen rest');
     for (const [key, feed] of this.cameras) await this.takeCamera(key, feed);
+    spans?.mark('cameras scale');
     const pictured = this.composer.compose(performance.now());
+    spans?.mark('compose');
     this.composed++;
     if (pictured) this.pictured++;
     if (this.pictured <= WARM_COUNT || this.composed % COUNT_EVERY === 0) {
       this.post({ type: 'pictured', count: this.pictured, drawn: this.composed });
     }
     if (recording && this.state === 'recording' && this.writer) {
-      this.writer.addFrame(this.outFrame(this.recordedUs()));
+      const queued = this.writer.addFrame(this.nextFrame(this.recordedUs()));
+      spans?.mark('encode');
+      if (!queued) spans?.count('skipped');
     }
+    if (spans && spans.frames >= PROFILE_EVERY) this.post({ type: 'profile', text: spans.report() });
+  }
+
+  /** The composed frame to encode at this time; one that did not change shares the last one's pixels. */
+  private nextFrame(timestamp: number): VideoFrame {
+    const duration = Math.round(1e6 / this.init.fps);
+    if (!this.composer.unchanged || !this.lastOut) {
+      this.lastOut?.close();
+      this.lastOut = this.outFrame(timestamp);
+    }
+    return new VideoFrame(this.lastOut, { timestamp, duration });
   }
 
   private outFrame(timestamp: number): VideoFrame {
@@ -250,20 +282,70 @@ export class PictureWorker {
   }
 
   private async copyOut(key: string, frame: VideoFrame, rect?: DOMRectInit): Promise<Source | null> {
-    const format = frame.format;
-    if (!format || !FORMATS.has(format)) return null;
-    const options = rect ? { rect } : {};
-    const size = frame.allocationSize(options);
-    let buffer = this.buffers.get(key);
-    if (!buffer || buffer.byteLength < size) this.buffers.set(key, (buffer = new Uint8Array(size)));
-    const layout = await frame.copyTo(buffer, options);
+    const native = frame.format && FORMATS.has(frame.format) ? (frame.format as PixelFormat) : null;
+    const options: VideoFrameCopyToOptions = rect ? { rect } : {};
+    // A format with no layout of its own (a depth camera's, say) is converted to RGBA as it is copied.
+    if (!native) options.format = 'RGBA';
+    const format = native ?? 'RGBA';
+    let size: number;
+    try {
+      size = frame.allocationSize(options);
+    } catch {
+      return null;
+    }
+    let buffer: Uint8Array;
+    if (this.kernel) {
+      // Straight into the kernel's memory, where it is converted; the view is asked for anew each frame.
+      buffer = this.kernel.buffer(key, size);
+    } else {
+      let own = this.buffers.get(key);
+      if (!own || own.byteLength < size) this.buffers.set(key, (own = new Uint8Array(size)));
+      buffer = own;
+    }
+    let layout: PlaneLayout[];
+    try {
+      layout = await frame.copyTo(buffer, options);
+    } catch (error) {
+      if (native) throw error;
+      return null;
+    }
     return {
-      format: format as PixelFormat,
+      format,
       width: rect?.width ?? frame.visibleRect?.width ?? frame.codedWidth,
       height: rect?.height ?? frame.visibleRect?.height ?? frame.codedHeight,
       data: buffer,
       layout,
     };
+  }
+
+  /**
+   * A frame whose pixels cannot be copied out at all, even converted: drawn as RGBA instead, so that the
+   * camera still shows.
+   */
+  private drawOut(
+    frame: VideoFrame,
+    rect: { x: number; y: number; width: number; height: number },
+    scale = 1,
+  ): Source | null {
+    try {
+      const width = Math.max(1, Math.round(rect.width * scale));
+      const height = Math.max(1, Math.round(rect.height * scale));
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return null;
+      ctx.drawImage(frame, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
+      const pixels = ctx.getImageData(0, 0, width, height).data;
+      this.spans?.count('drawn as RGBA');
+      return {
+        format: 'RGBA',
+        width,
+        height,
+        data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        layout: [{ offset: 0, stride: width * 4 }],
+      };
+    } catch {
+      return null;
+    }
   }
 
   private async takeScreen(): Promise<void> {
@@ -272,13 +354,44 @@ export class PictureWorker {
     this.screen!.latest = null;
     try {
       if (!this.composer.wantsScreen()) return;
-      const src = await this.copyOut('screen', frame);
+      this.spans?.count(`screen ${frame.format} ${frame.displayWidth}x${frame.displayHeight}`);
+      if (this.kernel && frame.format && RGB_FORMATS.has(frame.format) && (await this.takeScreenBands(frame))) return;
+      const src =
+        (await this.copyOut('screen', frame)) ??
+        this.drawOut(frame, { x: 0, y: 0, width: frame.displayWidth, height: frame.displayHeight });
+      this.spans?.mark('screen copy');
       if (src) this.composer.acceptScreen(src);
+      this.spans?.mark('screen convert');
     } catch {
       // One frame that cannot be read is skipped.
     } finally {
       frame.close();
     }
+  }
+
+  /**
+   * An unscaled RGB screen frame, copied out and converted a band of rows at a time, so that each band is
+   * still in the cache when it is converted; gives false when the frame is scaled, and so taken whole.
+   */
+  private async takeScreenBands(frame: VideoFrame): Promise<boolean> {
+    const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+    const { width, height } = visible;
+    const at = this.composer.screenAtOwnSize(width, height);
+    if (!at) return false;
+    // An even number of rows, about a quarter of a megabyte.
+    const rows = Math.max(2, Math.floor(BAND_BYTES / (width * 4)) & ~1);
+    for (let first = 0; first < height;) {
+      // Bands after the first start on an even row of the target.
+      const count = Math.min(height - first, first === 0 ? rows - (at.y & 1) : rows);
+      const rect = { x: visible.x, y: visible.y + first, width, height: count };
+      const src = await this.copyOut('screen', frame, rect);
+      this.spans?.mark('screen copy');
+      if (!src) return true;
+      this.composer.acceptScreenBand(src, at, first, height);
+      this.spans?.mark('screen convert');
+      first += count;
+    }
+    return true;
   }
 
   private async takeCamera(key: string, feed: Feed): Promise<void> {
@@ -290,8 +403,22 @@ export class PictureWorker {
       if (!use) return;
       const whole = { width: frame.displayWidth, height: frame.displayHeight };
       const rect = this.composer.cropFor(use, whole);
-      const src = await this.copyOut(`camera:${key}`, frame, rect);
-      if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, rect, whole);
+      let src = await this.copyOut(`camera:${key}`, frame, rect);
+      let [at, size] = [rect as { x: number; y: number }, whole];
+      if (!src) {
+        // Drawn straight at about the size it shows at, the part and the whole scaled alike.
+        const box = use.kind === 'cover' ? this.init.width : use.diameter;
+        const k = Math.min(1, box / Math.min(rect.width, rect.height));
+        src = this.drawOut(frame, rect, k);
+        [at, size] = [
+          { x: rect.x * k, y: rect.y * k },
+          { width: whole.width * k, height: whole.height * k },
+        ];
+      }
+      this.spans?.mark('cameras copy');
+      this.spans?.count(`camera ${frame.format}`);
+      if (src && this.cameras.get(key) === feed) this.composer.acceptCamera(key, src, use, at, size);
+      this.spans?.mark('cameras scale');
     } catch {
       // One frame that cannot be read is skipped.
     } finally {
@@ -340,6 +467,8 @@ export class PictureWorker {
     this.state = 'stopping';
     if (this.slicer) clearInterval(this.slicer);
     this.slicer = null;
+    this.lastOut?.close();
+    this.lastOut = null;
     const last = (await this.writer?.finish()) ?? null;
     this.handOver(last);
     this.post({ type: 'stopped' });
@@ -358,6 +487,41 @@ export class PictureWorker {
       jpeg = null;
     }
     this.post({ type: 'snapshot', id, jpeg }, jpeg ? [jpeg] : []);
+  }
+}
+
+/** Where a frame's time goes, in milliseconds per frame, for the benchmark. */
+class Spans {
+  frames = 0;
+  private at = 0;
+  private readonly totals = new Map<string, number>();
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly wasm: boolean) {}
+
+  begin(): void {
+    this.frames++;
+    this.at = performance.now();
+  }
+
+  mark(name: string): void {
+    const now = performance.now();
+    this.totals.set(name, (this.totals.get(name) ?? 0) + now - this.at);
+    this.at = now;
+  }
+
+  count(name: string): void {
+    this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+  }
+
+  report(): string {
+    const parts = [...this.totals].map(([name, ms]) => `${name} ${(ms / this.frames).toFixed(2)}`);
+    for (const [name, n] of this.counts) parts.push(`${name} ${n}`);
+    const text = `${this.wasm ? 'wasm' : 'js'} ms/frame over ${this.frames}: ${parts.join(', ')}`;
+    this.frames = 0;
+    this.totals.clear();
+    this.counts.clear();
+    return text;
   }
 }
 

@@ -99,6 +99,8 @@ export class YuvCompositor {
           fontUrl: new URL(FONT_FILE, location.href).href,
           screen: screenReadable,
           audio: audioReadable,
+          // The benchmark's switch: the worker reports where a frame's time goes, written to the console.
+          profile: (globalThis as Record<string, unknown>).__tavloProfile === true,
         },
       },
       [screenReadable, audioReadable].filter((r): r is ReadableStream => r !== null),
@@ -201,6 +203,9 @@ export class YuvCompositor {
       case 'snapshot':
         this.snapshots.get(m.id)?.(m.jpeg);
         this.snapshots.delete(m.id);
+        return;
+      case 'profile':
+        console.info(`[picture] ${m.text}`);
         return;
       default:
         this.recorder?.received(m);
