@@ -155,7 +155,39 @@ async function main(): Promise<number> {
       const view = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await view.goto(link);
       await view.waitForLoadState('networkidle').catch(() => undefined);
-      await view.screenshot({ path: sharePage });
+      // The player's spinner covers the video while it loads: load it all, show a frame from inside the take
+      // rather than the poster, and take the picture once that frame is drawn.
+      const shown = await view
+        .waitForFunction(
+          () => {
+            const video = document.querySelector('video');
+            if (!video) return false;
+            if (video.preload !== 'auto') video.preload = 'auto';
+            if (video.readyState < HTMLMediaElement.HAVE_METADATA) return false;
+            if (video.currentTime === 0 && Number.isFinite(video.duration))
+              video.currentTime = Math.min(1, video.duration / 3);
+            return (
+              video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA &&
+              video.networkState !== HTMLMediaElement.NETWORK_LOADING &&
+              !video.seeking
+            );
+          },
+          null,
+          { timeout: 30_000, polling: 100 },
+        )
+        .then(() => true)
+        .catch(() => false);
+      if (!shown)
+        say('the share page did not show the video within 30 seconds; the screenshot shows the page as it was');
+      // The spinner fades out a moment after the frame is there: the picture is taken once two in a row agree.
+      const settleBy = Date.now() + 10_000;
+      let shot = await view.screenshot();
+      for (;;) {
+        const next = await view.screenshot();
+        if (next.equals(shot) || Date.now() > settleBy) break;
+        shot = next;
+      }
+      writeFileSync(sharePage, shot);
     } finally {
       await browser.close();
     }

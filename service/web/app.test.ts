@@ -39,6 +39,20 @@ const desktop = {
   label: 'Tavlo on DESK-1 (local)',
 };
 
+/** The way back to the app that a connected page sends the browser to, once; null when it sends none. */
+function linkBack(text: string): URL | null {
+  const refresh = /<meta http-equiv="refresh" content="0;url=([^"]*)"/.exec(text);
+  return refresh ? new URL(refresh[1]!.replace(/&#(\d+);/g, (_, c: string) => String.fromCharCode(Number(c)))) : null;
+}
+
+/** Presses "Connect" and follows to the page it leads to. */
+async function approve(b: ReturnType<typeof browser>, form: Record<string, string>) {
+  const approved = await b.go('/desktop/approve', form);
+  expect(approved.status).toBe(303);
+  const shown = await b.go(approved.location!);
+  return { ...shown, link: linkBack(shown.text) };
+}
+
 describe('the desktop sign-in page', () => {
   it('signs up, approves the device and sends the browser to the app with a code that gives a token', async () => {
     const b = browser();
@@ -59,9 +73,11 @@ describe('the desktop sign-in page', () => {
     expect(approvePage.text).toContain('Connect Tavlo on DESK-1 (local)?');
     expect(approvePage.text).toContain('lin@example.com');
 
-    const approved = await b.go('/desktop/approve', desktop);
-    expect(approved.status).toBe(303);
-    const link = new URL(approved.location!);
+    const connected = await approve(b, desktop);
+    expect(connected.status).toBe(200);
+    expect(connected.text).toContain('Tavlo on DESK-1 (local) is connected');
+    expect(connected.text).toContain('close this tab');
+    const link = connected.link!;
     expect(`${link.protocol}//${link.host}`).toBe('tavlo-local://auth');
     expect(link.searchParams.get('state')).toBe(desktop.state);
     const code = link.searchParams.get('code')!;
@@ -83,6 +99,44 @@ describe('the desktop sign-in page', () => {
     expect((await service.call('POST', '/v1/device/token', { body: { deviceCode: code } })).status).toBe(400);
   });
 
+  it('after connecting, a reload, going back or a second press shows the PC connected and sends nothing more', async () => {
+    await service.controls.issueToken('twice@example.com');
+    const b = browser();
+    await b.go('/signin', { email: 'twice@example.com' });
+    const first = await approve(b, desktop);
+    expect(first.link).not.toBeNull();
+
+    const reloaded = await b.go(`/desktop/connected?${new URLSearchParams(desktop)}`);
+    const back = await b.go(`/desktop?${new URLSearchParams(desktop)}`);
+    const again = await approve(b, desktop);
+    for (const shown of [reloaded, back, again]) {
+      expect(shown.status).toBe(200);
+      expect(shown.text).toContain('Tavlo on DESK-1 (local) is connected');
+      expect(shown.text).not.toContain('/desktop/approve');
+      expect(linkBack(shown.text)).toBeNull();
+    }
+    // The one code handed out still works: the second press did not replace it.
+    const collected = await service.call('POST', '/v1/device/token', {
+      body: { deviceCode: first.link!.searchParams.get('code') },
+    });
+    expect(collected.json.status).toBe('ready');
+
+    // A new sign-in from the app (a new state) is asked about again.
+    const next = await b.go(`/desktop?${new URLSearchParams({ ...desktop, state: 'f'.repeat(32) })}`);
+    expect(next.text).toContain('Connect Tavlo on DESK-1 (local)?');
+  });
+
+  it('sends a person who is not signed in, or has not pressed Connect, to the connect page', async () => {
+    const query = new URLSearchParams({ ...desktop, state: 'e'.repeat(32) });
+    const stranger = await browser().go(`/desktop/connected?${query}`);
+    expect(stranger.status).toBe(303);
+    expect(stranger.location).toBe(`/desktop?${query}`);
+    await service.controls.issueToken('early@example.com');
+    const b = browser();
+    await b.go('/signin', { email: 'early@example.com' });
+    expect((await b.go(`/desktop/connected?${query}`)).location).toBe(`/desktop?${query}`);
+  });
+
   it('signs in an existing account and explains a wrong address without losing the request', async () => {
     await service.controls.issueToken('known@example.com');
     const b = browser();
@@ -92,7 +146,7 @@ describe('the desktop sign-in page', () => {
     expect(unknown.text).toContain(`value="${desktop.state}"`);
     const known = await b.go('/desktop/enter', { ...desktop, mode: 'signin', email: 'KNOWN@example.com' });
     expect(known.status).toBe(303);
-    expect((await b.go('/desktop/approve', desktop)).location).toMatch(/^tavlo-local:\/\/auth\?code=/);
+    expect((await approve(b, desktop)).link?.href).toMatch(/^tavlo-local:\/\/auth\?code=/);
   });
 
   it.each([
@@ -118,7 +172,7 @@ describe('the desktop sign-in page', () => {
     const timed = await startTestService({ clock });
     try {
       await timed.controls.issueToken('slow@example.com');
-      const approve = async () => {
+      const approveAs = async (state: string) => {
         const signIn = await fetch(`${timed.webUrl}/signin`, {
           method: 'POST',
           redirect: 'manual',
@@ -130,19 +184,20 @@ describe('the desktop sign-in page', () => {
           method: 'POST',
           redirect: 'manual',
           headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-          body: new URLSearchParams(desktop).toString(),
+          body: new URLSearchParams({ ...desktop, state }).toString(),
         });
-        return new URL(approved.headers.get('location')!).searchParams.get('code')!;
+        const shown = await fetch(`${timed.webUrl}${approved.headers.get('location')!}`, { headers: { cookie } });
+        return linkBack(await shown.text())!.searchParams.get('code')!;
       };
       const collect = (code: string) => timed.call('POST', '/v1/device/token', { body: { deviceCode: code } });
 
-      const late = await approve();
+      const late = await approveAs('1'.repeat(32));
       clock.advance(10 * 60_000);
       const refused = await collect(late);
       expect(refused.status).toBe(400);
       expect(refused.json.error.code).toBe('invalid_code');
 
-      const prompt = await approve();
+      const prompt = await approveAs('2'.repeat(32));
       clock.advance(10 * 60_000 - 1000);
       expect((await collect(prompt)).json.status).toBe('ready');
     } finally {

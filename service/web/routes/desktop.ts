@@ -6,7 +6,13 @@ import type { Account } from '../../store.js';
 import type { WebContext } from '../app.js';
 import { sendMessage, sendPage } from '../respond.js';
 import { signIn, signOut } from '../session.js';
-import { desktopApprovePage, desktopQuery, desktopSignInPage, type DesktopRequest } from '../views/sign-in.js';
+import {
+  desktopApprovePage,
+  desktopConnectedPage,
+  desktopQuery,
+  desktopSignInPage,
+  type DesktopRequest,
+} from '../views/sign-in.js';
 import { enter, field, type Form } from './forms.js';
 
 /** Schemes a browser or the system would act on itself; the sign-in code never goes to one of these. */
@@ -36,6 +42,13 @@ const REFUSED_SCHEMES = new Set([
 
 const BROKEN_LINK = 'This sign-in link does not work';
 
+/** Sign-ins approved lately, by account and state: each gets one code, and its link back is sent once. */
+const REMEMBERED_APPROVALS = 500;
+interface Approval {
+  link: string;
+  sent: boolean;
+}
+
 /** The desktop sign-in page's query: a state and a scheme are required; the rest has defaults. */
 export function desktopRequest(query: Form | undefined): DesktopRequest | string {
   const state = field(query, 'state');
@@ -59,17 +72,24 @@ function desktopPage(
   status = 200,
   problem?: string,
   values: Form = {},
+  approved = false,
 ) {
+  if (account && approved) return sendPage(reply, status, desktopConnectedPage(d, account, null));
   if (account) return sendPage(reply, status, desktopApprovePage(d, account));
   const mode = (values.mode ?? (d.signup ? 'signup' : 'signin')) === 'signup' ? 'signup' : 'signin';
   return sendPage(reply, status, desktopSignInPage(d, mode, { email: values.email, name: values.name, problem }));
 }
 
 export const desktopRoutes: FastifyPluginAsync<WebContext> = async (app, { store, log }) => {
+  const approvals = new Map<string, Approval>();
+  const approvalOf = (account: Account | null, d: DesktopRequest) =>
+    account ? approvals.get(`${account.id} ${d.state}`) : undefined;
+
   app.get<{ Querystring: Form }>('/desktop', async (request, reply) => {
     const d = desktopRequest(request.query);
     if (typeof d === 'string') return sendMessage(reply, 400, BROKEN_LINK, d);
-    return desktopPage(reply, d, request.account);
+    const approved = approvalOf(request.account, d) !== undefined;
+    return desktopPage(reply, d, request.account, 200, undefined, {}, approved);
   });
 
   app.post<{ Body: Form }>('/desktop/enter', async (request, reply) => {
@@ -94,8 +114,26 @@ export const desktopRoutes: FastifyPluginAsync<WebContext> = async (app, { store
     if (typeof d === 'string') return sendMessage(reply, 400, BROKEN_LINK, d);
     const account = request.account;
     if (!account) return reply.redirect(`/desktop?${desktopQuery(d)}`, 303);
-    const code = store.createDeviceCode(account.id, d.label, d.app);
-    log.info(`device code issued to ${account.email} for "${d.label}"`);
-    return reply.redirect(`${d.scheme}://auth?${new URLSearchParams({ code, state: d.state })}`, 303);
+    if (!approvalOf(account, d)) {
+      const code = store.createDeviceCode(account.id, d.label, d.app);
+      log.info(`device code issued to ${account.email} for "${d.label}"`);
+      approvals.set(`${account.id} ${d.state}`, {
+        link: `${d.scheme}://auth?${new URLSearchParams({ code, state: d.state })}`,
+        sent: false,
+      });
+      if (approvals.size > REMEMBERED_APPROVALS) approvals.delete(approvals.keys().next().value!);
+    }
+    return reply.redirect(`/desktop/connected?${desktopQuery(d)}`, 303);
+  });
+
+  app.get<{ Querystring: Form }>('/desktop/connected', async (request, reply) => {
+    const d = desktopRequest(request.query);
+    if (typeof d === 'string') return sendMessage(reply, 400, BROKEN_LINK, d);
+    const account = request.account;
+    const approval = approvalOf(account, d);
+    if (!account || !approval) return reply.redirect(`/desktop?${desktopQuery(d)}`, 303);
+    const link = approval.sent ? null : approval.link;
+    approval.sent = true;
+    return sendPage(reply, 200, desktopConnectedPage(d, account, link));
   });
 };

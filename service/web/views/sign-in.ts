@@ -108,3 +108,27 @@ export function desktopApprovePage(d: DesktopRequest, account: Account): string 
     </div>`,
   );
 }
+
+/**
+ * Approved: the PC is connected. `link` is the way back to the app with its one-time code, sent once by a
+ * refresh; shown again (back, reload, a second press) the page only says that the PC is connected, since a
+ * second code would reach an app that is no longer waiting for one.
+ */
+export function desktopConnectedPage(d: DesktopRequest, account: Account, link: string | null): string {
+  return page(
+    {
+      title: 'Tavlo app connected',
+      who: frameWho(account),
+      narrow: true,
+      head: link ? html`<meta http-equiv="refresh" content="0;url=${link}" />` : undefined,
+    },
+    html`<div class="card">
+      <h1>${d.label} is connected</h1>
+      <p class="lead">
+        It records and uploads videos to the Tavlo account of <strong>${account.email}</strong>. You can go back to
+        Tavlo now and close this tab.
+      </p>
+      <p class="muted">If Tavlo did not come forward, start connecting again from Tavlo.</p>
+    </div>`,
+  );
+}

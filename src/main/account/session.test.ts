@@ -42,7 +42,7 @@ const log: Log = {
   error: (t) => lines.push(`error ${t}`),
 };
 
-function makeSession(options: { secure?: boolean } = {}): Session {
+function makeSession(options: { secure?: boolean; fetch?: FakeTavlo['fetch'] } = {}): Session {
   const session = new Session({
     config: { apiBaseUrl: API, webBaseUrl: WEB, scheme: 'tavlo-local' },
     prefs: {
@@ -70,7 +70,7 @@ function makeSession(options: { secure?: boolean } = {}): Session {
     setTelemetryUser: (id) => users.push(id),
     clock,
     log,
-    fetch: service.fetch,
+    fetch: options.fetch ?? service.fetch,
   });
   session.onChange((s) => snapshots.push(s));
   return session;
@@ -144,23 +144,35 @@ describe('a sign-in page that cannot be reached', () => {
   const UNREACHABLE =
     'Could not reach Tavlo. Check your internet connection; the sign-in page opens again as soon as Tavlo answers.';
 
-  it('says so while waiting, looks again on a growing gap, and opens the page again once it answers', async () => {
+  it('says so while waiting, looks again on a gap that grows to ten seconds, and opens the page again once it answers', async () => {
     service.webDown = true;
-    const session = makeSession();
+    const looks: number[] = [];
+    const session = makeSession({
+      fetch: (input, init) => {
+        if (String(input).startsWith(WEB)) looks.push(clock.now());
+        return service.fetch(input, init);
+      },
+    });
+    const start = clock.now();
     session.connect();
     await clock.advanceUntil(() => session.snapshot().problem !== null, 1000);
     expect(session.snapshot()).toMatchObject({ state: { kind: 'awaiting' }, problem: UNREACHABLE });
     expect(lines).toContain('warn sign-in page not reachable: connect ECONNREFUSED 127.0.0.1:5173');
 
-    // Five minutes down: a handful of looks, not one a second, and the problem told once.
+    // Five minutes down: looks on a growing gap that stops growing at ten seconds, the problem told once.
     await clock.advanceAsync(5 * 60_000, 500);
-    expect(service.webRequests).toBeGreaterThan(4);
-    expect(service.webRequests).toBeLessThan(12);
+    const gaps = looks.map((at, i) => at - (looks[i - 1] ?? start)).slice(1);
+    expect(gaps.slice(0, 4)).toEqual([3_000, 6_000, 10_000, 10_000]);
+    expect(Math.max(...gaps)).toBe(10_000);
     expect(snapshots.filter((s) => s.problem === UNREACHABLE)).toHaveLength(1);
     expect(opened).toHaveLength(1);
+    // Each look after a miss says when the next one comes, so a wait in the log can be explained.
+    expect(lines).toContain('debug sign-in page not reachable; next look in 6 s');
 
     service.webDown = false;
+    const up = clock.now();
     await clock.advanceUntil(() => opened.length === 2, 60_000, 500);
+    expect(clock.now() - up).toBeLessThanOrEqual(10_000);
     expect(opened[1]).toBe(opened[0]);
     expect(session.snapshot()).toMatchObject({ state: { kind: 'awaiting' }, problem: null });
 

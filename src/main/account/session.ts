@@ -28,10 +28,13 @@ export { parseSignInLink } from './sign-in-link.js';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
 export const SETTINGS_FRESH_MS = 30_000;
-/** How long a look at the sign-in page may take, and the first and longest gaps between looks. */
+/**
+ * How long a look at the sign-in page may take, and the first and longest gaps between looks. A look is one
+ * cheap request, and a person is sitting in front of the browser, so the gap stays short.
+ */
 export const PAGE_CHECK_TIMEOUT_MS = 10_000;
 export const PAGE_CHECK_FIRST_GAP_MS = 3_000;
-export const PAGE_CHECK_LONGEST_GAP_MS = 60_000;
+export const PAGE_CHECK_LONGEST_GAP_MS = 10_000;
 
 export const SESSION_MESSAGES = Object.freeze({
   timedOut: 'Sign-in timed out. Try again.',
@@ -261,6 +264,7 @@ export class Session {
         this.announceChange();
       }
       const gap = Math.min(PAGE_CHECK_LONGEST_GAP_MS, PAGE_CHECK_FIRST_GAP_MS * 2 ** (misses - 1));
+      this.log.debug(`sign-in page not reachable; next look in ${gap / 1000} s`);
       await new Promise<void>((wake) => {
         const timer = this.clock.setTimeout(() => {
           this.pageCheck = null;

@@ -28,11 +28,12 @@ export interface DeliveryDeps {
   show(change: DeliveryShown): void;
 }
 
+/** True when the take reached the service (or its local file); false when it is kept for another try. */
 export async function deliver(
   d: DeliveryDeps,
   sink: TakeSink,
   take: { durationSec: number; localOnly: boolean; events: readonly ActivityEvent[] },
-): Promise<void> {
+): Promise<boolean> {
   // A kept take uploaded again learns its link here; a take that just recorded has it already. A failed
   // registration fails the finish below.
   if (!sink.shareUrl) await sink.start().catch(() => undefined);
@@ -59,6 +60,7 @@ export async function deliver(
       size_bytes: sink.bytes,
       workspace: 'personal',
     });
+    return true;
   } catch (error) {
     const unauthorized = isTavloAPIError(error) && error.kind === 'unauthorized';
     const reason = unauthorized ? 'unauthorized' : 'upload_failed';
@@ -76,5 +78,6 @@ export async function deliver(
     }
     d.show({ uploadFraction: null, problem });
     d.log.error(`upload failed; take left at ${path ?? '(no scratch file)'}`);
+    return false;
   }
 }

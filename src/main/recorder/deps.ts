@@ -29,6 +29,7 @@ export interface RecorderWindows {
   sendEngine: Windows['sendEngine'];
   setTrayState(state: TrayState, tooltip?: string | null): void;
   hidePanel(): void;
+  showPanel(): Promise<void>;
   ensureEngine(): Promise<ShellWindow>;
   showCountdown(display: Display): Promise<ShellWindow>;
   hideCountdown(): void;

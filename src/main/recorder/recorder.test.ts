@@ -709,9 +709,12 @@ describe('stop and delivery', () => {
   ])('keeps the take, file and video, when %s', async (_what, failure, problem, calls, reason) => {
     const h = await setup();
     const { stop } = await stopped(h);
+    expect(h.c.windows.isPanelVisible()).toBe(false);
     h.sinks[0]!.finishing.reject(failure);
     await stop;
     expect(h.status()).toMatchObject({ phase: 'idle', uploadFraction: null, problem });
+    // The tray has no picture for it: the panel comes up with the problem, or the person would never know.
+    await waitFor(() => expect(h.c.windows.isPanelVisible()).toBe(true));
     expect(h.sinks[0]!.calls).toEqual(calls);
     expect(h.r.log).toContain('[error] [recorder] upload failed; take left at /tmp/Tavlo/take-1.webm');
     expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'upload', reason }]);
@@ -721,6 +724,25 @@ describe('stop and delivery', () => {
       reason,
       status: (failure as { status?: number | null }).status ?? null,
     });
+  });
+
+  it('leaves the panel away after an upload that completes', async () => {
+    const h = await setup();
+    const { stop } = await stopped(h);
+    h.sinks[0]!.finishing.resolve({ videoId: 'v1', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await stop;
+    expect(h.status().problem).toBeNull();
+    expect(h.c.windows.isPanelVisible()).toBe(false);
+  });
+
+  it('does not put the panel over the next take when the last upload fails during it', async () => {
+    const h = await setup();
+    const { stop } = await stopped(h);
+    await h.recording();
+    h.sinks[0]!.finishing.reject(TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000')));
+    await stop;
+    expect(h.status()).toMatchObject({ phase: 'recording', problem: expect.stringContaining('Upload failed') });
+    expect(h.c.windows.isPanelVisible()).toBe(false);
   });
 
   it('touches neither clipboard nor browser for a local-only take', async () => {

@@ -487,10 +487,24 @@ export class Recorder {
     this.chime('done');
     this.delivering++;
     try {
-      await deliver(this.deliveryDeps(), sink, { durationSec: duration, localOnly: this.local, events });
+      const delivered = await deliver(this.deliveryDeps(), sink, {
+        durationSec: duration,
+        localOnly: this.local,
+        events,
+      });
+      if (!delivered) this.showUploadProblem();
     } finally {
       this.delivering--;
     }
+  }
+
+  /**
+   * The tray has no picture for trouble, and the take already left the screen: without the panel, a person
+   * would not learn that the upload failed and the take waits on this PC. A take under way is not disturbed.
+   */
+  private showUploadProblem(): void {
+    if (this.board.phase !== 'idle' || this.starting || this.current) return;
+    this.deps.windows.showPanel().catch((e: unknown) => this.log.warn(`panel not shown: ${errorText(e)}`));
   }
 
   /** Shows a line in the status's problem until the next take or upload. */
@@ -519,7 +533,9 @@ export class Recorder {
     };
     try {
       this.board.show({ problem: null, shareUrl: null });
-      await deliver(this.deliveryDeps(), sink, { durationSec, localOnly: false, events: [] });
+      if (!(await deliver(this.deliveryDeps(), sink, { durationSec, localOnly: false, events: [] }))) {
+        this.showUploadProblem();
+      }
       return true;
     } finally {
       sink.onProgress = null;

@@ -16,6 +16,7 @@ import {
   type PageScriptConfig,
 } from './page-script.js';
 import { errorText } from './report.js';
+import { browserOpenFailure } from './browser-failure.js';
 import type { SimWindow } from './window.js';
 
 type BindingSource = { page: Page; frame: unknown };
@@ -171,7 +172,7 @@ export class PageHost {
     }
     const page = await this.webContext.newPage();
     void page.goto(url).catch((error: unknown) => {
-      this.model.report(`the browser could not open ${url}: ${errorText(error).split('\n')[0]}`);
+      this.model.report(`the browser could not open ${url}: ${browserOpenFailure(error)}`);
     });
   }
 
