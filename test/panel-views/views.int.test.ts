@@ -44,7 +44,11 @@ async function sees(line: string | RegExp): Promise<void> {
 async function hidePanel(): Promise<void> {
   await vi.waitFor(
     async () => {
-      if (rig.c.windows.isPanelVisible()) await desk().pressKey('Escape');
+      if (rig.c.windows.isPanelVisible()) {
+        // A page an earlier step opened in the browser may be in front; the key must reach the panel.
+        desk().front('panel');
+        await desk().pressKey('Escape');
+      }
       if (rig.c.windows.isPanelVisible()) throw new Error('the panel still shows');
     },
     { timeout: WAIT, interval: 100 },
