@@ -238,6 +238,12 @@ export class PictureWorker {
   private async frame(): Promise<void> {
     const recording = this.state === 'recording';
     if (!recording && this.pictured >= WARM_COUNT) return;
+    // A frame the encoder would drop is not composed: its time goes to the encoder instead. The frames
+    // waiting in the feeds are taken by the next one.
+    if (recording && this.writer?.behind) {
+      this.spans?.count('not composed');
+      return;
+    }
     const spans = this.spans;
     spans?.begin();
     await this.takeScreen();
