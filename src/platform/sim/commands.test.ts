@@ -17,6 +17,7 @@ describe('desk command lines', () => {
     [['pointer', 'click', '10', '-20.5'], { cmd: 'pointer-click', x: 10, y: -20.5 }],
     [['pointer', 'up'], { cmd: 'pointer-up' }],
     [['key', 'Escape'], { cmd: 'key', key: 'Escape' }],
+    [['type', 'Grace', 'Hopper'], { cmd: 'type', text: 'Grace Hopper' }],
     [['text', 'panel'], { cmd: 'text', window: 'panel' }],
     [['click', 'panel', 'Start', 'recording'], { cmd: 'click', window: 'panel', name: 'Start recording' }],
     [
@@ -50,6 +51,7 @@ describe('desk command lines', () => {
     [['pointer', 'move', '1', 'x'], 'Y must be a number'],
     [['window', 'open'], 'missing TITLE'],
     [['key'], 'missing KEY'],
+    [['type'], 'missing TEXT'],
     [['text'], 'missing WINDOW'],
     [['click', 'panel'], 'missing WINDOW or NAME'],
     [['window', 'open', 'A', '--bounds', '1,2,3'], 'bounds must be X,Y,W,H'],

@@ -22,6 +22,7 @@ export type DeskCommand =
   | { cmd: 'pointer-up' }
   | { cmd: 'pointer-click'; x: number; y: number }
   | { cmd: 'key'; key: string }
+  | { cmd: 'type'; text: string }
   | { cmd: 'text'; window: string }
   | { cmd: 'click'; window: string; name: string }
   | { cmd: 'window-open'; title: string; app?: string; exe?: string; bounds?: Rect }
@@ -41,12 +42,13 @@ export const USAGE = `usage: npm run desk -- COMMAND
   hotkey ACCELERATOR                     press a global hotkey
   hotkey-owned ACCELERATOR [off]         another program owns (or lets go of) a hotkey
   open-url URL                           hand a link to its registered program
-  screenshot WINDOW FILE                 PNG of a program window (kind or id)
+  screenshot WINDOW FILE                 PNG of a program window (kind or id), or of the browser's page
   screenshot display N FILE              PNG of a whole display as the viewer draws it
   view                                   the link of a page that shows this desktop live and takes the pointer
   pointer move X Y | pointer down | pointer up | pointer click X Y
   key KEY                                press a key in the window in front (Escape, Enter, Shift+Tab, …)
-  text WINDOW                            what a screen reader reads in a program window
+  type TEXT                              type the text, key by key, into the window in front
+  text WINDOW                            what a screen reader reads in a program window (or \`browser\`)
   click WINDOW NAME                      click the control with that name (its label or tooltip)
   window open TITLE [--app NAME] [--exe PATH] [--bounds X,Y,W,H]
   window close ID | window front ID | window move ID X Y [W H]
@@ -168,6 +170,11 @@ export function parseDeskCommand(args: readonly string[]): DeskCommand {
     }
     case 'key':
       return { cmd: 'key', key: one(rest, 'KEY', 'key KEY') };
+    case 'type': {
+      const text = rest.join(' ');
+      if (!text) fail('missing TEXT (usage: type TEXT)');
+      return { cmd: 'type', text };
+    }
     case 'text':
       return { cmd: 'text', window: one(rest, 'WINDOW', 'text WINDOW') };
     case 'click': {

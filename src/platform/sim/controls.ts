@@ -1,10 +1,20 @@
 // The keyboard, and the program's windows as a screen reader user meets them: read a window's text, click
 // a control by its name with the desktop's pointer at its place on the screen.
 
+import type { Page } from 'playwright-core';
+import type { Rect } from '../shell.js';
 import type { DeskModel } from './model.js';
 import { controlNames, controlsNamed, pageText } from './reading.js';
-import { describeEntry } from './stack.js';
+import { describeEntry, type AppWindowModel } from './stack.js';
 import type { SimWindow } from './window.js';
+
+/** A window as the reading and clicking commands meet it: its page and where that page is on the desktop. */
+interface Readable {
+  where: string;
+  page(): Promise<Page>;
+  area(): Rect;
+  win: SimWindow | AppWindowModel;
+}
 
 /** A desk operation that cannot be done as asked; its message is one line for the person. */
 export class DeskRefusal extends Error {}
@@ -61,20 +71,29 @@ export class Controls {
     const front = this.model.stack.foreground;
     if (!front) return `pressed ${key} with no window in front`;
     if (front.kind === 'own') await front.win.key(key);
+    else if (this.model.browser.owns(front.win)) await this.model.browser.key(key);
     return `pressed ${key} in ${describeEntry(front)}`;
+  }
+
+  /** Types the text key by key into the window in front, whoever's it is. */
+  async typeText(text: string): Promise<string> {
+    const front = this.model.stack.foreground;
+    if (!front) throw new DeskRefusal('No window is in front to type into.');
+    if (front.kind === 'own') await (await front.win.pagePromise()).keyboard.type(text);
+    else if (this.model.browser.owns(front.win)) await this.model.browser.page?.keyboard.type(text);
+    return `typed ${[...text].length} characters in ${describeEntry(front)}`;
   }
 
   /** What a screen reader reads in the window, one line each. */
   async text(ref: string): Promise<string[]> {
-    const win = this.shown(ref);
-    return pageText(await win.pagePromise());
+    return pageText(await this.shown(ref).page());
   }
 
   /** Clicks the control named so with the pointer, where it shows on the desktop. */
   async click(ref: string, name: string): Promise<string> {
-    const win = this.shown(ref);
-    const page = await win.pagePromise();
-    const where = `in the program's ${win.kind} window`;
+    const target = this.shown(ref);
+    const page = await target.page();
+    const { where } = target;
     // The elements themselves, not the query: a control whose name then changes (a running clock) is still it.
     const found = await controlsNamed(page, name).elementHandles();
     let control = null;
@@ -98,13 +117,13 @@ export class Controls {
     const box = await control.boundingBox();
     if (!box) throw new DeskRefusal(`"${name}" ${where} is not on screen.`);
     const local = { x: Math.floor(box.x + box.width / 2), y: Math.floor(box.y + box.height / 2) };
-    const { width, height } = win.getBounds();
-    if (local.x < 0 || local.y < 0 || local.x >= width || local.y >= height) {
+    const area = target.area();
+    if (local.x < 0 || local.y < 0 || local.x >= area.width || local.y >= area.height) {
       throw new DeskRefusal(`"${name}" ${where} lies outside the window.`);
     }
-    const at = { x: win.bounds.x + local.x, y: win.bounds.y + local.y };
+    const at = { x: area.x + local.x, y: area.y + local.y };
     const hit = this.model.stack.hitTest(at);
-    if (hit && hit.win !== win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
+    if (hit && hit.win !== target.win) throw new DeskRefusal(`"${name}" ${where} is covered by ${describeEntry(hit)}.`);
     // Runs in the page; the page's DOM types are not this module's.
     type PageNode = { contains(other: unknown): boolean };
     type PageDocument = { elementFromPoint(x: number, y: number): unknown };
@@ -118,11 +137,28 @@ export class Controls {
     return `clicked "${name}" ${where} at ${at.x},${at.y}`;
   }
 
-  private shown(ref: string): SimWindow {
+  private shown(ref: string): Readable {
+    const browser = this.model.browser;
+    if (ref === 'browser' && !this.model.lookupOwnWindow(ref)) {
+      const app = browser.window;
+      const page = browser.page;
+      if (!app || !page) throw new DeskRefusal('The browser has no page open.');
+      return {
+        where: 'in the browser window',
+        page: () => Promise.resolve(page),
+        area: () => browser.pageArea()!,
+        win: app,
+      };
+    }
     // Of several windows of a kind (the camera bubbles), the one showing.
     const win = this.model.ownWindows().find((w) => w.kind === ref && w.isVisible()) ?? this.model.lookupOwnWindow(ref);
     if (!win) throw new DeskRefusal(`The program has no window "${ref}".`);
     if (!win.isVisible()) throw new DeskRefusal(`The program's ${win.kind} window is not showing.`);
-    return win;
+    return {
+      where: `in the program's ${win.kind} window`,
+      page: () => win.pagePromise(),
+      area: () => win.getBounds(),
+      win,
+    };
   }
 }

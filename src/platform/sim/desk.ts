@@ -121,7 +121,12 @@ export class SimDesktop {
       loginItems: m.registry.loginItems(),
       schemes: m.registry.schemes(),
       desktop: {
-        windows: m.apps.all().map((a) => ({ ...a, bounds: { ...a.bounds }, z: z(a) })),
+        windows: m.apps.all().map((a) => ({
+          ...a,
+          bounds: { ...a.bounds },
+          z: z(a),
+          ...(m.browser.owns(a) ? { url: m.browser.page?.url() ?? '' } : {}),
+        })),
         foreground: front
           ? front.kind === 'app'
             ? { app: front.win.id, title: front.win.title }
@@ -200,6 +205,10 @@ export class SimDesktop {
   pressKey(key: string): Promise<string> {
     return this.controls.pressKey(key);
   }
+  /** Types the text key by key into the window in the foreground. */
+  typeText(text: string): Promise<string> {
+    return this.controls.typeText(text);
+  }
   /** The visible text and the named controls of a program window (kind or id), one line each, in order. */
   windowText(ref: string): Promise<string[]> {
     return this.controls.text(ref);
@@ -223,6 +232,10 @@ export class SimDesktop {
       return `closed the program's ${own.kind} window`;
     }
     const app = this.model.apps.find(String(ref));
+    if (this.model.browser.owns(app)) {
+      void this.model.browser.closeAll();
+      return `closed "${app.title}"`;
+    }
     this.model.apps.close(app);
     return `closed "${app.title}"`;
   }
@@ -259,7 +272,11 @@ export class SimDesktop {
   }
 
   async screenshot(ref: string, file: string): Promise<string> {
-    const png = await this.window(ref).capture();
+    const browserPage = ref === 'browser' && !this.model.lookupOwnWindow(ref) ? this.model.browser.page : null;
+    if (ref === 'browser' && !browserPage && !this.model.lookupOwnWindow(ref)) {
+      throw new Error('The browser has no page open.');
+    }
+    const png = browserPage ? await browserPage.screenshot({ type: 'png' }) : await this.window(ref).capture();
     writeFileSync(file, png);
     return `wrote ${png.length} bytes to ${file}`;
   }
@@ -352,6 +369,8 @@ export async function runDeskCommand(desk: SimDesktop, c: DeskCommand): Promise<
       return desk.pointerClick(c.x, c.y);
     case 'key':
       return desk.pressKey(c.key);
+    case 'type':
+      return desk.typeText(c.text);
     case 'text':
       return (await desk.windowText(c.window)).join('\n');
     case 'click':

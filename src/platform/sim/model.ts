@@ -20,6 +20,7 @@ import { Processes } from './processes.js';
 import { Registry } from './registry.js';
 import { reportingEmitter, type Report } from './report.js';
 import { WindowStack } from './stack.js';
+import { BrowserWindow } from './web-window.js';
 import { Clipboard, Dialogs, Theme } from './system.js';
 import { TrayArea } from './tray.js';
 import { SimWindow } from './window.js';
@@ -49,6 +50,8 @@ export class DeskModel {
   readonly dialogs = new Dialogs();
   readonly clipboard = new Clipboard();
   readonly tray: TrayArea;
+  /** The default browser's window, while it has a page open. */
+  readonly browser: BrowserWindow;
   /** The privacy settings pages opened, in order. */
   readonly privacyOpened: string[] = [];
   /** How often the program asked to be brought to the front. */
@@ -95,6 +98,7 @@ export class DeskModel {
       for (const win of this.windows.values()) win.setColorScheme(scheme);
     });
     this.tray = new TrayArea(this.displays, this.report);
+    this.browser = new BrowserWindow(this);
 
     if (options.sampleWindows) for (const shape of SAMPLE_WINDOWS) this.apps.open(shape);
   }

@@ -167,6 +167,7 @@ export class PageHost {
       this.webContext.on('page', (page) => {
         if (!this.webPages.includes(page)) this.webPages.push(page);
         page.on('close', () => (this.webPages = this.webPages.filter((p) => p !== page)));
+        this.model.browser.pageOpened(page);
       });
     }
     const page = await this.webContext.newPage();

@@ -7,6 +7,11 @@ import type { DeskModel } from './model.js';
 import { describeEntry } from './stack.js';
 import type { SimWindow } from './window.js';
 
+/** What takes the pointer's moves and presses: one of the program's windows, or the browser's. */
+interface MouseTarget {
+  mouse(action: 'move' | 'down' | 'up' | 'leave', x: number, y: number): Promise<void>;
+}
+
 export interface PointerState {
   x: number;
   y: number;
@@ -15,8 +20,8 @@ export interface PointerState {
 
 export class Pointer {
   private readonly at: PointerState = { x: 960, y: 540, down: false };
-  private pressTarget: SimWindow | null = null;
-  private hovered: SimWindow | null = null;
+  private pressTarget: MouseTarget | null = null;
+  private hovered: MouseTarget | null = null;
 
   constructor(private readonly model: DeskModel) {}
 
@@ -34,11 +39,11 @@ export class Pointer {
     this.at.x = x;
     this.at.y = y;
     this.model.capture.tell('pointer', this.state());
-    const target = this.pressTarget ?? this.ownWindowAt({ x, y });
+    const target = this.pressTarget ?? this.targetAt({ x, y });
     const left = this.hovered;
     this.hovered = target;
     // The window the pointer came from hears it leave, so what was under it stops looking hovered.
-    if (left && left !== target && !left.isDestroyed()) await left.mouse('leave', x, y);
+    if (left && left !== target && !isGone(left)) await left.mouse('leave', x, y);
     if (target) await target.mouse('move', x, y);
     return `pointer at ${x},${y}`;
   }
@@ -53,6 +58,10 @@ export class Pointer {
     } else if (hit.kind === 'app') {
       stack.raiseEntry(hit);
       stack.setForeground(hit);
+      if (this.model.browser.owns(hit.win)) {
+        this.pressTarget = this.model.browser;
+        await this.model.browser.mouse('down', this.at.x, this.at.y);
+      }
     } else {
       if (hit.win.options.focusable) stack.focus(hit.win);
       this.pressTarget = hit.win;
@@ -66,7 +75,7 @@ export class Pointer {
     this.model.capture.tell('pointer', this.state());
     const target = this.pressTarget;
     this.pressTarget = null;
-    if (target && !target.isDestroyed()) await target.mouse('up', this.at.x, this.at.y);
+    if (target && !isGone(target)) await target.mouse('up', this.at.x, this.at.y);
     return `pointer up at ${this.at.x},${this.at.y}`;
   }
 
@@ -77,8 +86,13 @@ export class Pointer {
     return down.replace('pointer down', 'clicked');
   }
 
-  private ownWindowAt(point: Point): SimWindow | null {
+  private targetAt(point: Point): MouseTarget | null {
     const hit = this.model.stack.hitTest(point);
-    return hit?.kind === 'own' ? hit.win : null;
+    if (hit?.kind === 'own') return hit.win;
+    return hit && this.model.browser.owns(hit.win) ? this.model.browser : null;
   }
+}
+
+function isGone(target: MouseTarget): boolean {
+  return 'isDestroyed' in target && (target as SimWindow).isDestroyed();
 }

@@ -13,10 +13,15 @@ export interface Frame {
 export interface CastTarget {
   page: Page;
   transparent: boolean;
+  /** The window's size: a frame is always of it. */
+  width: number;
+  height: number;
 }
 
 interface Cast {
   page: Page;
+  width: number;
+  height: number;
   session: Promise<CDPSession | null>;
   stopped: boolean;
   unwatch: () => void;
@@ -42,7 +47,10 @@ export class Screencasts {
   sync(targets: ReadonlyMap<string, CastTarget>): void {
     for (const [key, cast] of this.casts) {
       const target = targets.get(key);
-      if (!target || target.page !== cast.page) this.stop(key);
+      // Chromium sends no new frame when a page shrinks around content that did not change, so a resized
+      // window starts its cast again: the last frame, of the old size, would be drawn squeezed into the new.
+      const resized = target && (target.width !== cast.width || target.height !== cast.height);
+      if (!target || target.page !== cast.page || resized) this.stop(key);
     }
     for (const [key, target] of targets) if (!this.casts.has(key)) this.start(key, target);
   }
@@ -52,7 +60,14 @@ export class Screencasts {
   }
 
   private start(key: string, target: CastTarget, attempt = 0): void {
-    const cast: Cast = { page: target.page, session: Promise.resolve(null), stopped: false, unwatch: () => undefined };
+    const cast: Cast = {
+      page: target.page,
+      width: target.width,
+      height: target.height,
+      session: Promise.resolve(null),
+      stopped: false,
+      unwatch: () => undefined,
+    };
     this.casts.set(key, cast);
     const again = () => {
       if (cast.stopped || target.page.isClosed()) return;

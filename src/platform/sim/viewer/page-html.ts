@@ -20,7 +20,8 @@ body { display: flex; }
 .tip { position: absolute; padding: 6px 10px; background: #2b303b; border: 1px solid #ffffff22; border-radius: 6px;
   white-space: pre; pointer-events: none; font-size: 12px; transform: translate(-50%, -100%); display: none; }
 .win { position: absolute; overflow: hidden; }
-.win > img { position: absolute; left: 0; top: 0; width: 100%; height: 100%; pointer-events: none; }
+.win > img { position: absolute; left: 0; top: 0; width: 100%; height: 100%; pointer-events: none;
+  object-fit: none; object-position: 0 0; }
 .app, .browser { background: #f3f4f6; color: #1f2937; border: 1px solid #00000055; box-shadow: 0 8px 28px #00000066; }
 .bar { height: 32px; display: flex; align-items: center; padding: 0 10px; gap: 8px; background: #e5e7eb;
   border-bottom: 1px solid #d1d5db; white-space: nowrap; overflow: hidden; }

@@ -1,68 +1,44 @@
 // What the viewer draws: the displays, every shown window from the bottom up (the program's, other
-// programs', and the default browser's page as a window of its own), the tray icon, the pointer, and the
+// programs', and the default browser's window among them), the tray icon, the pointer, and the
 // desktop's state the side panel shows. Plain data, sent to the viewer's page as it changes.
 
-import type { Page } from 'playwright-core';
 import type { Point, Rect } from '../../shell.js';
 import { contains, TASKBAR_HEIGHT } from '../geometry.js';
 import type { DeskModel } from '../model.js';
 import { isShown, type StackEntry } from '../stack.js';
 import type { SimWindow } from '../window.js';
-import { BROWSER_KEY, TITLE_BAR, type Scene, type SceneWindow } from './scene-types.js';
+import { BROWSER_KEY, type Scene, type SceneWindow } from './scene-types.js';
 
 export { BROWSER_KEY, TITLE_BAR, type Scene, type SceneWindow } from './scene-types.js';
-
-/** The browser's page shown as a window, and whether the person last put it in front of other programs. */
-export interface BrowserView {
-  page: Page;
-  bounds: Rect;
-  front: boolean;
-  focused: boolean;
-}
 
 export type Hit =
   { kind: 'own'; win: SimWindow } | { kind: 'app'; entry: Extract<StackEntry, { kind: 'app' }> } | { kind: 'browser' };
 
-/** Where the browser's window sits: near the primary screen's top left corner, its page below a title bar. */
-export function browserBounds(model: DeskModel, page: Page): Rect {
-  const area = model.displays.primary().workArea;
-  const size = page.viewportSize() ?? { width: 1280, height: 720 };
-  return {
-    x: area.x + Math.min(200, Math.max(0, area.width - size.width)),
-    y: area.y + 40,
-    width: size.width,
-    height: size.height + TITLE_BAR,
-  };
-}
-
-/** The shown windows from the top down, the browser among them: over other programs' windows when in front. */
-export function topDown(model: DeskModel, browser: BrowserView | null): Hit[] {
-  const hits: Hit[] = model.stack
+/** The shown windows from the top down; the browser's window is one of them, where the stack has it. */
+export function topDown(model: DeskModel): Hit[] {
+  return model.stack
     .topDown()
     .filter(isShown)
-    .map((e) => (e.kind === 'own' ? { kind: 'own', win: e.win } : { kind: 'app', entry: e }));
-  if (browser) {
-    const firstApp = hits.findIndex((h) => h.kind === 'app');
-    const at = browser.front && firstApp >= 0 ? firstApp : hits.length;
-    hits.splice(at, 0, { kind: 'browser' });
-  }
-  return hits;
+    .map((e): Hit => {
+      if (e.kind === 'own') return { kind: 'own', win: e.win };
+      return model.browser.owns(e.win) ? { kind: 'browser' } : { kind: 'app', entry: e };
+    });
 }
 
-export function boundsOf(hit: Hit, browser: BrowserView | null): Rect {
+export function boundsOf(model: DeskModel, hit: Hit): Rect {
   if (hit.kind === 'own') return hit.win.bounds;
   if (hit.kind === 'app') return hit.entry.win.bounds;
-  return browser!.bounds;
+  return model.browser.window?.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
 }
 
 /** The topmost drawn window under a desktop point. */
-export function hitAt(model: DeskModel, browser: BrowserView | null, point: Point): Hit | null {
-  return topDown(model, browser).find((h) => contains(boundsOf(h, browser), point)) ?? null;
+export function hitAt(model: DeskModel, point: Point): Hit | null {
+  return topDown(model).find((h) => contains(boundsOf(model, h), point)) ?? null;
 }
 
-export function composeScene(model: DeskModel, browser: BrowserView | null): Scene {
+export function composeScene(model: DeskModel): Scene {
   const front = model.stack.foreground;
-  const windows = topDown(model, browser)
+  const windows = topDown(model)
     .reverse()
     .map((hit): SceneWindow => {
       if (hit.kind === 'own') {
@@ -74,7 +50,7 @@ export function composeScene(model: DeskModel, browser: BrowserView | null): Sce
           title: w.options.title,
           bounds: w.getBounds(),
           transparent: !!w.options.transparent,
-          focused: !browser?.focused && front?.win === w,
+          focused: front?.win === w,
         };
       }
       if (hit.kind === 'app') {
@@ -86,18 +62,18 @@ export function composeScene(model: DeskModel, browser: BrowserView | null): Sce
           title: a.title,
           bounds: { ...a.bounds },
           transparent: false,
-          focused: !browser?.focused && front?.win === a,
+          focused: front?.win === a,
         };
       }
-      const b = browser!;
+      const b = model.browser.window!;
       return {
         key: BROWSER_KEY,
         kind: 'browser',
         name: 'Browser',
-        title: b.page.url(),
+        title: model.browser.page?.url() ?? '',
         bounds: { ...b.bounds },
         transparent: false,
-        focused: b.focused,
+        focused: front?.win === b,
       };
     });
   const tray = model.tray.status();

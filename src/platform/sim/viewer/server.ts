@@ -10,13 +10,12 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { DeskModel } from '../model.js';
 import { errorText } from '../report.js';
 import { Screencasts, type CastTarget, type Frame } from './casts.js';
 import { ViewerInput, type ViewerOps } from './input.js';
 import { viewerHtml } from './page-html.js';
-import { BROWSER_KEY, browserBounds, composeScene, type BrowserView } from './scene.js';
+import { BROWSER_KEY, composeScene } from './scene.js';
 import { SIDE_COMMANDS, sideCommandAllowed } from './side.js';
 
 export const VIEWER_SCRIPT = join(import.meta.dirname, '..', '..', '..', '..', 'dist', 'sim', 'viewer.js');
@@ -40,21 +39,13 @@ export class DeskViewer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private lastScene = '';
   private port = 0;
-  private browser: { page: Page; front: boolean; focused: boolean } | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly model: DeskModel,
     private readonly ops: ViewerOps,
   ) {
-    this.input = new ViewerInput(
-      model,
-      ops,
-      () => this.browserView(),
-      (front, focused) => {
-        if (this.browser) Object.assign(this.browser, { front, focused });
-      },
-    );
+    this.input = new ViewerInput(model, ops);
   }
 
   /** The link to open, with its key; starts the server the first time. */
@@ -194,7 +185,7 @@ export class DeskViewer {
         if (typeof input.label !== 'string') throw new Error('Choose a menu entry by its label.');
         return this.input.trayChoose(input.label);
       case 'browser-close':
-        await this.browser?.page.close().catch(() => undefined);
+        await this.model.browser.closePage();
         return 'closed the browser page';
       case 'desk': {
         const args = input.args;
@@ -235,20 +226,10 @@ export class DeskViewer {
     this.lastScene = '';
   }
 
-  private browserView(): BrowserView | null {
-    const pages = this.model.pages.browserPages();
-    const newest = pages.at(-1) ?? null;
-    if (!newest) return (this.browser = null);
-    // A page the browser opens comes to the front, as browsers bring their window forward.
-    if (this.browser?.page !== newest) this.browser = { page: newest, front: true, focused: false };
-    return { ...this.browser, bounds: browserBounds(this.model, newest) };
-  }
-
   /** Looks at the desktop: a changed scene goes out, and exactly the shown pages are cast. */
   private look(): void {
     if (!this.clients.size) return;
-    const browser = this.browserView();
-    const scene = composeScene(this.model, browser);
+    const scene = composeScene(this.model);
     const text = JSON.stringify(scene);
     if (text !== this.lastScene) {
       this.lastScene = text;
@@ -258,9 +239,14 @@ export class DeskViewer {
     for (const win of this.model.ownWindows()) {
       if (!win.isVisible()) continue;
       const page = win.livePage();
-      if (page) targets.set(`own:${win.id}`, { page, transparent: !!win.options.transparent });
+      const { width, height } = win.bounds;
+      if (page) targets.set(`own:${win.id}`, { page, transparent: !!win.options.transparent, width, height });
     }
-    if (browser) targets.set(BROWSER_KEY, { page: browser.page, transparent: false });
+    const browser = this.model.browser;
+    const area = browser.pageArea();
+    if (browser.page && area) {
+      targets.set(BROWSER_KEY, { page: browser.page, transparent: false, width: area.width, height: area.height });
+    }
     this.casts.sync(targets);
   }
 
