@@ -8,7 +8,6 @@ import { containRect, coverCrop, ringAt, RING_LIFETIME_MS } from '../rules.js';
 import {
   blend,
   convertAtOwnSize,
-  copyBox,
   copyPlanes,
   discCoverage,
   fill,
@@ -16,12 +15,15 @@ import {
   makePatch,
   makePlanes,
   patchFromRgba,
+  restoreBox,
   rgbToYuv,
+  saveBox,
   scaleInto,
   settleChromaAlpha,
   type Patch,
   type Planes,
   type Rect,
+  type SavedBox,
   type Source,
 } from './planes.js';
 import type { FrameKernel } from './kernel.js';
@@ -77,15 +79,22 @@ interface Camera {
 }
 
 export class YuvComposer {
+  /**
+   * The composed frame. The screen is converted straight into it; what the last composition drew over the
+   * screen is kept aside (`saved`) and put back before the next screen frame or composition.
+   */
   readonly out: Planes;
-  private readonly screen: Planes;
+  /** The screen, kept while a camera fills the frame, so that it shows again without a new screen frame. */
+  private readonly kept: Planes | null;
+  /** Where the latest screen lies: in `out` (under what `saved` holds) or in `kept`. */
+  private screenIn: 'out' | 'kept' = 'out';
   private screenShown = false;
-  /** A screen frame came since `out` last took the screen. */
-  private screenFresh = true;
-  /** `out` holds the screen but for these boxes, drawn over by the last composition. */
-  private overScreen: Rect[] | null = null;
-  /** The boxes the composition under way draws over. */
-  private drawn: Rect[] = [];
+  /** What lay under each box drawn over the screen in `out`, in the order drawn. */
+  private saved: SavedBox[] = [];
+  /** Storage of earlier saves, reused. */
+  private spare: SavedBox[] = [];
+  /** The composition under way draws over the screen in `out`, keeping what lies under. */
+  private saving = false;
   settings: PictureSettings;
   private layers: ExtraPlacement[] = [];
   /** Something drawn may differ from the last composed frame. */
@@ -110,10 +119,12 @@ export class YuvComposer {
     /** Converts RGB frames where WebAssembly SIMD is there; the screen's planes then live in its memory. */
     private readonly kernel: FrameKernel | null = null,
   ) {
-    this.out = makePlanes(width, height);
-    this.screen = kernel ? kernel.planes('screen', width, height) : makePlanes(width, height);
+    // Both live in the kernel's memory where it loads, so that the screen is converted where it lies.
+    const planes = (key: string) => (kernel ? kernel.planes(key, width, height) : makePlanes(width, height));
+    this.out = planes('out');
+    this.kept = cameraOnly ? null : planes('kept');
     fill(this.out, LETTERBOX);
-    fill(this.screen, LETTERBOX);
+    if (this.kept) fill(this.kept, LETTERBOX);
     this.settings = { ...settings };
   }
 
@@ -238,21 +249,51 @@ export class YuvComposer {
     firstRow: number,
     height: number,
   ): void {
-    if (firstRow === 0 && at.letterbox) fill(this.screen, LETTERBOX);
-    convertAtOwnSize(src, this.screen, at.x, at.y + firstRow, this.kernel);
+    const target = this.screenTarget();
+    if (firstRow === 0 && at.letterbox) fill(target, LETTERBOX);
+    convertAtOwnSize(src, target, at.x, at.y + firstRow, this.kernel);
     if (firstRow + src.height >= height) this.screenShown = true;
-    this.screenFresh = true;
     this.dirty = true;
   }
 
   /** A new screen frame: contained in the frame, letterboxed when its shape differs. */
   acceptScreen(src: Source): void {
     const box = containRect({ width: src.width, height: src.height }, this.width, this.height);
-    if (box.letterbox) fill(this.screen, LETTERBOX);
-    scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, this.screen, box, false, this.kernel);
+    const target = this.screenTarget();
+    if (box.letterbox) fill(target, LETTERBOX);
+    scaleInto(src, { x: 0, y: 0, width: src.width, height: src.height }, target, box, false, this.kernel);
     this.screenShown = true;
-    this.screenFresh = true;
     this.dirty = true;
+  }
+
+  /** Where a new screen frame goes: `out`, once what was drawn over the screen there is put back, or `kept`. */
+  private screenTarget(): Planes {
+    if (this.screenIn === 'kept' && this.kept) return this.kept;
+    this.putBack();
+    return this.out;
+  }
+
+  /** Puts back the screen under what the last composition drew over it, last drawn first. */
+  private putBack(): void {
+    if (this.saved.length === 0) return;
+    for (let i = this.saved.length - 1; i >= 0; i--) restoreBox(this.out, this.saved[i]!);
+    this.spare = this.saved;
+    this.saved = [];
+  }
+
+  /** Keeps what lies under a box about to be drawn over the screen in `out`. */
+  private keep(box: Rect): void {
+    if (!this.saving) return;
+    const s = saveBox(this.out, box, this.spare[this.saved.length] ?? null);
+    if (s) this.saved.push(s);
+  }
+
+  /** Before `out` is drawn over whole: the screen in it is set aside in `kept`. */
+  private setScreenAside(): void {
+    if (this.screenIn !== 'out' || !this.kept) return;
+    this.putBack();
+    copyPlanes(this.out, this.kept);
+    this.screenIn = 'kept';
   }
 
   /** The part of a camera frame of this size that `use` shows, so only that part need be copied out. */
@@ -327,13 +368,13 @@ export class YuvComposer {
     const avatar = s.showAvatar || this.gone(PRIMARY);
     const full = this.fullExtra();
     let pictured = true;
-    const overScreen = this.overScreen;
-    this.overScreen = null;
-    this.drawn = [];
+    this.saving = false;
     if (full) {
+      this.setScreenAside();
       this.drawCover(full.id);
       if (s.visible && (avatar || primaryReady)) this.drawBubble(PRIMARY, s.style, s.anchor, avatar);
     } else if (this.cameraOnly || (s.style === 'full' && s.visible)) {
+      this.setScreenAside();
       if (avatar) {
         fill(out, CAMERA_GROUND);
         const d = Math.round(FULL_AVATAR * S);
@@ -347,10 +388,10 @@ export class YuvComposer {
     } else {
       pictured = this.screenShown;
       // With the same screen as last time, only what was drawn over it is put back.
-      if (this.screenFresh || !overScreen) copyPlanes(this.screen, out);
-      else for (const box of overScreen) copyBox(this.screen, out, box);
-      this.screenFresh = false;
-      this.overScreen = this.drawn;
+      if (this.screenIn === 'kept' && this.kept) copyPlanes(this.kept, out);
+      else this.putBack();
+      this.screenIn = 'out';
+      this.saving = true;
       if (s.visible && (avatar || primaryReady)) this.drawBubble(PRIMARY, s.style, s.anchor, avatar);
     }
     for (const layer of this.extras) {
@@ -378,9 +419,9 @@ export class YuvComposer {
     else if (cam?.state === 'live' && cam.bubble && cam.bubble.width === d) picture = cam.bubble;
     // The camera's first frame at this size is a frame away; the ground stands in meanwhile.
     else picture = this.ground(d);
+    this.keep({ x: g.left, y: g.top, width: d, height: d });
     blend(this.out, picture, g.left, g.top);
     blend(this.out, this.rim(d), g.left, g.top);
-    this.drawn.push({ x: g.left, y: g.top, width: d, height: d });
   }
 
   private mask(d: number): Uint8Array {
@@ -459,8 +500,8 @@ export class YuvComposer {
         ctx.fillStyle = ring.fill;
         ctx.fill();
       });
+      this.keep({ x: left, y: top, width: size, height: size });
       blend(this.out, patchFromRgba(rgba, size, size), left, top);
-      this.drawn.push({ x: left, y: top, width: size, height: size });
     }
   }
 }

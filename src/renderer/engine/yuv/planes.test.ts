@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { compileWat } from '../../../../scripts/wasm.mjs';
 import { YuvComposer, type PictureSettings } from './composer.js';
+import { FrameKernel } from './kernel.js';
 import { blend, discCoverage, makePatch, makePlanes, rgbToYuv, scaleInto, type Planes, type Source } from './planes.js';
 
 /** A BGRA source whose left half is `left` and right half `right` (RGB). */
@@ -36,6 +39,17 @@ function i420(width: number, height: number, [y, u, v]: number[]): Source {
 }
 
 const lumaAt = (p: Planes, x: number, y: number) => p.y[y * p.width + x];
+
+/** Where two frames of the same size first differ (plane and pixel), or null when they are the same. */
+function firstDifference(a: Planes, b: Planes): string | null {
+  for (const plane of ['y', 'u', 'v'] as const) {
+    if (Buffer.from(a[plane]).equals(Buffer.from(b[plane]))) continue;
+    const at = a[plane].findIndex((value, i) => value !== b[plane][i]);
+    const w = plane === 'y' ? a.width : (a.width + 1) >> 1;
+    return `${plane} at (${at % w}, ${Math.floor(at / w)})`;
+  }
+  return null;
+}
 
 /** A BGRA frame of noise, so that any pixel put back from the wrong place shows. */
 function bgraNoise(width: number, height: number): Source {
@@ -139,8 +153,16 @@ describe('composing a take in YUV', () => {
   const SCREEN_Y = 90;
   const CAMERA_Y = 180;
 
-  function composer(patch: Partial<PictureSettings> = {}): YuvComposer {
-    const c = new YuvComposer(1920, 1080, false, { ...settings, ...patch }, solidPainter);
+  let kernelBytes: Uint8Array;
+  beforeAll(async () => {
+    kernelBytes = await compileWat(join(import.meta.dirname, 'frame-kernel.wat'));
+  });
+
+  function composer(patch: Partial<PictureSettings> = {}, withKernel = false): YuvComposer {
+    // Each composer has a kernel of its own: its planes live in that kernel's memory.
+    const kernel = withKernel ? FrameKernel.create(kernelBytes as BufferSource) : null;
+    if (withKernel && !kernel) throw new Error('the kernel did not load');
+    const c = new YuvComposer(1920, 1080, false, { ...settings, ...patch }, solidPainter, kernel);
     c.acceptScreen(i420(1920, 1080, [SCREEN_Y, 128, 128]));
     c.attachCamera('');
     return c;
@@ -202,28 +224,45 @@ describe('composing a take in YUV', () => {
       expect(c.unchanged).toBe(false);
     });
 
-    it('puts back only what was drawn over the same screen, and gives what a whole composition gives', () => {
-      // `again` takes the screen anew before every composition, so it always copies it whole.
-      const screen = bgraNoise(1920, 1080);
-      const [kept, again] = [composer(), composer()];
+    it.each([
+      ['in JavaScript', false],
+      ['with the kernel', true],
+    ])('puts back only what was drawn over the same screen, and gives what a whole composition gives (%s)', (_, k) => {
+      // `again` takes the screen anew before every composition, in a composer of its own each time.
+      const screens = [bgraNoise(1920, 1080), bgraNoise(1920, 1080)];
+      screens[1]!.data.reverse();
+      let screen = screens[0]!;
+      const kept = composer({}, k);
       const steps: ((c: YuvComposer) => void)[] = [
         (c) => feedCamera(c),
         (c) => c.update({ anchor: { x: 0.47, y: 0.33 } }),
-        (c) => c.addClick(0.3, 0.0007, 0),
+        // A ring over the bubble's rim: what lies under both is put back in the right order.
+        (c) => c.addClick(0.47, 0.49, 500),
+        (c) => c.addClick(0.3, 0.0007, 800),
+        // A new screen frame over what was drawn.
+        (c) => c.acceptScreen((screen = screens[1]!)),
         (c) => c.update({ style: 'small', anchor: { x: 0.999, y: 0.5 } }),
+        // A camera fills the frame, then gives way to the screen again, with no new screen frame.
+        (c) => c.update({ style: 'full' }),
+        (c) => c.update({ style: 'medium', anchor: { x: 0.2, y: 0.2 } }),
+        (c) => c.update({ style: 'full' }),
+        (c) => c.acceptScreen((screen = screens[0]!)),
+        (c) => c.update({ style: 'small' }),
         (c) => c.update({ visible: false }),
       ];
-      for (const c of [kept, again]) c.acceptScreen(screen);
+      kept.acceptScreen(screen);
       let now = 0;
+      const done: ((c: YuvComposer) => void)[] = [];
       for (const step of steps) {
         now += 300;
-        for (const c of [kept, again]) {
-          step(c);
-          if (c === again) c.acceptScreen(screen);
-          c.compose(now);
-        }
-        expect(kept.out.y.join()).toBe(again.out.y.join());
-        expect(kept.out.u.join() + kept.out.v.join()).toBe(again.out.u.join() + again.out.v.join());
+        step(kept);
+        kept.compose(now);
+        done.push(step);
+        const again = composer({}, k);
+        done.forEach((s) => s(again));
+        again.acceptScreen(screen);
+        again.compose(now);
+        expect(firstDifference(kept.out, again.out), `after step ${done.length}`).toBe(null);
       }
     });
 

@@ -101,21 +101,67 @@ export function copyPlanes(from: Planes, to: Planes): void {
   to.v.set(from.v);
 }
 
-/** Copies a box of one frame into the same place of another of the same size, cut off at the edges. */
-export function copyBox(from: Planes, to: Planes, box: Rect): void {
+/** What lay under a box of a frame before something was drawn there, to put back later. */
+export interface SavedBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  y: Uint8Array;
+  u: Uint8Array;
+  v: Uint8Array;
+}
+
+/**
+ * Keeps what lies under `box` (cut off at the frame's edges, chroma widened to the samples it touches),
+ * reusing `into`'s storage where it is large enough; null when the box lies wholly outside.
+ */
+export function saveBox(from: Planes, box: Rect, into: SavedBox | null = null): SavedBox | null {
   const x0 = Math.max(0, box.x);
   const y0 = Math.max(0, box.y);
   const x1 = Math.min(from.width, box.x + box.width);
   const y1 = Math.min(from.height, box.y + box.height);
-  if (x0 >= x1 || y0 >= y1) return;
-  const w = from.width;
-  for (let j = y0; j < y1; j++) to.y.set(from.y.subarray(j * w + x0, j * w + x1), j * w + x0);
-  const cw = chromaSize(w);
+  if (x0 >= x1 || y0 >= y1) return null;
+  const w = x1 - x0;
   const cx0 = x0 >> 1;
-  const cx1 = chromaSize(x1);
-  for (let j = y0 >> 1; j < chromaSize(y1); j++) {
-    to.u.set(from.u.subarray(j * cw + cx0, j * cw + cx1), j * cw + cx0);
-    to.v.set(from.v.subarray(j * cw + cx0, j * cw + cx1), j * cw + cx0);
+  const cw = chromaSize(x1) - cx0;
+  const cy0 = y0 >> 1;
+  const ch = chromaSize(y1) - cy0;
+  const grow = (a: Uint8Array | undefined, n: number) => (a && a.length >= n ? a : new Uint8Array(n));
+  const s: SavedBox = {
+    x0,
+    y0,
+    x1,
+    y1,
+    y: grow(into?.y, w * (y1 - y0)),
+    u: grow(into?.u, cw * ch),
+    v: grow(into?.v, cw * ch),
+  };
+  const fw = from.width;
+  for (let j = y0; j < y1; j++) s.y.set(from.y.subarray(j * fw + x0, j * fw + x1), (j - y0) * w);
+  const fcw = chromaSize(fw);
+  for (let j = 0; j < ch; j++) {
+    const at = (cy0 + j) * fcw + cx0;
+    s.u.set(from.u.subarray(at, at + cw), j * cw);
+    s.v.set(from.v.subarray(at, at + cw), j * cw);
+  }
+  return s;
+}
+
+/** Puts back what `saveBox` kept, in the same place of a frame of the same size. */
+export function restoreBox(to: Planes, s: SavedBox): void {
+  const w = s.x1 - s.x0;
+  const fw = to.width;
+  for (let j = s.y0; j < s.y1; j++) to.y.set(s.y.subarray((j - s.y0) * w, (j - s.y0 + 1) * w), j * fw + s.x0);
+  const cx0 = s.x0 >> 1;
+  const cw = chromaSize(s.x1) - cx0;
+  const cy0 = s.y0 >> 1;
+  const ch = chromaSize(s.y1) - cy0;
+  const fcw = chromaSize(fw);
+  for (let j = 0; j < ch; j++) {
+    const at = (cy0 + j) * fcw + cx0;
+    to.u.set(s.u.subarray(j * cw, (j + 1) * cw), at);
+    to.v.set(s.v.subarray(j * cw, (j + 1) * cw), at);
   }
 }
 

@@ -98,6 +98,11 @@ export class TakeWriter {
   }
 
   /** Encodes one composed frame; gives false when the encoder is behind and the frame was skipped. */
+  /** The encoder is so far behind that a frame given now would be dropped. */
+  get behind(): boolean {
+    return !this.failure && this.video.state === 'configured' && this.video.encodeQueueSize > MAX_QUEUE;
+  }
+
   addFrame(frame: VideoFrame): boolean {
     try {
       if (this.failure || this.video.state !== 'configured' || this.video.encodeQueueSize > MAX_QUEUE) return false;

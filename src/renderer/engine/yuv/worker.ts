@@ -49,7 +49,8 @@ export class PictureWorker {
   private segmentStart = 0;
   private composed = 0;
   private pictured = 0;
-  private busy = false;
+  /** The frame under way: the screen is converted into the composed frame, which is whole only after it. */
+  private running: Promise<void> | null = null;
   private ticker: ReturnType<typeof setTimeout> | null = null;
   private slicer: ReturnType<typeof setInterval> | null = null;
   private avatarUrl: string | null = null;
@@ -221,11 +222,10 @@ export class PictureWorker {
       // After a stall the grid starts again from now rather than catching up with a burst.
       next = now - next > period ? now + period : next + period;
       this.ticker = setTimeout(step, Math.max(0, next - performance.now()));
-      if (!this.busy) {
-        this.busy = true;
-        this.frame()
+      if (!this.running) {
+        this.running = this.frame()
           .catch((error: unknown) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }))
-          .finally(() => (this.busy = false));
+          .finally(() => (this.running = null));
       }
     };
     this.ticker = setTimeout(step, period);
@@ -238,6 +238,12 @@ export class PictureWorker {
   private async frame(): Promise<void> {
     const recording = this.state === 'recording';
     if (!recording && this.pictured >= WARM_COUNT) return;
+    // A frame the encoder would drop is not composed: its time goes to the encoder instead. The frames
+    // waiting in the feeds are taken by the next one.
+    if (recording && this.writer?.behind) {
+      this.spans?.count('not composed');
+      return;
+    }
     const spans = this.spans;
     spans?.begin();
     await this.takeScreen();
@@ -271,7 +277,9 @@ export class PictureWorker {
 
   private outFrame(timestamp: number): VideoFrame {
     const out = this.composer.out;
-    return new VideoFrame(new Uint8Array(out.y.buffer as ArrayBuffer), {
+    // The planes lie one after another, Y, U, V, possibly in the kernel's memory among other things.
+    const size = out.y.byteLength + out.u.byteLength + out.v.byteLength;
+    return new VideoFrame(new Uint8Array(out.y.buffer as ArrayBuffer, out.y.byteOffset, size), {
       format: 'I420',
       codedWidth: out.width,
       codedHeight: out.height,
@@ -477,6 +485,7 @@ export class PictureWorker {
   private async snapshot(id: number): Promise<void> {
     let jpeg: ArrayBuffer | null = null;
     try {
+      while (this.running) await this.running;
       const frame = this.outFrame(0);
       const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
       canvas.getContext('2d')!.drawImage(frame, 0, 0);
