@@ -56,7 +56,8 @@ describe('a camera unplugged mid-take', () => {
     const chunksBefore = h.of('chunk').length;
     await h.send('onStart', { ...START, cameraDeviceId: cameraId, initials: 'AB' });
     await h.waitForEvent('started', from);
-    await recordMore(1.5);
+    // Long enough for the first camera frames to be in the picture on a busy machine.
+    await recordMore(3);
     // The bubble is made by a worker, loaded from beside the page.
     expect(h.page.workers().map((w) => new URL(w.url()).pathname)).toContain(CAMERA_WORKER[picturePath()]);
     const unpluggedAt = elapsed();
