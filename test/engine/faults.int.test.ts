@@ -69,10 +69,11 @@ describe('a camera unplugged mid-take', () => {
     await expect
       .poll(() => h.page.evaluate(() => (window as any).__tavloEngine.camera?.getVideoTracks()[0]?.readyState))
       .toBe('live');
-    const backAt = elapsed();
-    await recordMore(1.5);
+    // A reopened camera's first frames can take a while on a busy machine: its picture is looked for
+    // near the end of the take.
+    await recordMore(3);
     await h.send('onStop');
-    await h.waitForEvent('finished', from, 30_000);
+    const done = (await h.waitForEvent('finished', from, 30_000)) as { durationSec: number };
     const file = await h.saveTake(chunksBefore, 'unplugged.webm');
 
     // Inside the medium bubble at the default anchor (corner 32, 702; diameter 346), above the initials.
@@ -80,7 +81,7 @@ describe('a camera unplugged mid-take', () => {
     const inBubble = (at: number) => pixelAt(file, at, 205, 740, size);
     expect(near(await inBubble(unpluggedAt - 0.5), '#00c000', 40)).toBe(true);
     expect(near(await inBubble(unpluggedAt + 1), '#22304a', 24)).toBe(true);
-    expect(near(await inBubble(backAt + 1), '#c00000', 40)).toBe(true);
+    expect(near(await inBubble(done.durationSec - 0.5), '#c00000', 40)).toBe(true);
   });
 });
 

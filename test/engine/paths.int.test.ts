@@ -31,8 +31,31 @@ async function frameAt(file: string, atSec: number): Promise<Frame> {
   return stdout as unknown as Buffer;
 }
 
-/** Records the scene on one path, clicking now and then, and gives one frame from the middle of the take. */
-async function record(path: PicturePath): Promise<{ frame: Frame; path: string }> {
+const AROUND = 70;
+const SIDE = 2 * AROUND + 1;
+
+/** The square round the click in four frames a second of the whole take. */
+async function aroundClick(file: string): Promise<Frame[]> {
+  const crop = `crop=${SIDE}:${SIDE}:${CLICK.x - AROUND}:${CLICK.y - AROUND}`;
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', `fps=4,${crop}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const all = stdout as unknown as Buffer;
+  const size = SIDE * SIDE * 3;
+  return Array.from({ length: Math.floor(all.length / size) }, (_, i) => all.subarray(i * size, (i + 1) * size));
+}
+
+interface Take {
+  frame: Frame;
+  clicks: Frame[];
+  path: string;
+}
+
+/** Records the scene on one path, clicking now and then: one frame from the middle of the take, and the
+ * area round the click throughout. */
+async function record(path: PicturePath): Promise<Take> {
   await h.set({ __tavloPipeline: path });
   const from = h.events.length;
   const chunks = h.of('chunk').length;
@@ -48,12 +71,16 @@ async function record(path: PicturePath): Promise<{ frame: Frame; path: string }
     await h.send('onClick', { ...CLICK, at: Date.now() });
     await new Promise((r) => setTimeout(r, 150));
   }
+  // The take goes on a second past the rings' fading.
+  const elapsed = () => (h.of('progress').at(-1) as { elapsed?: number } | undefined)?.elapsed ?? 0;
+  const until = elapsed() + 1.5;
+  await h.waitFor(() => elapsed() >= until, `${until} s recorded`);
   const used = await h.page.evaluate(() => (window as any).__tavloEngine.path as string);
   const stopFrom = h.events.length;
   await h.send('onStop');
   const done = (await h.waitForEvent('finished', stopFrom, 30_000)) as { durationSec: number };
   const file = await h.saveTake(chunks, `${path}.webm`);
-  return { frame: await frameAt(file, done.durationSec / 2), path: used };
+  return { frame: await frameAt(file, done.durationSec / 2), clicks: await aroundClick(file), path: used };
 }
 
 /** Where the bubble starts and ends along a row (or a column) through its centre. */
@@ -111,8 +138,8 @@ afterAll(async () => {
 });
 
 describe('the canvas and the YUV path on the same scene', () => {
-  let canvas: { frame: Frame; path: string };
-  let yuv: { frame: Frame; path: string };
+  let canvas: Take;
+  let yuv: Take;
 
   beforeAll(async () => {
     canvas = await record('canvas');
@@ -157,21 +184,19 @@ describe('the canvas and the YUV path on the same scene', () => {
   });
 
   it('shows the click rings on both, in their orange', () => {
-    // The rings grow to a radius of about 61 (a line about 8 wide) round the click; some ring is alive in
-    // every frame while the clicks go on. The most orange pixel round the click tells it from the screen.
-    const orangest = (f: Frame) => {
-      let best = [0, 0, 0];
-      for (let y = CLICK.y - 70; y <= CLICK.y + 70; y++) {
-        for (let x = CLICK.x - 70; x <= CLICK.x + 70; x++) {
-          const p = rgb(f, x, y);
-          if (p[0]! - p[2]! > best[0]! - best[2]!) best = p;
-        }
-      }
+    // The rings grow to a radius of about 61 (a line about 8 wide) round the click. Which frames fall
+    // while the clicks go on depends on the machine's pace, so the most orange pixel round the click in
+    // any frame tells the rings from the screen.
+    const orangeness = (f: Frame) => {
+      let best = -255;
+      for (let i = 0; i < f.length; i += 3) best = Math.max(best, f[i]! - f[i + 2]!);
       return best;
     };
-    for (const f of [canvas.frame, yuv.frame]) {
-      const ring = orangest(f);
-      expect(ring[0]! - ring[2]!).toBeGreaterThan(60);
+    for (const take of [canvas, yuv]) {
+      expect(take.clicks.length).toBeGreaterThan(4);
+      expect(Math.max(...take.clicks.map(orangeness))).toBeGreaterThan(60);
+      // The last frames, long after the last click, show the screen alone.
+      expect(orangeness(take.clicks.at(-1)!)).toBeLessThan(0);
     }
     // Far from the clicks the screen is untouched.
     expect(distance(rgb(yuv.frame, 1700, 900), SCREEN)).toBeLessThanOrEqual(12);
