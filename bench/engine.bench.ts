@@ -6,9 +6,11 @@
 // - ffmpeg's VP9 real-time encoder on that very take, decoded to raw frames, at the same size, rate and
 //   bit rate, and the ratio of the two;
 // - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
-// The fake cameras deliver 30 frames a second. `TAVLO_BENCH_SECONDS` sets each take's length;
-// `TAVLO_BENCH_PROFILE=1` prints, under each YUV take, where the picture worker's time per frame went.
+// The fake cameras are colour cameras delivering 30 frames a second. `TAVLO_BENCH_SECONDS` sets each take's length;
+// `TAVLO_BENCH_PROFILE=1` prints, under each YUV take, where the picture worker's time per frame went;
+// `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EngineHarness, frameTimes, START } from '../test/engine/harness.js';
 import { bitrateFor } from '../src/renderer/engine/rules.js';
@@ -26,6 +28,8 @@ const PATHS = ['canvas', 'yuv'] as const;
 /** `TAVLO_BENCH_CASES="yuv/1920/4,canvas/3840"` runs only the takes whose path/width/cameras start so. */
 const CASES = (process.env.TAVLO_BENCH_CASES ?? '').split(',').filter(Boolean);
 const PROFILE = process.env.TAVLO_BENCH_PROFILE === '1';
+/** `TAVLO_BENCH_KEEP=folder` keeps each take's file there, named path-width-cameras.webm. */
+const KEEP = process.env.TAVLO_BENCH_KEEP;
 const wanted = (path: string, width: number, cameras: number) =>
   CASES.length === 0 || CASES.some((c) => `${path}/${width}/${cameras}`.startsWith(c));
 
@@ -111,7 +115,7 @@ interface Row {
 }
 
 async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number], cameras: number): Promise<Row> {
-  const h = await EngineHarness.open({ cameras: 4 });
+  const h = await EngineHarness.open({ cameras: 5 });
   try {
     await h.set({ __tavloPipeline: path, __fail: {}, __tavloProfile: PROFILE });
     const profile: string[] = [];
@@ -119,9 +123,23 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
       if (m.text().startsWith('[picture] ')) profile.push(m.text().slice(10));
     });
     await h.desk({ name: 'Full screen', width: size.width, height: size.height, colour: '#3a6ea5' });
-    const ids: string[] = await h.page.evaluate(async () =>
-      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => d.deviceId),
-    );
+    // Webcams deliver colour frames; Chromium's second fake camera stands for a depth camera (16-bit grey,
+    // frames with no pixel format), which is left out.
+    const ids: string[] = await h.page.evaluate(async () => {
+      const colour: string[] = [];
+      for (const d of await navigator.mediaDevices.enumerateDevices()) {
+        if (d.kind !== 'videoinput') continue;
+        const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: d.deviceId } } });
+        const track = stream.getVideoTracks()[0]!;
+        const reader = new (window as any).MediaStreamTrackProcessor({ track }).readable.getReader();
+        const { value } = await reader.read();
+        if (value?.format) colour.push(d.deviceId);
+        value?.close();
+        await reader.cancel();
+        track.stop();
+      }
+      return colour;
+    });
     const extras = ids.slice(1, Math.max(1, cameras)).map((deviceId, i) => ({
       id: `extra-${i}`,
       deviceId,
@@ -153,6 +171,7 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
     await h.send('onStop');
     const finished = (await h.waitForEvent('finished', from, 120_000)) as { durationSec: number };
     const file = await h.saveTake(0);
+    if (KEEP) await copyFile(file, join(KEEP, `${path}-${size.width}-${cameras}.webm`));
     const times = await frameTimes(file);
     let gap = 0;
     for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
@@ -186,7 +205,7 @@ export default async function bench(): Promise<void> {
   if (built.status !== 0) throw new Error('the pages did not build');
   // Chromium's fake cameras deliver 20 frames a second unless told; a webcam gives 30.
   const previous = process.env.TAVLO_EXTRA_ARGS;
-  process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=4,fps=30`;
+  process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=5,fps=30`;
   try {
     console.log(`   ${SECONDS} s takes; CPU is every Chromium process, less the stand-in screen measured alone`);
     console.log(

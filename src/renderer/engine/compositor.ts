@@ -4,7 +4,7 @@
 import { bubbleGeometry, type Anchor, type CameraStyle } from '../../shared/cameras.js';
 import type { Bounds } from '../../shared/sources.js';
 import { ENGINE_MESSAGES } from '../../shared/engine.js';
-import { clickFraction, frameSizeFor, FPS, trackSize, type FrameSize } from './rules.js';
+import { clickFraction, frameSizeFor, FPS, POSTER_QUALITY, trackSize, type FrameSize } from './rules.js';
 import { blobToBase64 } from './bytes.js';
 import { CameraFeed } from './feeds.js';
 import { FramePacer } from './pacer.js';
@@ -212,7 +212,9 @@ export class Compositor {
 
   async snapshotJpeg(): Promise<string | null> {
     try {
-      const blob = await new Promise<Blob | null>((resolve) => this.canvas.toBlob(resolve, 'image/jpeg', 0.82));
+      const blob = await new Promise<Blob | null>((resolve) =>
+        this.canvas.toBlob(resolve, 'image/jpeg', POSTER_QUALITY),
+      );
       if (!blob || blob.size === 0) return null;
       return await blobToBase64(blob);
     } catch {

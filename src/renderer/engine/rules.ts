@@ -10,6 +10,8 @@ export interface FrameSize {
 }
 
 export const FPS = 30;
+/** The poster's JPEG quality. */
+export const POSTER_QUALITY = 0.82;
 export const TIMESLICE_MS = 3000;
 export const AUDIO_BITRATE = 128_000;
 export const MIN_VIDEO_BITRATE = 2_500_000;

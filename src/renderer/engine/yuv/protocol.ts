@@ -37,4 +37,4 @@ export type FromWorker =
   | { type: 'stopped' }
   | { type: 'profile'; text: string }
   | { type: 'error'; message: string; name: string }
-  | { type: 'snapshot'; id: number; jpeg: ArrayBuffer | null };
+  | { type: 'snapshot'; id: number; frame: VideoFrame | null };

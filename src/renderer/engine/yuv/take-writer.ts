@@ -13,12 +13,17 @@ import {
 } from 'mediabunny';
 
 export const VP9_CODEC = 'vp09.00.10.08';
-export const KEYFRAME_EVERY = 60;
 /**
- * Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. A key
- * frame takes several frame times to encode at the larger sizes; the queue rides that out without a gap.
+ * A key frame every five seconds: the playback copy seeks to them. A key frame costs the encoder many frame
+ * times at the larger sizes (about 450 ms at 3840x2160), and the frames after it must be encoded faster
+ * than they come to catch up; every two seconds, a 4K take never caught up and dropped frames all along.
  */
-const MAX_QUEUE = 8;
+export const KEYFRAME_EVERY = 150;
+/**
+ * Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. The
+ * queue rides out a key frame without a gap: 16 frames are half a second.
+ */
+const MAX_QUEUE = 16;
 
 export interface WriterOptions {
   width: number;
@@ -97,12 +102,12 @@ export class TakeWriter {
       .catch((e) => this.fail(e));
   }
 
-  /** Encodes one composed frame; gives false when the encoder is behind and the frame was skipped. */
   /** The encoder is so far behind that a frame given now would be dropped. */
   get behind(): boolean {
     return !this.failure && this.video.state === 'configured' && this.video.encodeQueueSize > MAX_QUEUE;
   }
 
+  /** Encodes one composed frame; gives false when the encoder is behind and the frame was skipped. */
   addFrame(frame: VideoFrame): boolean {
     try {
       if (this.failure || this.video.state !== 'configured' || this.video.encodeQueueSize > MAX_QUEUE) return false;

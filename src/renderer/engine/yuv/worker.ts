@@ -8,6 +8,7 @@
 
 import { YuvComposer, type Painter } from './composer.js';
 import type { FromWorker, ToWorker, WorkerInit } from './protocol.js';
+import { FrameClock, TakeTime } from './frame-clock.js';
 import { FrameKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
 import KERNEL from './frame-kernel.wat';
@@ -45,13 +46,11 @@ export class PictureWorker {
   private screen: Feed | null = null;
   private readonly cameras = new Map<string, Feed>();
   private readonly buffers = new Map<string, Uint8Array>();
-  private accumulated = 0;
-  private segmentStart = 0;
   private composed = 0;
   private pictured = 0;
-  /** The frame under way: the screen is converted into the composed frame, which is whole only after it. */
-  private running: Promise<void> | null = null;
-  private ticker: ReturnType<typeof setTimeout> | null = null;
+  /** The frames: the screen is converted into the composed frame, which is whole only between two. */
+  private clock!: FrameClock;
+  private readonly time = new TakeTime();
   private slicer: ReturnType<typeof setInterval> | null = null;
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
@@ -88,19 +87,19 @@ export class PictureWorker {
         return this.start(m);
       case 'pause':
         if (this.state !== 'recording') return;
-        this.accumulated += performance.now() - this.segmentStart;
+        this.time.pause(performance.now());
         this.state = 'paused';
         return;
       case 'resume':
         if (this.state !== 'paused') return;
-        this.segmentStart = performance.now();
+        this.time.resume(performance.now());
         this.state = 'recording';
         return;
       case 'stop':
         void this.stop();
         return;
       case 'snapshot':
-        void this.snapshot(m.id);
+        this.snapshot(m.id);
         return;
     }
   }
@@ -115,7 +114,12 @@ export class PictureWorker {
     if (init.audio) void this.pumpAudio(init.audio.getReader());
     this.loadFont(init.fontUrl);
     this.loadAvatar(init.avatarUrl);
-    this.schedule(performance.now());
+    this.clock = new FrameClock(
+      init.fps,
+      (slot) => this.frame(slot),
+      (error) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }),
+    );
+    this.clock.start();
   }
 
   private loadFont(url: string): void {
@@ -214,28 +218,7 @@ export class PictureWorker {
 
   // ---- the frame clock ----
 
-  private schedule(from: number): void {
-    const period = 1000 / this.init.fps;
-    let next = from + period;
-    const step = () => {
-      const now = performance.now();
-      // After a stall the grid starts again from now rather than catching up with a burst.
-      next = now - next > period ? now + period : next + period;
-      this.ticker = setTimeout(step, Math.max(0, next - performance.now()));
-      if (!this.running) {
-        this.running = this.frame()
-          .catch((error: unknown) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }))
-          .finally(() => (this.running = null));
-      }
-    };
-    this.ticker = setTimeout(step, period);
-  }
-
-  private recordedUs(): number {
-    return Math.round((this.accumulated + performance.now() - this.segmentStart) * 1000);
-  }
-
-  private async frame(): Promise<void> {
+  private async frame(slot: number): Promise<void> {
     const recording = this.state === 'recording';
     if (!recording && this.pictured >= WARM_COUNT) return;
     // A frame the encoder would drop is not composed: its time goes to the encoder instead. The frames
@@ -258,7 +241,7 @@ export class PictureWorker {
       this.post({ type: 'pictured', count: this.pictured, drawn: this.composed });
     }
     if (recording && this.state === 'recording' && this.writer) {
-      const queued = this.writer.addFrame(this.nextFrame(this.recordedUs()));
+      const queued = this.writer.addFrame(this.nextFrame(this.time.stamp(slot)));
       spans?.mark('encode');
       if (!queued) spans?.count('skipped');
     }
@@ -455,8 +438,7 @@ export class PictureWorker {
       return;
     }
     this.state = 'recording';
-    this.accumulated = 0;
-    this.segmentStart = performance.now();
+    this.time.start(performance.now());
     // Like a media encoder's time slice, the hand-over runs on through a pause, with what was written.
     this.slicer = setInterval(() => this.handOver(this.writer?.take() ?? null), m.timesliceMs);
   }
@@ -482,20 +464,20 @@ export class PictureWorker {
     this.post({ type: 'stopped' });
   }
 
-  private async snapshot(id: number): Promise<void> {
-    let jpeg: ArrayBuffer | null = null;
-    try {
-      while (this.running) await this.running;
-      const frame = this.outFrame(0);
-      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
-      canvas.getContext('2d')!.drawImage(frame, 0, 0);
-      frame.close();
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.82 });
-      jpeg = blob.size > 0 ? await blob.arrayBuffer() : null;
-    } catch {
-      jpeg = null;
-    }
-    this.post({ type: 'snapshot', id, jpeg }, jpeg ? [jpeg] : []);
+  /**
+   * The composed frame as it is now, for the poster. The page makes the JPEG: at the largest sizes that
+   * takes several frame times, which the frame clock cannot spare.
+   */
+  private snapshot(id: number): void {
+    this.clock.between(() => {
+      let frame: VideoFrame | null = null;
+      try {
+        frame = this.outFrame(0);
+      } catch {
+        frame = null;
+      }
+      this.post({ type: 'snapshot', id, frame }, frame ? [frame] : []);
+    });
   }
 }
 

@@ -5,7 +5,7 @@
 import { ENGINE_MESSAGES } from '../../../shared/engine.js';
 import type { CompositorSettings, ExtraLayer } from '../compositor.js';
 import type { Encoder } from '../engine-deps.js';
-import { clickFraction, FPS, type FrameSize } from '../rules.js';
+import { clickFraction, FPS, POSTER_QUALITY, type FrameSize } from '../rules.js';
 import { blobToBase64 } from '../bytes.js';
 import type { PictureSettings } from './composer.js';
 import type { FromWorker, ToWorker } from './protocol.js';
@@ -66,7 +66,7 @@ export class YuvCompositor {
   private extras: ExtraLayer[] = [];
   private pictured = 0;
   private pictureWaiters: { frames: number; resolve: () => void }[] = [];
-  private snapshots = new Map<number, (jpeg: ArrayBuffer | null) => void>();
+  private snapshots = new Map<number, (frame: VideoFrame | null) => void>();
   private nextSnapshot = 1;
   private recorder: YuvRecorder | null = null;
   /** Frames composed, for the benchmark's count. */
@@ -175,15 +175,20 @@ export class YuvCompositor {
   async snapshotJpeg(): Promise<string | null> {
     if (this.stopped) return null;
     const id = this.nextSnapshot++;
-    const jpeg = await new Promise<ArrayBuffer | null>((resolve) => {
+    const frame = await new Promise<VideoFrame | null>((resolve) => {
       this.snapshots.set(id, resolve);
       this.post({ type: 'snapshot', id });
     });
-    if (!jpeg || jpeg.byteLength === 0) return null;
+    if (!frame) return null;
     try {
-      return await blobToBase64(new Blob([jpeg], { type: 'image/jpeg' }));
+      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+      canvas.getContext('2d')!.drawImage(frame, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: POSTER_QUALITY });
+      return blob.size > 0 ? await blobToBase64(blob) : null;
     } catch {
       return null;
+    } finally {
+      frame.close();
     }
   }
 
@@ -201,7 +206,9 @@ export class YuvCompositor {
         this.settleWaiters(false);
         return;
       case 'snapshot':
-        this.snapshots.get(m.id)?.(m.jpeg);
+        // A snapshot nobody waits for any more is let go at once.
+        if (this.snapshots.has(m.id)) this.snapshots.get(m.id)!(m.frame);
+        else m.frame?.close();
         this.snapshots.delete(m.id);
         return;
       case 'profile':
