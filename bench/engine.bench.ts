@@ -6,9 +6,9 @@
 // - ffmpeg's VP9 real-time encoder on that very take, decoded to raw frames, at the same size, rate and
 //   bit rate, and the ratio of the two;
 // - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
-// The fake cameras are colour cameras delivering 30 frames a second. `TAVLO_BENCH_SECONDS` sets each take's length;
-// `TAVLO_BENCH_PROFILE=1` prints, under each YUV take, where the picture worker's time per frame went;
-// `TAVLO_BENCH_KEEP=folder` keeps the takes.
+// The fake cameras are colour cameras delivering 30 frames a second. `TAVLO_BENCH_SECONDS` sets each
+// take's length; `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process and, on the
+// YUV path, where the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -39,15 +39,26 @@ interface ProcessInfo {
   cpuTime: number;
 }
 
-/** CPU seconds used so far by every process of the browser. */
-async function browserCpu(h: EngineHarness): Promise<number> {
+/** CPU seconds used so far by every process of the browser, in all and by kind of process. */
+async function browserCpu(h: EngineHarness): Promise<{ total: number; byType: Map<string, number> }> {
   const cdp = await h.pages.browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
-    return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+    const byType = new Map<string, number>();
+    for (const p of processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
+    return { total: processInfo.reduce((sum, p) => sum + p.cpuTime, 0), byType };
   } finally {
     await cdp.detach();
   }
+}
+
+/** CPU seconds per second between two readings, by kind of process, largest first. */
+function cpuByType(from: Map<string, number>, to: Map<string, number>, seconds: number): string {
+  return [...to]
+    .map(([type, cpu]) => [type, (cpu - (from.get(type) ?? 0)) / seconds] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, cpu]) => `${type} ${cpu.toFixed(2)}`)
+    .join(', ');
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -64,9 +75,9 @@ async function standInCost(h: EngineHarness, seconds: number): Promise<number> {
     (async () => { for (;;) { const r = await reader.read(); if (r.done) return; r.value.close(); } })();
   })()`);
   await wait(500);
-  const before = await browserCpu(h);
+  const before = (await browserCpu(h)).total;
   await wait(seconds * 1000);
-  const after = await browserCpu(h);
+  const after = (await browserCpu(h)).total;
   await h.page.evaluate(`(() => {
     const { s, reader } = window.__standIn;
     for (const t of s.getTracks()) t.stop();
@@ -83,8 +94,10 @@ function median(values: number[]): number {
 /** ffmpeg's VP9 real-time encoder on the take's own frames: CPU seconds per recorded second. */
 function ffmpegOnTake(file: string, width: number, height: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    // The decoder pipes straight into the encoder; -benchmark counts the encoding process alone.
-    const decode = `ffmpeg -v error -i '${file}' -an -f rawvideo -pix_fmt yuv420p -`;
+    // The decoder pipes straight into the encoder; -benchmark counts the encoding process alone. The take's
+    // frames are given at 30 a second, as a frame that took longer stands on screen: left to itself,
+    // ffmpeg reads a WebM whose timestamps it cannot place as 1000 frames a second and repeats each.
+    const decode = `ffmpeg -v error -i '${file}' -an -vf fps=30 -f rawvideo -pix_fmt yuv420p -`;
     const encode =
       `ffmpeg -hide_banner -benchmark -f rawvideo -pix_fmt yuv420p -s ${width}x${height} -r 30 -i - ` +
       `-c:v libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1 -b:v ${bitrateFor(width, height)} -f webm -y /dev/null`;
@@ -159,6 +172,8 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
     const cpuStart = await browserCpu(h);
     await wait(SECONDS * 1000);
     const cpuEnd = await browserCpu(h);
+    if (PROFILE)
+      profile.push(`CPU s/s by process, stand-in included: ${cpuByType(cpuStart.byType, cpuEnd.byType, SECONDS)}`);
     const state = await h.page.evaluate(() => {
       const e = (window as any).__tavloEngine;
       return {
@@ -187,7 +202,7 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
       path,
       size: `${size.width}x${size.height}`,
       cameras,
-      cpu: (cpuEnd - cpuStart) / SECONDS - standIn,
+      cpu: (cpuEnd.total - cpuStart.total) / SECONDS - standIn,
       ffmpeg: await ffmpegOnTake(file, size.width, size.height),
       fpsMedian: median(windows),
       fpsLowest: windows.length ? Math.min(...windows) : 0,
