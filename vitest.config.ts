@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // Each integration file runs Chromium pages that record in real time; half the cores leaves them room.
-    maxWorkers: '50%',
+    // Each integration file runs Chromium pages that record in real time, several processes each; two
+    // fifths of the cores leaves them room (at half, takes started late and frames came late now and then).
+    maxWorkers: '40%',
     projects: [
       {
         test: {
