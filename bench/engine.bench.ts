@@ -45,8 +45,12 @@ async function browserCpu(h: EngineHarness): Promise<{ total: number; byType: Ma
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
     const byType = new Map<string, number>();
-    for (const p of processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
-    return { total: processInfo.reduce((sum, p) => sum + p.cpuTime, 0), byType };
+    let total = 0;
+    for (const p of processInfo) {
+      byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
+      total += p.cpuTime;
+    }
+    return { total, byType };
   } finally {
     await cdp.detach();
   }

@@ -22,14 +22,17 @@ type Frame = Buffer;
 const rgb = (f: Frame, x: number, y: number) => [0, 1, 2].map((c) => f[(y * W + x) * 3 + c]!);
 const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
 
-async function frameAt(file: string, atSec: number): Promise<Frame> {
-  const { stdout } = await run(
-    'ffmpeg',
-    ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
+/** The take's frames as raw RGB, after the given ffmpeg input and filter arguments. */
+async function rgbFrames(args: string[]): Promise<Buffer> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', ...args, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   return stdout as unknown as Buffer;
 }
+
+const frameAt = (file: string, atSec: number): Promise<Frame> =>
+  rgbFrames(['-ss', String(atSec), '-i', file, '-frames:v', '1']);
 
 const AROUND = 70;
 const SIDE = 2 * AROUND + 1;
@@ -37,12 +40,7 @@ const SIDE = 2 * AROUND + 1;
 /** The square round the click in four frames a second of the whole take. */
 async function aroundClick(file: string): Promise<Frame[]> {
   const crop = `crop=${SIDE}:${SIDE}:${CLICK.x - AROUND}:${CLICK.y - AROUND}`;
-  const { stdout } = await run(
-    'ffmpeg',
-    ['-v', 'error', '-i', file, '-vf', `fps=4,${crop}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
-  const all = stdout as unknown as Buffer;
+  const all = await rgbFrames(['-i', file, '-vf', `fps=4,${crop}`]);
   const size = SIDE * SIDE * 3;
   return Array.from({ length: Math.floor(all.length / size) }, (_, i) => all.subarray(i * size, (i + 1) * size));
 }

@@ -110,7 +110,7 @@ export class TakeWriter {
   /** Encodes one composed frame; gives false when the encoder is behind and the frame was skipped. */
   addFrame(frame: VideoFrame): boolean {
     try {
-      if (this.failure || this.video.state !== 'configured' || this.video.encodeQueueSize > MAX_QUEUE) return false;
+      if (this.failure || this.video.state !== 'configured' || this.behind) return false;
       this.video.encode(frame, { keyFrame: this.frames % KEYFRAME_EVERY === 0 });
       this.frames++;
       return true;

@@ -470,7 +470,7 @@ export class PictureWorker {
    */
   private snapshot(id: number): void {
     this.clock.between(() => {
-      let frame: VideoFrame | null = null;
+      let frame: VideoFrame | null;
       try {
         frame = this.outFrame(0);
       } catch {
