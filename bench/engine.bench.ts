@@ -6,7 +6,8 @@
 // - ffmpeg's VP9 real-time encoder on that very take, decoded to raw frames, at the same size, rate and
 //   bit rate, and the ratio of the two;
 // - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
-// The fake cameras are colour cameras delivering 30 frames a second. `TAVLO_BENCH_SECONDS` sets each
+// The fake cameras are colour cameras delivering 30 frames a second, raw I420 as a webcam's driver may give
+// them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each
 // take's length; `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process and, on the
 // YUV path, where the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
@@ -30,6 +31,15 @@ const CASES = (process.env.TAVLO_BENCH_CASES ?? '').split(',').filter(Boolean);
 const PROFILE = process.env.TAVLO_BENCH_PROFILE === '1';
 /** `TAVLO_BENCH_KEEP=folder` keeps each take's file there, named path-width-cameras.webm. */
 const KEEP = process.env.TAVLO_BENCH_KEEP;
+/**
+ * Which of Chromium's six fake cameras a take opens, in order (the first is the primary). Number 1 stands
+ * for a depth camera (16-bit grey) and number 2 for an MJPEG webcam, which JPEG-encodes every frame it
+ * makes and decodes it again, in the capture service: 0.38 s/s there against 0.05 for a raw one. Most of
+ * that is the encoding, which a real webcam does in its own hardware, so it is left out like the stand-in
+ * screen's painting. The decoding a real MJPEG webcam costs (about 0.09 s/s at 1280x720, by ffmpeg's
+ * decoder) goes with it. `TAVLO_BENCH_CAMERAS=0,2,3,4` counts that camera.
+ */
+const DEVICES = (process.env.TAVLO_BENCH_CAMERAS ?? '0,3,4,5').split(',').map(Number);
 const wanted = (path: string, width: number, cameras: number) =>
   CASES.length === 0 || CASES.some((c) => `${path}/${width}/${cameras}`.startsWith(c));
 
@@ -132,7 +142,7 @@ interface Row {
 }
 
 async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number], cameras: number): Promise<Row> {
-  const h = await EngineHarness.open({ cameras: 5 });
+  const h = await EngineHarness.open({ cameras: 6 });
   try {
     await h.set({ __tavloPipeline: path, __fail: {}, __tavloProfile: PROFILE });
     const profile: string[] = [];
@@ -140,23 +150,10 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
       if (m.text().startsWith('[picture] ')) profile.push(m.text().slice(10));
     });
     await h.desk({ name: 'Full screen', width: size.width, height: size.height, colour: '#3a6ea5' });
-    // Webcams deliver colour frames; Chromium's second fake camera stands for a depth camera (16-bit grey,
-    // frames with no pixel format), which is left out.
-    const ids: string[] = await h.page.evaluate(async () => {
-      const colour: string[] = [];
-      for (const d of await navigator.mediaDevices.enumerateDevices()) {
-        if (d.kind !== 'videoinput') continue;
-        const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: d.deviceId } } });
-        const track = stream.getVideoTracks()[0]!;
-        const reader = new (window as any).MediaStreamTrackProcessor({ track }).readable.getReader();
-        const { value } = await reader.read();
-        if (value?.format) colour.push(d.deviceId);
-        value?.close();
-        await reader.cancel();
-        track.stop();
-      }
-      return colour;
-    });
+    const ids: string[] = await h.page.evaluate(async (devices) => {
+      const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      return devices.map((n) => cameras[n]?.deviceId).filter((id): id is string => Boolean(id));
+    }, DEVICES);
     const extras = ids.slice(1, Math.max(1, cameras)).map((deviceId, i) => ({
       id: `extra-${i}`,
       deviceId,
@@ -224,7 +221,7 @@ export default async function bench(): Promise<void> {
   if (built.status !== 0) throw new Error('the pages did not build');
   // Chromium's fake cameras deliver 20 frames a second unless told; a webcam gives 30.
   const previous = process.env.TAVLO_EXTRA_ARGS;
-  process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=5,fps=30`;
+  process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=6,fps=30`;
   try {
     console.log(`   ${SECONDS} s takes; CPU is every Chromium process, less the stand-in screen measured alone`);
     console.log(

@@ -10,6 +10,49 @@ export const HEARD_DB = -60;
 export const SILENCE_WARN_MS = 5000;
 export const RESUME_WAIT_MS = 1000;
 
+/**
+ * One AudioContext for the take's sound graphs, the mix and the meter: each context of its own would be one
+ * more render thread and one more output stream. It closes when the last graph on it lets go.
+ */
+export class SoundContext {
+  private ctx: AudioContext | null = null;
+  private users = 0;
+
+  constructor(private readonly make: () => AudioContext = () => new AudioContext()) {}
+
+  /** The shared context and the graph's hold on it; `release` may be called more than once. */
+  acquire(): { ctx: AudioContext; release(): void } {
+    if (!this.ctx || this.ctx.state === 'closed') {
+      this.ctx = this.make();
+      this.users = 0;
+    }
+    const ctx = this.ctx;
+    this.users++;
+    let held = true;
+    return {
+      ctx,
+      release: () => {
+        if (!held) return;
+        held = false;
+        if (ctx !== this.ctx) return;
+        if (--this.users > 0) return;
+        this.ctx = null;
+        closeContext(ctx);
+      },
+    };
+  }
+}
+
+function disconnectAll(nodes: readonly AudioNode[]): void {
+  for (const node of nodes) {
+    try {
+      node.disconnect();
+    } catch {
+      // Not connected.
+    }
+  }
+}
+
 export interface AudioMix {
   track: MediaStreamTrack | null;
   close(): void;
@@ -25,7 +68,10 @@ function closeContext(ctx: AudioContext | null | undefined): void {
 }
 
 /** One recorded track from the screen's sound and the microphone: the track itself when there is one. */
-export function mixAudio(streams: readonly (MediaStream | null | undefined)[]): AudioMix {
+export function mixAudio(
+  streams: readonly (MediaStream | null | undefined)[],
+  sound: SoundContext = new SoundContext(),
+): AudioMix {
   const tracks: MediaStreamTrack[] = [];
   for (const stream of streams) {
     if (!stream) continue;
@@ -34,24 +80,29 @@ export function mixAudio(streams: readonly (MediaStream | null | undefined)[]): 
   if (tracks.length === 0) return { track: null, close: () => undefined };
   const [only] = tracks;
   if (only && tracks.length === 1) return { track: only, close: () => undefined };
-  const ctx = new AudioContext();
+  const hold = sound.acquire();
+  const ctx = hold.ctx;
   const out = ctx.createMediaStreamDestination();
+  const nodes: AudioNode[] = [];
   for (const track of tracks) {
     const gain = ctx.createGain();
     gain.gain.value = MIX_GAIN;
-    ctx
-      .createMediaStreamSource(new MediaStream([track]))
-      .connect(gain)
-      .connect(out);
+    const source = ctx.createMediaStreamSource(new MediaStream([track]));
+    source.connect(gain).connect(out);
+    nodes.push(source, gain);
   }
   void ctx.resume().catch(() => undefined);
+  const track = out.stream.getAudioTracks()[0] ?? null;
   let closed = false;
   return {
-    track: out.stream.getAudioTracks()[0] ?? null,
+    track,
     close: () => {
       if (closed) return;
       closed = true;
-      closeContext(ctx);
+      // The context may live on for the meter: the mix's own part of the graph goes now.
+      disconnectAll(nodes);
+      track?.stop();
+      hold.release();
     },
   };
 }
@@ -85,13 +136,7 @@ export class InputLevel {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const node of [this.source, this.analyser, this.mute]) {
-      try {
-        node.disconnect();
-      } catch {
-        // Not connected.
-      }
-    }
+    disconnectAll([this.source, this.analyser, this.mute]);
     closeContext(this.ctx);
   }
 }
@@ -156,8 +201,9 @@ export class MicMeter {
   private closed = false;
 
   private constructor(
-    private readonly ctx: AudioContext,
     private readonly analyser: AnalyserNode,
+    private readonly nodes: readonly AudioNode[],
+    private readonly release: () => void,
     private readonly watch: SilenceWatch,
     private readonly clock: Clock,
   ) {
@@ -165,21 +211,27 @@ export class MicMeter {
   }
 
   /** A running meter on the stream's first audio track, or null when there is none or the graph will not run. */
-  static async open(stream: MediaStream, onSilent: (silent: boolean) => void, clock: Clock): Promise<MicMeter | null> {
+  static async open(
+    stream: MediaStream,
+    onSilent: (silent: boolean) => void,
+    clock: Clock,
+    sound: SoundContext = new SoundContext(),
+  ): Promise<MicMeter | null> {
     const track = stream.getAudioTracks()[0];
     if (!track) return null;
-    let ctx: AudioContext;
+    let hold: ReturnType<SoundContext['acquire']>;
     try {
-      ctx = new AudioContext();
+      hold = sound.acquire();
     } catch {
       return null;
     }
+    const ctx = hold.ctx;
     await Promise.race([
       ctx.resume().catch(() => undefined),
       new Promise<void>((resolve) => clock.setTimeout(resolve, RESUME_WAIT_MS)),
     ]);
     if (ctx.state !== 'running') {
-      closeContext(ctx);
+      hold.release();
       return null;
     }
     const source = ctx.createMediaStreamSource(new MediaStream([track]));
@@ -188,7 +240,8 @@ export class MicMeter {
     const mute = ctx.createGain();
     mute.gain.value = 0;
     source.connect(analyser).connect(mute).connect(ctx.destination);
-    return new MicMeter(ctx, analyser, new SilenceWatch(() => clock.now(), onSilent), clock);
+    const watch = new SilenceWatch(() => clock.now(), onSilent);
+    return new MicMeter(analyser, [source, analyser, mute], hold.release, watch, clock);
   }
 
   private poll(): void {
@@ -210,6 +263,7 @@ export class MicMeter {
     this.closed = true;
     this.clock.clearInterval(this.timer);
     this.watch.end();
-    closeContext(this.ctx);
+    disconnectAll(this.nodes);
+    this.release();
   }
 }

@@ -12,7 +12,7 @@ import {
   type EngineEvent,
   type StartCommand,
 } from '../../shared/engine.js';
-import { mixAudio, MicMeter, type AudioMix } from './audio.js';
+import { mixAudio, MicMeter, SoundContext, type AudioMix } from './audio.js';
 import { Compositor, type CompositorSettings } from './compositor.js';
 import {
   applyQuality,
@@ -59,6 +59,8 @@ export class Engine {
   private readonly takeClock: TakeClock;
   sentFirstFrame = false;
   meter: MeterLike | null = null;
+  /** The mix and the meter share one context. */
+  private readonly sound = new SoundContext();
   sentPeakDb: number | null = null;
   stopping = false;
   private readonly chunks: ChunkRelay;
@@ -279,7 +281,7 @@ export class Engine {
     const onSilent = (silent: boolean) => this.emit({ type: 'micSilent', silent });
     try {
       if (this.deps.openMeter) return await this.deps.openMeter(stream, onSilent);
-      return await MicMeter.open(stream, onSilent, this.deps.clock);
+      return await MicMeter.open(stream, onSilent, this.deps.clock, this.sound);
     } catch {
       return null;
     }
@@ -288,7 +290,9 @@ export class Engine {
   /** The picture and sound to record: the compositor's frame and the mix. */
   compose(cmd: StartCommand): MediaStream {
     this.audio?.close();
-    this.audio = (this.deps.mix ?? mixAudio)([this.display, this.mic]);
+    this.audio = this.deps.mix
+      ? this.deps.mix([this.display, this.mic])
+      : mixAudio([this.display, this.mic], this.sound);
     const size = Compositor.sizeFor(this.display, this.camera);
     const settings: CompositorSettings = {
       anchor: { ...cmd.cameraAnchor },
