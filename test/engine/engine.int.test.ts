@@ -80,10 +80,14 @@ describe('a screen take with a pause', () => {
       if (event.type === 'progress') elapsed = event.elapsed;
       if (event.type === 'chunk') at.push(elapsed);
     }
-    // Ten seconds recorded: at least two chunks while it records (a third may be handed over as it stops).
+    // Ten seconds recorded: at least two chunks while it records (a third may be handed over as it stops),
+    // none holding much more than a slice. Around the pause a chunk may come sooner.
     expect(at.length).toBeGreaterThanOrEqual(2);
     expect(at[0]).toBeGreaterThanOrEqual(2.5);
     expect(at[0]).toBeLessThanOrEqual(3.5);
+    const seen = JSON.stringify({ at, finished: stop.finished });
+    for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!, seen).toBeLessThanOrEqual(3.5);
+    expect(stop.finished - at.at(-1)!, seen).toBeLessThanOrEqual(3.5);
   });
 
   it('records one WebM file with a VP9 (or VP8) picture of the frame size and Opus sound', async () => {

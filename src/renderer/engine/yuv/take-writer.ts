@@ -1,6 +1,7 @@
 // The take's file made in the worker: composed frames through a WebCodecs VP9 encoder in real-time mode,
 // the mixed sound through an Opus encoder, both written as one WebM by mediabunny, append-only, so that what
-// was written so far can go out as a chunk every few seconds and the chunks joined make the whole file.
+// was written so far can go out as a chunk every few seconds and the chunks joined make the whole file. Each
+// chunk ends where a stretch of the file does: a key frame starts the next one.
 
 import {
   EncodedAudioPacketSource,
@@ -13,12 +14,13 @@ import {
 } from 'mediabunny';
 
 export const VP9_CODEC = 'vp09.00.10.08';
+/** A key frame is asked for this long before each hand-over, so that the stretch it ends is out in time. */
+export const CUT_LEAD_MS = 500;
 /**
- * A key frame every five seconds: the playback copy seeks to them. A key frame costs the encoder many frame
- * times at the larger sizes (about 450 ms at 3840x2160), and the frames after it must be encoded faster
- * than they come to catch up; every two seconds, a 4K take never caught up and dropped frames all along.
+ * How long a hand-over waits past its time for a stretch still being written: a 4K key frame takes the
+ * encoder about 450 ms, after the frames queued before it. While paused no frame comes at all.
  */
-export const KEYFRAME_EVERY = 150;
+export const CUT_WAIT_MS = 1500;
 /**
  * Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. The
  * queue rides out a key frame without a gap: 16 frames are half a second.
@@ -44,6 +46,16 @@ export class TakeWriter {
   private written = 0;
   private frames = 0;
   private audioAt = 0;
+  /** The next frame encoded is a key frame: the first, and the first after each cut. */
+  private keyNext = true;
+  private slicer: {
+    ready: (bytes: Uint8Array) => void;
+    lead: number;
+    timer: ReturnType<typeof setTimeout> | null;
+  } | null = null;
+  /** The cut under way: where the stretch it ends lies in the file once known, and whether it is out. */
+  private cutting: { end: number | null; out: boolean; due: boolean; timer: ReturnType<typeof setTimeout> } | null =
+    null;
   /** Packets go into the file one at a time, in the order the encoders gave them. */
   private chain: Promise<void> = Promise.resolve();
   private started: Promise<void>;
@@ -60,11 +72,23 @@ export class TakeWriter {
           if (chunk.position !== this.written) throw new Error('the take file was written out of order');
           this.pending.push(chunk.data.slice());
           this.written += chunk.data.byteLength;
+          const cut = this.cutting;
+          if (cut && cut.end !== null && this.written >= cut.end) {
+            cut.out = true;
+            if (cut.due) this.endCut();
+          }
         },
       }),
     );
     this.output = new Output({
-      format: new WebMOutputFormat({ appendOnly: true, minimumClusterDuration: 1 }),
+      format: new WebMOutputFormat({
+        appendOnly: true,
+        minimumClusterDuration: 1,
+        // A stretch (cluster) is held until the key frame after it comes; that key frame is the cut's.
+        onCluster: (data, position) => {
+          if (this.cutting && this.cutting.end === null) this.cutting.end = position + data.byteLength;
+        },
+      }),
       target,
     });
     this.output.addVideoTrack(this.videoSource, { frameRate: options.fps });
@@ -111,7 +135,8 @@ export class TakeWriter {
   addFrame(frame: VideoFrame): boolean {
     try {
       if (this.failure || this.video.state !== 'configured' || this.behind) return false;
-      this.video.encode(frame, { keyFrame: this.frames % KEYFRAME_EVERY === 0 });
+      this.video.encode(frame, { keyFrame: this.keyNext });
+      this.keyNext = false;
       this.frames++;
       return true;
     } finally {
@@ -151,8 +176,58 @@ export class TakeWriter {
     return encoder;
   }
 
+  /**
+   * Hands over what was written about every `sliceMs` while the take runs, and on through a pause, like a
+   * media encoder's time slice. The muxer holds a stretch of the file (a cluster) until the key frame after
+   * it, so a key frame is asked for a little before each hand-over; a stretch not out by then is waited for,
+   * at most `CUT_WAIT_MS`, and then what there is goes.
+   */
+  slice(sliceMs: number, ready: (bytes: Uint8Array) => void): void {
+    const lead = Math.min(CUT_LEAD_MS, sliceMs / 2);
+    const next = (delay: number) => {
+      if (!this.slicer) return;
+      this.slicer.timer = setTimeout(() => {
+        next(sliceMs);
+        this.cut();
+      }, delay);
+    };
+    this.slicer = { ready, lead, timer: null };
+    next(sliceMs - lead);
+  }
+
+  private cut(): void {
+    if (this.cutting || this.failure || !this.slicer) return;
+    this.keyNext = true;
+    const cut = { end: null, out: false, due: false, timer: setTimeout(() => this.due(), this.slicer.lead) };
+    this.cutting = cut;
+  }
+
+  private due(): void {
+    const cut = this.cutting;
+    if (!cut) return;
+    cut.due = true;
+    if (cut.out) this.endCut();
+    else cut.timer = setTimeout(() => this.endCut(), CUT_WAIT_MS);
+  }
+
+  private endCut(): void {
+    const cut = this.cutting;
+    if (!cut) return;
+    this.cutting = null;
+    clearTimeout(cut.timer);
+    const bytes = this.take();
+    if (bytes) this.slicer?.ready(bytes);
+  }
+
+  private stopSlicing(): void {
+    if (this.slicer?.timer) clearTimeout(this.slicer.timer);
+    this.slicer = null;
+    if (this.cutting) clearTimeout(this.cutting.timer);
+    this.cutting = null;
+  }
+
   /** The bytes written since the last call, or null when there are none. */
-  take(): Uint8Array | null {
+  private take(): Uint8Array | null {
     if (this.pending.length === 0) return null;
     const size = this.pending.reduce((n, c) => n + c.byteLength, 0);
     const out = new Uint8Array(size);
@@ -167,6 +242,8 @@ export class TakeWriter {
 
   /** Encodes what is still queued and closes the file; gives the last bytes. */
   async finish(): Promise<Uint8Array | null> {
+    // What a hand-over still waits for goes with the last bytes.
+    this.stopSlicing();
     try {
       if (this.video.state === 'configured') await this.video.flush();
       if (this.audioEncoder?.state === 'configured') await this.audioEncoder.flush();
@@ -188,6 +265,7 @@ export class TakeWriter {
   }
 
   close(): void {
+    this.stopSlicing();
     for (const encoder of [this.video, this.audioEncoder]) {
       try {
         if (encoder && encoder.state !== 'closed') encoder.close();

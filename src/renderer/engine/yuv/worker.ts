@@ -51,7 +51,6 @@ export class PictureWorker {
   /** The frames: the screen is converted into the composed frame, which is whole only between two. */
   private clock!: FrameClock;
   private readonly time = new TakeTime();
-  private slicer: ReturnType<typeof setInterval> | null = null;
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
   private kernel: FrameKernel | null = null;
@@ -439,8 +438,7 @@ export class PictureWorker {
     }
     this.state = 'recording';
     this.time.start(performance.now());
-    // Like a media encoder's time slice, the hand-over runs on through a pause, with what was written.
-    this.slicer = setInterval(() => this.handOver(this.writer?.take() ?? null), m.timesliceMs);
+    this.writer.slice(m.timesliceMs, (bytes) => this.handOver(bytes));
   }
 
   private handOver(bytes: Uint8Array | null): void {
@@ -455,8 +453,6 @@ export class PictureWorker {
       return;
     }
     this.state = 'stopping';
-    if (this.slicer) clearInterval(this.slicer);
-    this.slicer = null;
     this.lastOut?.close();
     this.lastOut = null;
     const last = (await this.writer?.finish()) ?? null;
