@@ -12,15 +12,9 @@ import {
   WebMOutputFormat,
   type StreamTargetChunk,
 } from 'mediabunny';
+import { ChunkCuts } from './chunk-cuts.js';
 
 export const VP9_CODEC = 'vp09.00.10.08';
-/** A key frame is asked for this long before each hand-over, so that the stretch it ends is out in time. */
-export const CUT_LEAD_MS = 500;
-/**
- * How long a hand-over waits past its time for a stretch still being written: a 4K key frame takes the
- * encoder about 450 ms, after the frames queued before it. While paused no frame comes at all.
- */
-export const CUT_WAIT_MS = 1500;
 /**
  * Frames waiting in the encoder beyond which a frame is skipped rather than let the take fall behind. The
  * queue rides out a key frame without a gap: 16 frames are half a second.
@@ -48,14 +42,7 @@ export class TakeWriter {
   private audioAt = 0;
   /** The next frame encoded is a key frame: the first, and the first after each cut. */
   private keyNext = true;
-  private slicer: {
-    ready: (bytes: Uint8Array) => void;
-    lead: number;
-    timer: ReturnType<typeof setTimeout> | null;
-  } | null = null;
-  /** The cut under way: where the stretch it ends lies in the file once known, and whether it is out. */
-  private cutting: { end: number | null; out: boolean; due: boolean; timer: ReturnType<typeof setTimeout> } | null =
-    null;
+  private cuts: ChunkCuts | null = null;
   /** Packets go into the file one at a time, in the order the encoders gave them. */
   private chain: Promise<void> = Promise.resolve();
   private started: Promise<void>;
@@ -72,11 +59,7 @@ export class TakeWriter {
           if (chunk.position !== this.written) throw new Error('the take file was written out of order');
           this.pending.push(chunk.data.slice());
           this.written += chunk.data.byteLength;
-          const cut = this.cutting;
-          if (cut && cut.end !== null && this.written >= cut.end) {
-            cut.out = true;
-            if (cut.due) this.endCut();
-          }
+          this.cuts?.wrote(this.written);
         },
       }),
     );
@@ -84,10 +67,7 @@ export class TakeWriter {
       format: new WebMOutputFormat({
         appendOnly: true,
         minimumClusterDuration: 1,
-        // A stretch (cluster) is held until the key frame after it comes; that key frame is the cut's.
-        onCluster: (data, position) => {
-          if (this.cutting && this.cutting.end === null) this.cutting.end = position + data.byteLength;
-        },
+        onCluster: (data, position) => this.cuts?.stretchEnds(position + data.byteLength),
       }),
       target,
     });
@@ -99,6 +79,7 @@ export class TakeWriter {
       output: (chunk, meta) => {
         const packet = EncodedPacket.fromEncodedChunk(chunk);
         this.enqueue(() => this.videoSource.add(packet, meta));
+        if (chunk.type === 'key') this.cuts?.keyEncoded();
       },
       error: (e) => this.fail(e),
     });
@@ -176,54 +157,22 @@ export class TakeWriter {
     return encoder;
   }
 
-  /**
-   * Hands over what was written about every `sliceMs` while the take runs, and on through a pause, like a
-   * media encoder's time slice. The muxer holds a stretch of the file (a cluster) until the key frame after
-   * it, so a key frame is asked for a little before each hand-over; a stretch not out by then is waited for,
-   * at most `CUT_WAIT_MS`, and then what there is goes.
-   */
+  /** Hands over what was written about every `sliceMs`, each chunk ending where a stretch of the file does. */
   slice(sliceMs: number, ready: (bytes: Uint8Array) => void): void {
-    const lead = Math.min(CUT_LEAD_MS, sliceMs / 2);
-    const next = (delay: number) => {
-      if (!this.slicer) return;
-      this.slicer.timer = setTimeout(() => {
-        next(sliceMs);
-        this.cut();
-      }, delay);
-    };
-    this.slicer = { ready, lead, timer: null };
-    next(sliceMs - lead);
-  }
-
-  private cut(): void {
-    if (this.cutting || this.failure || !this.slicer) return;
-    this.keyNext = true;
-    const cut = { end: null, out: false, due: false, timer: setTimeout(() => this.due(), this.slicer.lead) };
-    this.cutting = cut;
-  }
-
-  private due(): void {
-    const cut = this.cutting;
-    if (!cut) return;
-    cut.due = true;
-    if (cut.out) this.endCut();
-    else cut.timer = setTimeout(() => this.endCut(), CUT_WAIT_MS);
-  }
-
-  private endCut(): void {
-    const cut = this.cutting;
-    if (!cut) return;
-    this.cutting = null;
-    clearTimeout(cut.timer);
-    const bytes = this.take();
-    if (bytes) this.slicer?.ready(bytes);
+    this.cuts?.stop();
+    this.cuts = new ChunkCuts(sliceMs, {
+      askKeyFrame: () => (this.keyNext = true),
+      handOver: () => {
+        const bytes = this.take();
+        if (bytes) ready(bytes);
+      },
+    });
+    this.cuts.start();
   }
 
   private stopSlicing(): void {
-    if (this.slicer?.timer) clearTimeout(this.slicer.timer);
-    this.slicer = null;
-    if (this.cutting) clearTimeout(this.cutting.timer);
-    this.cutting = null;
+    this.cuts?.stop();
+    this.cuts = null;
   }
 
   /** The bytes written since the last call, or null when there are none. */

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChunkCuts, CUT_LEAD_MS, KEY_MUX_MS } from './chunk-cuts.js';
+
+const SLICE = 3000;
+const LEAD = SLICE - CUT_LEAD_MS;
+
+/**
+ * Cuts over a file whose muxer finishes a stretch of 1000 bytes `delay` ms after each key frame is asked
+ * for; with null, only when `finish` is called (a pause: no frame comes to be the key frame). It records
+ * each key frame's time and each hand-over's time and bytes.
+ */
+function rig(delay: number | null) {
+  const keys: number[] = [];
+  const chunks: string[] = [];
+  let written = 0;
+  let handed = 0;
+  const finish = () => {
+    written += 1000;
+    cuts.stretchEnds(written);
+    cuts.wrote(written);
+  };
+  const cuts = new ChunkCuts(SLICE, {
+    askKeyFrame: () => {
+      keys.push(Date.now());
+      if (delay !== null) setTimeout(finish, delay);
+    },
+    handOver: () => {
+      chunks.push(`${Date.now()}:${written - handed}`);
+      handed = written;
+    },
+  });
+  return { cuts, keys, chunks, finish };
+}
+
+describe('ChunkCuts', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // A stretch out before the slice's time goes at that time; a later one as soon as it is out.
+    { delay: 50, chunks: ['3000:1000', '6000:1000', '9000:1000'] },
+    { delay: CUT_LEAD_MS + 300, chunks: ['3300:1000', '6300:1000', '9300:1000'] },
+    { delay: CUT_LEAD_MS + 1700, chunks: ['4700:1000', '7700:1000'] },
+  ])('asks for a key frame before each slice and hands over once its stretch is out ($delay ms)', (c) => {
+    const { cuts, keys, chunks } = rig(c.delay);
+    cuts.start();
+    vi.advanceTimersByTime(9500);
+    expect(keys).toEqual([LEAD, LEAD + SLICE, LEAD + 2 * SLICE]);
+    expect(chunks).toEqual(c.chunks);
+  });
+
+  it('waits through a pause and hands over the stretch as soon as the take resumes', () => {
+    const { cuts, keys, chunks, finish } = rig(null);
+    cuts.start();
+    vi.advanceTimersByTime(4 * SLICE);
+    // Slices that come meanwhile join the cut that waits: no empty hand-overs, one key frame asked for.
+    expect(keys).toEqual([LEAD]);
+    expect(chunks).toEqual([]);
+    finish();
+    expect(chunks).toEqual([`${4 * SLICE}:1000`]);
+    vi.advanceTimersByTime(SLICE);
+    expect(keys).toEqual([LEAD, LEAD + 4 * SLICE]);
+  });
+
+  it('asks again when a key frame left the encoder and no stretch ended at it', () => {
+    // The muxer starts no stretch at a key frame sharing its millisecond with a sound block.
+    const keys: number[] = [];
+    const chunks: number[] = [];
+    let written = 0;
+    const cuts = new ChunkCuts(SLICE, {
+      askKeyFrame: () => {
+        keys.push(Date.now());
+        // Each key frame leaves the encoder 40 ms later; only the second ends a stretch.
+        setTimeout(() => {
+          cuts.keyEncoded();
+          if (keys.length < 2) return;
+          written += 1000;
+          cuts.stretchEnds(written);
+          cuts.wrote(written);
+        }, 40);
+      },
+      handOver: () => chunks.push(Date.now()),
+    });
+    cuts.start();
+    vi.advanceTimersByTime(SLICE);
+    expect(keys).toEqual([LEAD, LEAD + 40 + KEY_MUX_MS]);
+    expect(chunks).toEqual([SLICE]);
+  });
+
+  it('hands over nothing after a stop, even for a stretch that comes later', () => {
+    const { cuts, chunks, finish } = rig(null);
+    cuts.start();
+    vi.advanceTimersByTime(SLICE);
+    cuts.stop();
+    finish();
+    vi.advanceTimersByTime(5 * SLICE);
+    expect(chunks).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+// When the take's bytes go out as chunks, about every time slice while it runs and on through a pause, like
+// a media encoder's time slice. The muxer holds each stretch of the file (a cluster) until the key frame that
+// starts the next one, so a key frame is asked for a little before each hand-over, and the hand-over waits
+// for the stretch it closes to be written. While paused no frame comes to be that key frame: the cut waits
+// through the pause, and its stretch goes as soon as the take resumes.
+
+/** A key frame is asked for this long before each hand-over, so that the stretch it ends is out in time. */
+export const CUT_LEAD_MS = 500;
+/**
+ * How long after its key frame leaves the encoder a cut looks for the stretch it ends, before it asks for
+ * another: the muxer starts no stretch at a key frame that shares its millisecond with a sound block.
+ */
+export const KEY_MUX_MS = 250;
+
+export interface CutHost {
+  /** The next frame encoded is to be a key frame. */
+  askKeyFrame(): void;
+  /** Hands over what was written since the last hand-over. */
+  handOver(): void;
+}
+
+interface Cut {
+  /** Where the stretch the cut's key frame closes ends in the file, once the muxer has finished it. */
+  end: number | null;
+  due: boolean;
+  timer: ReturnType<typeof setTimeout>;
+  recheck: ReturnType<typeof setTimeout> | null;
+}
+
+export class ChunkCuts {
+  private readonly lead: number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private cut: Cut | null = null;
+  private written = 0;
+  private running = false;
+
+  constructor(
+    private readonly sliceMs: number,
+    private readonly host: CutHost,
+  ) {
+    this.lead = Math.min(CUT_LEAD_MS, sliceMs / 2);
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.schedule(this.sliceMs - this.lead);
+  }
+
+  /** The muxer finished a stretch of the file ending at this byte. */
+  stretchEnds(end: number): void {
+    if (this.cut && this.cut.end === null) this.cut.end = end;
+    this.check();
+  }
+
+  /** A key frame left the encoder: unless the stretch it ends is soon out, another is asked for. */
+  keyEncoded(): void {
+    const cut = this.cut;
+    if (!cut || cut.end !== null || cut.recheck) return;
+    cut.recheck = setTimeout(() => {
+      cut.recheck = null;
+      if (this.cut === cut && cut.end === null) this.host.askKeyFrame();
+    }, KEY_MUX_MS);
+  }
+
+  /** This many bytes of the file are written and waiting to be handed over. */
+  wrote(total: number): void {
+    this.written = total;
+    this.check();
+  }
+
+  /** No more hand-overs: what is still waiting goes with the take's last bytes. */
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.cut) this.clear(this.cut);
+    this.cut = null;
+  }
+
+  private schedule(delay: number): void {
+    this.timer = setTimeout(() => {
+      this.schedule(this.sliceMs);
+      this.begin();
+    }, delay);
+  }
+
+  private begin(): void {
+    // A cut still waiting for its stretch (through a pause) is the same cut.
+    if (this.cut) return;
+    this.host.askKeyFrame();
+    this.cut = { end: null, due: false, timer: setTimeout(() => this.due(), this.lead), recheck: null };
+  }
+
+  private due(): void {
+    if (!this.cut) return;
+    this.cut.due = true;
+    this.check();
+  }
+
+  /** Hands over once the cut is due and its stretch is out. */
+  private check(): void {
+    const cut = this.cut;
+    if (cut && cut.due && cut.end !== null && this.written >= cut.end) this.end();
+  }
+
+  private end(): void {
+    const cut = this.cut;
+    if (!cut) return;
+    this.cut = null;
+    this.clear(cut);
+    this.host.handOver();
+  }
+
+  private clear(cut: Cut): void {
+    clearTimeout(cut.timer);
+    if (cut.recheck) clearTimeout(cut.recheck);
+  }
+}
