@@ -7,9 +7,9 @@
 //   bit rate, and the ratio of the two;
 // - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
 // The fake cameras are colour cameras delivering 30 frames a second, raw I420 as a webcam's driver may give
-// them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each
-// take's length; `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process and, on the
-// YUV path, where the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
+// them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each take's length; `TAVLO_BENCH_PROFILE=1`
+// prints, under each take, its CPU by kind of process and, on the YUV path, where the picture worker's time
+// per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';

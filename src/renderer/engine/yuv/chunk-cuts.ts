@@ -32,7 +32,6 @@ export class ChunkCuts {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private cut: Cut | null = null;
   private written = 0;
-  private running = false;
 
   constructor(
     private readonly sliceMs: number,
@@ -42,8 +41,7 @@ export class ChunkCuts {
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
+    if (this.timer) return;
     this.schedule(this.sliceMs - this.lead);
   }
 
@@ -71,7 +69,6 @@ export class ChunkCuts {
 
   /** No more hand-overs: what is still waiting goes with the take's last bytes. */
   stop(): void {
-    this.running = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.cut) this.clear(this.cut);

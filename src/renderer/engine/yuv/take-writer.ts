@@ -159,7 +159,7 @@ export class TakeWriter {
 
   /** Hands over what was written about every `sliceMs`, each chunk ending where a stretch of the file does. */
   slice(sliceMs: number, ready: (bytes: Uint8Array) => void): void {
-    this.cuts?.stop();
+    this.stopSlicing();
     this.cuts = new ChunkCuts(sliceMs, {
       askKeyFrame: () => (this.keyNext = true),
       handOver: () => {
