@@ -125,7 +125,7 @@ async function stopToComplete(
     c.recorder.handleEngineEvent({ type: 'progress', elapsed: (i + 1) * 3 });
     // A live take's upload keeps up with it: wait while more than a part's worth is still to go.
     const sink = c.recorder.liveUpload!;
-    await until(() => (1 - (c.recorder.uploadFraction ?? 0)) * sink.bytes < 8.5 * 1024 * 1024, 120_000);
+    await until(() => (1 - (c.recorder.status().uploadFraction ?? 0)) * sink.bytes < 8.5 * 1024 * 1024, 120_000);
   }
   const stopped = performance.now();
   const done = c.recorder.stop('button');

@@ -93,7 +93,7 @@ async function recordFor(seconds: number): Promise<Buffer[]> {
 
 /** Waits until the take's clock reads `seconds`. */
 async function recordedUntil(seconds: number): Promise<void> {
-  await expect.poll(() => c.recorder.elapsed, { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds);
+  await expect.poll(() => c.recorder.status().elapsed, { timeout: 30_000 }).toBeGreaterThanOrEqual(seconds);
 }
 
 async function stopAndSettle(): Promise<void> {
@@ -190,7 +190,7 @@ describe('a take that could not be delivered', () => {
       const link = status().shareUrl!;
       await own.close();
       // The take records on while the service is gone.
-      await recordedUntil(c.recorder.elapsed + 1.5);
+      await recordedUntil(c.recorder.status().elapsed + 1.5);
       await stopAndSettle();
       expect(await sim!.shell.clipboard.readText()).toBe(link);
       // In words, never a refused connection's code.

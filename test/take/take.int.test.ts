@@ -212,7 +212,7 @@ describe('faults', () => {
       await startTake();
       await sleep(1500);
       await c.sources.selectSource(screens[1]!);
-      await expect.poll(() => c.recorder.switchFallback, { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => c.recorder.currentRun?.switchFallback ?? null, { timeout: 10_000 }).toBeNull();
       await sleep(1500);
       const stoppedAt = Date.now();
       await stopTake();

@@ -6,13 +6,25 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { z } from 'zod';
 
 /** Why a take is kept: a short token for logs and analytics; the record's `why` is the sentence. */
-export const KEPT_REASONS = ['upload_failed', 'unauthorized', 'engine_gone', 'crashed', 'left'] as const;
+export const KEPT_REASONS = [
+  'upload_failed',
+  'unauthorized',
+  'engine_gone',
+  'engine_error',
+  'not_finished',
+  'quit',
+  'crashed',
+  'left',
+] as const;
 export type KeptReason = (typeof KEPT_REASONS)[number];
 
 export const KEPT_WHY: Readonly<Record<KeptReason, string>> = Object.freeze({
   upload_failed: 'The upload did not finish.',
   unauthorized: 'This PC was signed out while the recording was uploaded.',
   engine_gone: 'The recorder stopped unexpectedly during the recording.',
+  engine_error: 'The recorder reported a problem during the recording.',
+  not_finished: 'The recorder did not hand over the end of the recording.',
+  quit: 'Tavlo was quit before the upload finished.',
   crashed: 'Tavlo closed unexpectedly during the recording.',
   left: 'The recording was not uploaded.',
 });

@@ -198,7 +198,7 @@ describe('the tray menu', () => {
     expect(r.controller!.kept.list()).toEqual([expect.objectContaining({ id: 'take-1000.webm', reason: 'crashed' })]);
     r.shell.tray.icon!.choose('Upload kept recording');
     await waitFor(() =>
-      expect(r.controller!.recorder.problem).toBe('Sign in to upload the recording kept on this PC.'),
+      expect(r.controller!.recorder.status().problem).toBe('Sign in to upload the recording kept on this PC.'),
     );
     expect(r.controller!.kept.list()).toHaveLength(1);
   });

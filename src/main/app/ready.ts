@@ -142,33 +142,44 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
   } catch (error) {
     appLog.error(`kept recordings not looked for: ${errorText(error)}`);
   }
+  // A take under way is stopped and given a moment to upload first; what has not completed is kept.
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    if (!recorder.holdsTake) return app.quit();
+    quitting ??= recorder
+      .beforeQuit()
+      .catch((error: unknown) => appLog.error(`take not handed over at quit: ${errorText(error)}`))
+      .then(() => app.quit());
+  };
   const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id);
 
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };
   p.sources.install();
-  installHandlers({
-    bridge: p.bridge,
-    prefs,
-    recorder,
-    windows,
-    sources: p.sources,
-    pointing: p.desktop.pointing,
-    analytics,
-    updater: p.updater,
-    session: session.bridge ?? null,
-    kept: {
-      list: () => p.kept.list(),
-      onChange: p.kept.onChange,
-      upload: uploadKept,
-      discard: (id) => p.kept.discard(id),
-    },
-    appInfo: () => appInfo(config, build),
-    doctor: p.doctor,
-    quit: () => app.quit(),
-    openExternal: p.openExternal,
-    showRecorder,
-    appLog,
-  });
+  held.add(
+    installHandlers({
+      bridge: p.bridge,
+      prefs,
+      recorder,
+      windows,
+      sources: p.sources,
+      pointing: p.desktop.pointing,
+      analytics,
+      updater: p.updater,
+      session: session.bridge ?? null,
+      kept: {
+        list: () => p.kept.list(),
+        onChange: p.kept.onChange,
+        upload: uploadKept,
+        discard: (id) => p.kept.discard(id),
+      },
+      appInfo: () => appInfo(config, build),
+      doctor: p.doctor,
+      quit,
+      openExternal: p.openExternal,
+      showRecorder,
+      appLog,
+    }),
+  );
   p.install?.({ shell, config, bridge: p.bridge, prefs, windows, analytics, recorder, sources: p.sources });
   p.bridge.install(shell.windows);
   held.add(
@@ -197,7 +208,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     showRecorder,
     startFrom,
     openExternal: p.openExternal,
-    quit: () => app.quit(),
+    quit,
     safely,
   });
   p.hotkeys.register({

@@ -31,11 +31,13 @@ function setup() {
     showWash: async (d: Display, label: string) => {
       shown.push(`display ${d.id} "${label}"`);
       windows.visible = true;
+      return true;
     },
     showWashAt: async (r: Rect, label: string) => {
       shown.push(`${r.x},${r.y} ${r.width}x${r.height} "${label}"`);
       await washWait;
       windows.visible = true;
+      return true;
     },
     hideWash: () => {
       windows.washTarget = null;

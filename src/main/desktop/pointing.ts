@@ -14,8 +14,8 @@ export interface WashWindows {
   washTarget: CaptureSource | null;
   ensureWash(): Promise<unknown>;
   washHandle(): number;
-  showWash(display: Display, label: string): Promise<void>;
-  showWashAt(rect: Rect, label: string): Promise<void>;
+  showWash(display: Display, label: string): Promise<boolean>;
+  showWashAt(rect: Rect, label: string): Promise<boolean>;
   hideWash(): void;
 }
 
@@ -79,8 +79,7 @@ export class Pointing {
   /** The pointer entered a row of the panel's screen or window list. */
   async showFromList(source: CaptureSource, label: string): Promise<void> {
     if (source.kind === 'screen') {
-      await this.o.windows.showWash(this.o.displayFor(source), label);
-      this.o.windows.washTarget = { ...source };
+      if (await this.o.windows.showWash(this.o.displayFor(source), label)) this.o.windows.washTarget = { ...source };
       return;
     }
     const frame = this.o.picker.frameOf(source.id);

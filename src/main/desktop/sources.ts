@@ -197,6 +197,8 @@ export class CaptureSources {
       throw new Error('That is not a screen or window that can be recorded.');
     let previous: CaptureSource | null = null;
     let canSwitch = false;
+    // The panel goes back to the remembered screen each time it shows; a take keeps what it records.
+    if (!source && this.hooks.takeState().active) return this.current();
     if (source) {
       previous = await this.current();
       const state = this.hooks.takeState();

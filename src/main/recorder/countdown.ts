@@ -50,13 +50,15 @@ export class Countdown {
 
   /** Puts up the curtain and counts; resolves once the curtain is up (or could not be) and the ticks run. */
   async run(r: CountdownRun): Promise<void> {
+    let superseded = false;
     try {
-      await this.deps.windows.showCountdown(r.display);
+      superseded = (await this.deps.windows.showCountdown(r.display)) === null;
     } catch (error) {
       this.deps.log.warn(`countdown curtain not shown: ${errorText(error)}`);
     }
     if (!r.live()) {
-      this.deps.windows.hideCountdown();
+      // A curtain asked for since then belongs to a newer countdown: only our own is taken down.
+      if (!superseded) this.deps.windows.hideCountdown();
       return;
     }
     this.sendToCurtain();

@@ -31,7 +31,7 @@ export interface RecorderWindows {
   hidePanel(): void;
   showPanel(): Promise<void>;
   ensureEngine(): Promise<ShellWindow>;
-  showCountdown(display: Display): Promise<ShellWindow>;
+  showCountdown(display: Display): Promise<ShellWindow | null>;
   hideCountdown(): void;
   readonly countdown: ShellWindow | null;
   showStrip(display: Display): Promise<void>;
@@ -49,6 +49,7 @@ export interface RecorderWindows {
   dropExtraBubbles(keep: ReadonlySet<string>): void;
   stackBubbles(order: (string | null)[]): void;
   ask(display: Display, request: ConfirmRequest): Promise<boolean>;
+  closeConfirm(): void;
 }
 
 /** The sign-in as the recorder needs it. */

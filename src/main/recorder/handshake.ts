@@ -1,6 +1,6 @@
 // The start handshake: the start command built from the preferences, the devices and the access; the
-// engine page told to start and waited for; the take registered with the service; then "recording".
-// A handshake given up on the way (a stop, discard or restart) unwinds without a word.
+// engine page told to start and waited for; the take registered with the service. It answers what came of
+// it and acts on nothing above it: a run that moved on while it waited is answered "left".
 
 import type { DeviceInventory, SoundName, StartCommand } from '../../shared/engine.js';
 import type { ExtraCamera } from '../../shared/cameras.js';
@@ -13,12 +13,9 @@ import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderSources } from './deps.js';
 import type { EngineLink } from './engine-link.js';
 import { RECORDER_MESSAGES } from './messages.js';
-import type { Permissions } from './permissions.js';
-import type { Take } from './take.js';
+import type { PermissionAnswer } from './permissions.js';
+import type { TakeRun } from './take-run.js';
 import { initialsFor } from './words.js';
-
-/** What a given-up handshake throws to unwind. */
-export class Cancelled extends Error {}
 
 export type SourceToken = 'camera' | 'screen' | 'window';
 
@@ -30,31 +27,16 @@ export interface TakeStart {
   microphone: boolean;
 }
 
-export interface HandshakeHost {
-  prefs(): Preferences;
-  devices(): DeviceInventory;
+export interface StartFacts {
+  prefs: Preferences;
+  devices: DeviceInventory;
+  access: PermissionAnswer;
   liveExtras(): ExtraCamera[];
-  permissions: Permissions;
-  sources: RecorderSources;
-  link: EngineLink;
-  log: Log;
-  /** Makes the take's sink; throws when this build cannot keep a take. */
-  makeSink(): TakeSink;
-  chime(name: SoundName): void;
-  /** The service's upload progress for the take. */
-  uploadProgress(take: Take, fraction: number): void;
-  /** The take is registered and captures: it records from now on. */
-  began(take: Take, sink: TakeSink, start: TakeStart): Promise<void>;
-  verifySignIn(): Promise<void>;
-  failed(message: string, stage: string, reason: string, error?: unknown): void;
+  sources: Pick<RecorderSources, 'displayBounds'>;
 }
 
-export function startCommand(host: HandshakeHost, source: CaptureSource | null): TakeStart {
-  const prefs = host.prefs();
-  const devices = host.devices();
-  const access = host.permissions.read();
-  if (prefs.cameraEnabled) host.permissions.report('camera', access.camera);
-  if (prefs.microphoneEnabled) host.permissions.report('mic', access.microphone);
+export function startCommand(f: StartFacts, source: CaptureSource | null): TakeStart {
+  const { prefs, devices, access } = f;
   const camera =
     prefs.cameraEnabled && (devices.cameras.length > 0 || prefs.cameraShowsAvatar) && access.camera !== 'denied';
   const microphone = prefs.microphoneEnabled && devices.microphones.length > 0 && access.microphone !== 'denied';
@@ -73,64 +55,58 @@ export function startCommand(host: HandshakeHost, source: CaptureSource | null):
     avatarUrl: prefs.avatarUrl,
     initials: initialsFor(prefs.displayName || prefs.accountEmail || ''),
     mirrorCamera: prefs.flipCamera,
-    extraCameras: camera ? host.liveExtras() : [],
+    extraCameras: camera ? f.liveExtras() : [],
     quality: prefs.videoQuality,
     highlightClicks: prefs.highlightClicks && source?.kind === 'screen',
-    displayBounds: source?.kind === 'screen' ? host.sources.displayBounds(source) : null,
+    displayBounds: source?.kind === 'screen' ? f.sources.displayBounds(source) : null,
   };
   const token: SourceToken = cameraOnly || !source ? 'camera' : source.kind;
   return { command, token, camera, microphone };
 }
 
-/** Runs the handshake of a take to "recording", or to its failure; resolves either way. */
-export async function runHandshake(host: HandshakeHost, take: Take, source: CaptureSource | null): Promise<void> {
-  take.beginHandshake();
-  const prefs = host.prefs();
-  const start = startCommand(host, source);
-  host.sources.wantsSystemAudio = prefs.systemAudioEnabled;
+export type HandshakeOutcome =
+  | { kind: 'began' }
+  /** The run moved on while the handshake waited; whoever moved it dealt with the page and the sink. */
+  | { kind: 'left' }
+  | { kind: 'failed'; message: string; reason: 'signed_out' | 'api_unreachable' | 'not_started'; error?: unknown };
 
+export interface HandshakeDeps {
+  link: EngineLink;
+  log: Log;
+  /** Makes the take's sink; throws when this build cannot keep a take. */
+  makeSink(): TakeSink;
+  chime(name: SoundName): void;
+}
+
+/** Runs the run's handshake up to the point where it records. The sink is held by the run from the start. */
+export async function runHandshake(d: HandshakeDeps, run: TakeRun, start: TakeStart): Promise<HandshakeOutcome> {
+  const here = () => run.still('handshake');
   try {
-    const sink = host.makeSink();
-    sink.onProgress = (sent, received) => host.uploadProgress(take, received > 0 ? Math.min(1, sent / received) : 0);
-    take.holdSink(sink, start.command.cameraOnly);
+    const sink = d.makeSink();
+    run.holdSink(sink);
     crumb('capture starting', {
       source: start.token,
       mic: start.microphone,
       camera: start.camera,
-      system_audio: prefs.systemAudioEnabled,
+      system_audio: start.command.systemAudio,
     });
-
-    await host.link.ensure();
-    if (take.cancelled) throw new Cancelled();
-    await host.link.start(start.command);
-    if (take.cancelled) throw new Cancelled();
-    host.chime('start');
-    try {
-      await sink.start();
-    } catch (error) {
-      // A given-up take's page was told already; the page may be busy with the next take by now.
-      if (!take.cancelled) host.link.send('onDiscard');
-      throw error;
-    }
-    if (take.cancelled) throw new Cancelled();
-    take.endHandshake('done');
-    await host.began(take, sink, start);
+    await d.link.ensure();
+    if (!here()) return { kind: 'left' };
+    await d.link.start(start.command);
+    if (!here()) return { kind: 'left' };
+    d.chime('start');
+    await sink.start();
+    if (!here()) return { kind: 'left' };
+    return { kind: 'began' };
   } catch (error) {
-    if (take.cancelled) {
-      // Whoever gave it up ended the page's take and dropped the sink; nothing of it is reported.
-      host.log.info('take given up before it began recording');
-      return;
+    if (!here()) {
+      d.log.info('take given up before it began recording');
+      return { kind: 'left' };
     }
-    take.endHandshake('done');
-    const sink = take.releaseSink();
-    if (sink) void sink.abort().catch((e) => host.log.warn(`sink not aborted: ${errorText(e)}`));
     if (isTavloAPIError(error) && error.kind === 'unauthorized') {
-      await host.verifySignIn().catch(() => undefined);
-      host.failed(RECORDER_MESSAGES.signedOutAtStart, 'start', 'signed_out');
-    } else if (isTavloAPIError(error)) {
-      host.failed(error.message, 'start', 'api_unreachable', error);
-    } else {
-      host.failed(errorText(error), 'start', 'not_started', error);
+      return { kind: 'failed', message: RECORDER_MESSAGES.signedOutAtStart, reason: 'signed_out' };
     }
+    if (isTavloAPIError(error)) return { kind: 'failed', message: error.message, reason: 'api_unreachable', error };
+    return { kind: 'failed', message: errorText(error), reason: 'not_started', error };
   }
 }

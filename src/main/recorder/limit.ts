@@ -3,7 +3,7 @@
 
 import { limitWarningText, warningDue } from '../../shared/limits.js';
 import type { SignInState } from './deps.js';
-import type { Take } from './take.js';
+import type { TakeRun } from './take-run.js';
 
 export type LimitVerdict = { kind: 'stop' } | { kind: 'warn'; mark: number; text: string } | null;
 
@@ -46,7 +46,7 @@ export class PlanLimit {
   }
 
   /** What the recording clock calls for: the stop, a warning not given yet this take, or nothing. */
-  check(elapsed: number, take: Take): LimitVerdict {
+  check(elapsed: number, take: TakeRun): LimitVerdict {
     if (!(this.seconds > 0)) return null;
     if (elapsed >= this.seconds) return { kind: 'stop' };
     const mark = warningDue(elapsed, this.seconds, take.limitWarnedAt);

@@ -15,4 +15,8 @@ export const RECORDER_MESSAGES = Object.freeze({
   /** A failure whose own words are not for a person (a disk or program fault); the log has them. */
   uploadFault: 'Something went wrong while uploading.',
   engineGone: 'The recorder stopped unexpectedly. What was captured so far is kept on this PC.',
+  /** The engine page's own words, then where the take is. */
+  engineError: (reason: string) => `${sentence(reason)} What was captured so far is kept on this PC.`,
+  notFinished:
+    'That recording could not be finished. What was captured so far is kept on this PC: choose "Upload kept recording" in the tray.',
 });

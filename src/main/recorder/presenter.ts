@@ -4,6 +4,7 @@
 import type { CameraPatch, DeviceInventory, MonitorRequest } from '../../shared/engine.js';
 import { bubbleStack, reanchorExtras, type ExtraCamera } from '../../shared/cameras.js';
 import type { Preferences, PreferencesPatch } from '../../shared/prefs.js';
+import type { StartCommand } from '../../shared/engine.js';
 import { errorText, type Log } from '../config/log.js';
 import { cornerAnchor } from '../windows/placement.js';
 import type { RecorderPrefs, RecorderSources, RecorderWindows, SignInState } from './deps.js';
@@ -28,6 +29,8 @@ export interface PresenterDeps {
   log: Log;
   devices(): DeviceInventory;
   isActive(): boolean;
+  /** The engine page records a take that hears camera changes: captured, or started and not yet registered. */
+  takeHearsCamera(): boolean;
   liveExtras(): ExtraCamera[];
   ensureEngine(): Promise<unknown>;
 }
@@ -37,7 +40,9 @@ export class DesktopPresenter {
   /** The bubble shows outside a take: the panel was opened since the last take ended. */
   private armedState = false;
   private metering = false;
-  private syncRun = 0;
+  /** A sync was asked for since the running one began; the loop runs again. */
+  private pending = false;
+  private loop: Promise<void> | null = null;
 
   constructor(private readonly d: PresenterDeps) {}
 
@@ -76,53 +81,84 @@ export class DesktopPresenter {
     this.metering = false;
   }
 
-  /** Brings bubbles, meter and strip into line; each run reads everything afresh, and a newer run wins. */
-  async sync(): Promise<void> {
-    const run = ++this.syncRun;
-    const stale = () => run !== this.syncRun;
+  /**
+   * Brings bubbles, meter and strip into line. What is no longer wanted goes at once; the rest is one
+   * serialized loop that reads everything afresh after each wait, so an older pass never shows what a
+   * newer state hid. Resolves once the desktop has settled.
+   */
+  sync(): Promise<void> {
+    this.pending = true;
+    this.hideUnwanted();
+    this.loop ??= this.drain().finally(() => (this.loop = null));
+    return this.loop;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending) {
+      this.pending = false;
+      try {
+        await this.syncOnce();
+      } catch (error) {
+        this.d.log.warn(`desktop not synced: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private wanted() {
+    const prefs = this.d.prefs.get();
+    const devices = this.d.devices();
+    const active = this.d.isActive();
+    const ready = this.d.session.signedIn() && (prefs.setupAcknowledged || active);
+    const cameraWanted = ready && prefs.cameraEnabled && (devices.cameras.length > 0 || prefs.cameraShowsAvatar);
+    const micWanted = ready && prefs.microphoneEnabled && devices.microphones.length > 0;
+    return {
+      prefs,
+      active,
+      bubbleShows: cameraWanted && (this.armedState || active),
+      extras: ready ? this.d.liveExtras() : [],
+      meter: this.open && !active && micWanted,
+    };
+  }
+
+  private hideUnwanted(): void {
     try {
-      const w = this.d.windows;
-      const prefs = this.d.prefs.get();
-      const devices = this.d.devices();
-      const active = this.d.isActive();
-      const ready = this.d.session.signedIn() && (prefs.setupAcknowledged || active);
-      const cameraWanted = ready && prefs.cameraEnabled && (devices.cameras.length > 0 || prefs.cameraShowsAvatar);
-      const bubbleShows = cameraWanted && (this.armedState || active);
-      const extras = ready ? this.d.liveExtras() : [];
-      w.dropExtraBubbles(new Set(extras.map((e) => e.id)));
-
-      const micWanted = ready && prefs.microphoneEnabled && devices.microphones.length > 0;
-      const meter = this.open && !active && micWanted;
-      if (meter !== this.metering) {
-        this.metering = meter;
-        const request: MonitorRequest = { microphone: meter, deviceId: prefs.microphoneDeviceId };
-        w.sendEngine('onMonitor', request);
-      }
-
-      if (!active) w.hideStrip();
-      if (!bubbleShows) w.hideBubbles();
-      if (!bubbleShows && !active) return;
-
-      const source = await this.d.sources.current();
-      if (stale()) return;
-      const display = this.d.sources.displayFor(source);
-      if (bubbleShows) {
-        const area = this.d.sources.frameFor(source) ?? display.workArea;
-        for (const id of [null, ...extras.map((e) => e.id)]) {
-          await w.ensureBubble(id);
-          if (stale()) return;
-          const extra = extras.find((e) => e.id === id);
-          w.placeBubble(extra?.anchor ?? prefs.cameraAnchor, extra?.style ?? prefs.cameraStyle, display, area, id);
-          const win = w.bubbleWindow(id);
-          if (win && !win.isVisible()) win.showInactive();
-        }
-        if (extras.length > 0) w.stackBubbles(bubbleStack(prefs.cameraStyle, extras));
-      }
-      if (active) await w.showStrip(display);
-      else w.hideStrip();
+      const { active, bubbleShows } = this.wanted();
+      if (!active) this.d.windows.hideStrip();
+      if (!bubbleShows) this.d.windows.hideBubbles();
     } catch (error) {
       this.d.log.warn(`desktop not synced: ${errorText(error)}`);
     }
+  }
+
+  private async syncOnce(): Promise<void> {
+    const w = this.d.windows;
+    const { prefs, active, bubbleShows, extras, meter } = this.wanted();
+    w.dropExtraBubbles(new Set(extras.map((e) => e.id)));
+    if (meter !== this.metering) {
+      this.metering = meter;
+      const request: MonitorRequest = { microphone: meter, deviceId: prefs.microphoneDeviceId };
+      w.sendEngine('onMonitor', request);
+    }
+    if (!active) w.hideStrip();
+    if (!bubbleShows) w.hideBubbles();
+    if (!bubbleShows && !active) return;
+
+    const source = await this.d.sources.current();
+    if (this.pending) return;
+    const display = this.d.sources.displayFor(source);
+    if (bubbleShows) {
+      const area = this.d.sources.frameFor(source) ?? display.workArea;
+      for (const id of [null, ...extras.map((e) => e.id)]) {
+        await w.ensureBubble(id);
+        if (this.pending) return;
+        const extra = extras.find((e) => e.id === id);
+        w.placeBubble(extra?.anchor ?? prefs.cameraAnchor, extra?.style ?? prefs.cameraStyle, display, area, id);
+        const win = w.bubbleWindow(id);
+        if (win && !win.isVisible()) win.showInactive();
+      }
+      if (extras.length > 0) w.stackBubbles(bubbleStack(prefs.cameraStyle, extras));
+    }
+    if (active) await w.showStrip(display);
   }
 
   async panelShown(): Promise<void> {
@@ -158,11 +194,9 @@ export class DesktopPresenter {
     await this.sync();
   }
 
-  /** Mirrors a preference change: to every page, to the desktop, and to the engine page during a take. */
+  /** A preference changed: the desktop follows the camera keys, and a take that hears them is told. */
   prefsChanged(record: Preferences, patch: PreferencesPatch): void {
     const w = this.d.windows;
-    w.broadcast('prefs', 'onChange', record);
-    const active = this.d.isActive();
     if (CAMERA_KEYS.some((k) => k in patch)) {
       if ('microphoneDeviceId' in patch && this.metering) {
         this.metering = false;
@@ -170,21 +204,44 @@ export class DesktopPresenter {
         w.sendEngine('onMonitor', off);
       }
       void this.sync();
-      if (active) {
-        const camera: CameraPatch = {
-          enabled: record.cameraEnabled,
-          style: record.cameraStyle,
-          showAvatar: record.cameraShowsAvatar,
-          mirror: record.flipCamera,
-          extras: this.d.liveExtras(),
-        };
+      if (this.d.takeHearsCamera()) {
+        const camera = this.cameraPatch(record);
         if ('cameraDeviceId' in patch) camera.deviceId = record.cameraDeviceId;
         w.sendEngine('onUpdateCamera', camera);
       }
     }
-    if ('cameraAnchor' in patch && active) {
+    if ('cameraAnchor' in patch && this.d.takeHearsCamera()) {
       w.sendEngine('onUpdateCamera', { anchor: { ...record.cameraAnchor } } satisfies CameraPatch);
     }
+  }
+
+  /**
+   * The engine page began a take with the camera as it was at the start; what changed since (the camera
+   * turned off while the take was being set up) is sent now, so the recording shows what the desktop shows.
+   */
+  catchUp(command: StartCommand): void {
+    const record = this.d.prefs.get();
+    // A camera the start left out (none there, access denied) is not turned on from here.
+    const camera = { ...this.cameraPatch(record), enabled: command.camera && record.cameraEnabled };
+    const same =
+      camera.enabled === command.camera &&
+      camera.style === command.cameraStyle &&
+      camera.showAvatar === command.cameraShowsAvatar &&
+      camera.mirror === command.mirrorCamera &&
+      record.cameraDeviceId === command.cameraDeviceId;
+    if (same) return;
+    if (record.cameraDeviceId !== command.cameraDeviceId) camera.deviceId = record.cameraDeviceId;
+    this.d.windows.sendEngine('onUpdateCamera', camera);
+  }
+
+  private cameraPatch(record: Preferences): CameraPatch {
+    return {
+      enabled: record.cameraEnabled,
+      style: record.cameraStyle,
+      showAvatar: record.cameraShowsAvatar,
+      mirror: record.flipCamera,
+      extras: this.d.liveExtras(),
+    };
   }
 
   /** The extra cameras of a running take, sent again when the devices or the plan change. */

@@ -10,7 +10,7 @@ import { driveTo, start, waitFor, type Started } from '../app/test-start.js';
 import type { Controller } from '../app/controller.js';
 import { TavloAPIError } from '../account/api.js';
 import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
-import { FINISH_TIMEOUT_MS, START_TIMEOUT_MS } from './recorder.js';
+import { FINISH_TIMEOUT_MS, RECORDER_MESSAGES, START_TIMEOUT_MS } from './recorder.js';
 import { deferred, FakeSink } from './testing.js';
 
 const SCREEN: DesktopSource = { id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null };
@@ -232,9 +232,9 @@ describe('record', () => {
     await h.recording();
     h.session.state.plan = { limitSec: 30, paid: false };
     await older();
-    expect([h.c.recorder.limitSec, h.c.recorder.limitPaid]).toEqual([120, true]);
+    expect(h.status().limitSec).toBe(120);
     await h.session.refreshes.shift()!();
-    expect(h.c.recorder.limitSec).toBe(30);
+    expect(h.status().limitSec).toBe(30);
   });
 });
 
@@ -262,7 +262,7 @@ describe('the countdown', () => {
     h.r.clock.advance(1500);
     h.c.recorder.holdCountdown(true);
     h.r.clock.advance(2000);
-    expect(h.c.recorder.countdownRemaining).toBe(2);
+    expect(h.status().countdownRemaining).toBe(2);
     h.c.recorder.holdCountdown(false);
     h.r.clock.advance(1499);
     expect(h.engine('onStart')).toHaveLength(0);
@@ -460,14 +460,17 @@ describe('engine events during a take', () => {
     expect(h.tracked()).toContainEqual(['Recording Stopped', { duration_sec: 0, stop: 'auto' }]);
   });
 
-  it('throws the take away on an engine error while recording and shows the page words', async () => {
+  it('keeps the take on an engine error while recording and shows the page words', async () => {
     const h = await setup();
     await h.recording();
     h.event({ type: 'error', message: 'The recorder stopped unexpectedly.' });
     await waitFor(() => expect(h.status().phase).toBe('idle'));
-    expect(h.status()).toMatchObject({ phase: 'idle', problem: 'The recorder stopped unexpectedly.' });
+    expect(h.status()).toMatchObject({
+      phase: 'idle',
+      problem: 'The recorder stopped unexpectedly. What was captured so far is kept on this PC.',
+    });
     expect(h.engine('onDiscard')).toHaveLength(1);
-    expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
+    expect(h.sinks[0]!.calls).toEqual(['start', 'keep engine_error']);
     expect(h.c.recorder.liveUpload).toBeNull();
     expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'capture', reason: 'engine_error' }]);
   });
@@ -478,7 +481,7 @@ describe('engine events during a take', () => {
     const engine = h.r.shell.window('engine');
     engine.gone.emit('crashed');
     await waitFor(() => expect(h.status().phase).toBe('idle'));
-    expect(h.sinks[0]!.calls).toEqual(['start', 'keep engine_gone', 'abort']);
+    expect(h.sinks[0]!.calls).toEqual(['start', 'keep engine_gone']);
     expect(h.status().phase).toBe('idle');
     expect(h.status().problem).toContain('kept on this PC');
     expect(h.r.log.some((l) => l.includes('kept at /tmp/Tavlo/take-1.webm'))).toBe(true);
@@ -606,7 +609,7 @@ describe('the length limit', () => {
     h.c.recorder.resume();
     h.session.state.plan = { limitSec: 30, paid: false };
     await h.session.refreshes.shift()!();
-    expect(h.c.recorder.limitSec).toBe(30);
+    expect(h.status().limitSec).toBe(30);
     feed(h, [40.25]);
     expect(h.c.recorder.phase).toBe('finishing');
   });
@@ -654,27 +657,27 @@ describe('stop and delivery', () => {
     expect(names(h).filter((n) => n === 'Recording Stopped')).toHaveLength(1);
   });
 
-  it('fails with "That recording could not be saved." after 30 seconds without the end of the take', async () => {
+  it.each([
+    ['the engine page is silent for 30 seconds', 'timeout'],
+    ['the engine page reports an error', 'error'],
+  ] as const)('keeps the take when, after the stop, %s', async (_, how) => {
     const h = await setup();
     await h.recording();
+    h.event({ type: 'progress', elapsed: 42 });
     const stop = h.c.recorder.stop();
-    h.r.clock.advance(FINISH_TIMEOUT_MS - 1);
-    expect(h.c.recorder.phase).toBe('finishing');
-    expect(h.r.log.join('\n')).not.toContain('did not hand over');
-    h.r.clock.advance(1);
+    if (how === 'timeout') {
+      h.r.clock.advance(FINISH_TIMEOUT_MS - 1);
+      expect(h.c.recorder.phase).toBe('finishing');
+      expect(h.r.log.join('\n')).not.toContain('did not hand over');
+      h.r.clock.advance(1);
+    } else h.event({ type: 'error', message: 'The recorder stopped unexpectedly.' });
     await stop;
-    expect(h.status()).toMatchObject({ phase: 'idle', problem: 'That recording could not be saved.' });
-    expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
+    expect(h.status()).toMatchObject({ phase: 'idle', problem: RECORDER_MESSAGES.notFinished });
+    expect(h.sinks[0]!.calls).toEqual(['start', 'keep not_finished']);
     expect(h.tracked()).toContainEqual(['Recording Failed', { stage: 'capture', reason: 'not_finished' }]);
-  });
-
-  it('gives no duration when the engine page reports an error while finishing', async () => {
-    const h = await setup();
+    // A late end of the take changes nothing, and the next take starts as usual.
+    h.event({ type: 'finished', durationSec: 42 });
     await h.recording();
-    const stop = h.c.recorder.stop();
-    h.event({ type: 'error', message: 'The recorder stopped unexpectedly.' });
-    await stop;
-    expect(h.status().problem).toBe('That recording could not be saved.');
   });
 
   it.each([
@@ -853,7 +856,8 @@ describe('desktop sync', () => {
     await h.recording();
     await waitFor(() => expect(h.r.shell.window('strip').visible).toBe(true));
     expect(h.c.windows.isPanelVisible()).toBe(false);
-    expect(h.c.recorder.monitoring).toBe(false);
+    // The page stops its own meter when a take begins: nothing is sent for it.
+    expect(h.engine('onMonitor')).toHaveLength(1);
     expect(bubbleVisible(h)).toBe(true);
     await h.c.recorder.discard();
     await waitFor(() => expect([bubbleVisible(h), h.r.shell.window('strip').visible]).toEqual([false, false]));

@@ -1,31 +1,37 @@
-// The one owner of a take: its phase and the commands that move it (record, pause, stop, discard,
-// restart), the status every page and the tray show, and the engine page's reports routed to the part
-// that handles them. The take's own state lives in `Take`; the steps live beside this file.
+// The command router over the take in hand: each command and each report of the engine page goes to the
+// current `TakeRun`, which takes it only in a state whose row of the table names it. What every page and
+// the tray show is on the status board; the steps themselves live beside this file and answer by return.
 
-import { EMPTY_INVENTORY, type DeviceInventory, type EngineEvent, type SoundName } from '../../shared/engine.js';
+import {
+  EMPTY_INVENTORY,
+  ENGINE_MESSAGES,
+  type DeviceInventory,
+  type EngineEvent,
+  type SoundName,
+} from '../../shared/engine.js';
 import { liveExtraCameras, type ExtraCamera } from '../../shared/cameras.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { isActive, isCapturing, type Phase, type RecorderStatus, type StopCause } from '../../shared/status.js';
 import { DisposableStore, Emitter, type Event } from '../../shared/lifecycle.js';
-import type { MediaAccess } from '../../platform/shell.js';
+import type { MediaAccess, ShellWindow } from '../../platform/shell.js';
 import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
+import type { KeptReason } from '../account/take-record.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { Countdown } from './countdown.js';
 import { deliver, type DeliveryShown } from './delivery.js';
 import type { RecorderDeps } from './deps.js';
 import { EngineLink } from './engine-link.js';
-import { engineGone, routeEngineEvent, type ReportsHost } from './engine-reports.js';
-import { Cancelled, runHandshake, type HandshakeHost, type TakeStart } from './handshake.js';
+import { runHandshake, startCommand } from './handshake.js';
 import { PlanLimit } from './limit.js';
 import { RECORDER_MESSAGES } from './messages.js';
 import { Permissions, type Permission, type PermissionAnswer } from './permissions.js';
 import { DesktopPresenter } from './presenter.js';
-import { askFirst, QUESTIONS, type AskedTake } from './questions.js';
+import { confirmRequest, QUESTIONS, type Question } from './questions.js';
 import { SourceSwitch } from './switch.js';
 import { StatusBoard } from './status-board.js';
-import { Take } from './take.js';
+import { TakeRun, type RunCommand } from './take-run.js';
 import { takeTitle } from './words.js';
 
 export type {
@@ -42,28 +48,26 @@ export { COUNTDOWN_TICK_MS } from './countdown.js';
 export { RECORDER_MESSAGES } from './messages.js';
 export { QUESTIONS } from './questions.js';
 
+/** How long quitting waits for a take's upload to complete before it keeps the take for the next start. */
+export const QUIT_WAIT_MS = 10_000;
+
 export class Recorder {
   private local = false;
   private inventory: DeviceInventory = EMPTY_INVENTORY;
-  /** The take from its start request until it is over; a delivery under way has left it. */
-  private current: Take | null = null;
-  /** A record request is between its checks and its countdown or handshake. */
-  private starting = false;
-  /** A stop or discard came while `starting`: the request goes no further. */
-  private startCancelled = false;
-  /** Deliveries under way (a saved take's, or a kept take's). */
-  private delivering = 0;
+  /** The run from its record request until it hands over (or ends); at most one. */
+  private run: TakeRun | null = null;
+  /** Runs whose take is being delivered, and kept takes being uploaded again. */
+  private readonly delivering = new Set<TakeRun>();
+  /** Counts takes and kept uploads: only the newest writes its link and upload on the board. */
+  private shownBy = 0;
 
   private readonly held = new DisposableStore();
   private readonly board: StatusBoard;
   private readonly engine: EngineLink;
-  private readonly countdown: Countdown;
   private readonly limit: PlanLimit;
   private readonly access: Permissions;
   private readonly presenter: DesktopPresenter;
   private readonly switcher: SourceSwitch;
-  private readonly handshakeHost: HandshakeHost;
-  private readonly reports: ReportsHost;
 
   /** Every status published, to the pages and the tray alike. */
   readonly onStatus: Event<[RecorderStatus]>;
@@ -76,8 +80,8 @@ export class Recorder {
   constructor(private readonly deps: RecorderDeps) {
     this.board = new StatusBoard({
       windows: deps.windows,
-      take: () => this.current,
-      countdownRemaining: () => this.countdown.remaining,
+      take: () => this.run,
+      countdownRemaining: () => this.run?.countdown?.remaining ?? 0,
       limitSec: () => this.limit.limitSec,
     });
     this.onStatus = this.board.onStatus;
@@ -89,9 +93,8 @@ export class Recorder {
       windows: deps.windows,
       clock: deps.clock,
       log: deps.log,
-      gone: (win, reason) => engineGone(this.reports, win, reason),
+      gone: (win, reason) => this.engineGone(win, reason),
     });
-    this.countdown = new Countdown({ windows: deps.windows, clock: deps.clock, log: deps.log });
     this.limit = new PlanLimit(deps.session);
     this.access = new Permissions(deps.permissions, deps.analytics);
     this.presenter = new DesktopPresenter({
@@ -102,53 +105,12 @@ export class Recorder {
       log: deps.log,
       devices: () => this.inventory,
       isActive: () => this.isActive,
+      takeHearsCamera: () =>
+        this.run !== null && (isCapturing(this.run.phase) || (this.run.still('handshake') && this.run.engineStarted)),
       liveExtras: () => this.liveExtras(),
       ensureEngine: () => this.engine.ensure(),
     });
-    this.switcher = new SourceSwitch({
-      sources: deps.sources,
-      prefs: deps.prefs,
-      windows: deps.windows,
-    });
-    this.handshakeHost = {
-      prefs: () => this.prefs,
-      devices: () => this.inventory,
-      liveExtras: () => this.liveExtras(),
-      permissions: this.access,
-      sources: deps.sources,
-      link: this.engine,
-      log: deps.log,
-      makeSink: () => {
-        if (!deps.makeSink) throw new Error('This build cannot keep a take.');
-        return deps.makeSink({ title: takeTitle(new Date(deps.clock.now())), localOnly: this.local });
-      },
-      chime: (name) => this.chime(name),
-      uploadProgress: (take, fraction) => {
-        if (this.current === take && this.isActive) this.board.show({ uploadFraction: fraction });
-      },
-      began: (take, sink, start) => this.began(take, sink, start),
-      verifySignIn: () => deps.session.verify?.() ?? Promise.resolve(),
-      failed: (message, stage, reason, error) => this.fail(message, stage, reason, error),
-    };
-    this.reports = {
-      windows: deps.windows,
-      analytics: deps.analytics,
-      log: deps.log,
-      engine: this.engine,
-      presenter: this.presenter,
-      switcher: this.switcher,
-      take: () => this.current,
-      phase: () => this.board.phase,
-      setDevices: (inventory) => (this.inventory = inventory),
-      progress: (elapsed) => this.progress(elapsed),
-      showProblem: (message) => {
-        this.board.show({ problem: message });
-        this.publish();
-      },
-      publish: () => this.publish(),
-      stop: (cause) => this.stop(cause),
-      fail: (message, stage, reason) => this.fail(message, stage, reason),
-    };
+    this.switcher = new SourceSwitch({ sources: deps.sources, prefs: deps.prefs, windows: deps.windows });
     this.held.add(deps.prefs.onChange((record, patch) => this.presenter.prefsChanged(record, patch)));
     this.held.add(deps.session.onChange(() => this.signInChanged()));
   }
@@ -163,76 +125,36 @@ export class Recorder {
     return isActive(this.board.phase);
   }
 
-  /** A take is active or on its way in: what the record hotkey stops rather than starts. */
+  /** A take is under way, from its record request to its finish: what the record hotkey stops. */
   get isBusy(): boolean {
-    return this.isActive || this.current?.handshaking === true || this.starting;
+    return this.run !== null && this.run.state !== 'finishing';
   }
 
   get canSwitchSource(): boolean {
-    return isCapturing(this.board.phase) && this.current !== null && !this.current.cameraOnly;
+    return this.run?.takes('switchSource') === true && !this.run.cameraOnly;
   }
 
   get deviceInventory(): DeviceInventory {
     return this.inventory;
   }
 
-  /** The recording clock for whoever stamps events against the take: only while recording. */
-  get clock(): number | null {
-    return this.board.phase === 'recording' ? this.board.elapsed : null;
+  /** A take is under way or its upload is: quitting now would leave it behind. */
+  get holdsTake(): boolean {
+    return this.run !== null || this.delivering.size > 0;
   }
 
-  get countdownRemaining(): number {
-    return this.countdown.remaining;
-  }
-
-  get elapsed(): number {
-    return this.board.elapsed;
-  }
-
-  get uploadFraction(): number | null {
-    return this.board.uploadFraction;
-  }
-
-  get problem(): string | null {
-    return this.board.problem;
-  }
-
-  get shareUrl(): string | null {
-    return this.board.shareUrl;
-  }
-
-  get limitSec(): number {
-    return this.limit.limitSec;
-  }
-
-  get limitPaid(): boolean {
-    return this.limit.paid;
+  /** The run in hand, for tests and diagnostics that follow one take. */
+  get currentRun(): TakeRun | null {
+    return this.run;
   }
 
   /** The sink of the take in hand. */
   get liveUpload(): TakeSink | null {
-    return this.current?.sink ?? null;
-  }
-
-  /** Takes are kept in a local file instead of uploaded (the self test signed out). */
-  get localOnly(): boolean {
-    return this.local;
-  }
-
-  get monitoring(): boolean {
-    return this.presenter.monitoring;
+    return this.run?.sink ?? null;
   }
 
   get panelOpen(): boolean {
     return this.presenter.panelOpen;
-  }
-
-  get armed(): boolean {
-    return this.presenter.armed;
-  }
-
-  get switchFallback(): CaptureSource | null {
-    return this.current?.switchFallback ?? null;
   }
 
   status(): RecorderStatus {
@@ -246,6 +168,7 @@ export class Recorder {
 
   // ---- settings from outside ----
 
+  /** Takes are kept in a local file instead of uploaded (the self test signed out). */
   setLocalOnly(on: boolean): void {
     this.local = on;
   }
@@ -277,7 +200,7 @@ export class Recorder {
   }
 
   dispose(): void {
-    this.countdown.stop();
+    this.run?.to('ended');
     this.engine.dispose();
     this.held.dispose();
     this.board.dispose();
@@ -287,49 +210,28 @@ export class Recorder {
   // ---- starting ----
 
   async record(): Promise<void> {
-    if (this.board.phase !== 'idle' || this.current?.handshaking || this.starting) return;
-    if (!this.deps.session.signedIn() && !this.local) {
-      this.board.show({ problem: RECORDER_MESSAGES.signIn });
-      this.publish();
-      return;
-    }
-    this.starting = true;
-    this.startCancelled = false;
-    try {
-      await this.startTake();
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  private async startTake(): Promise<void> {
+    if (this.run) return;
+    if (!this.deps.session.signedIn() && !this.local) return this.notice(RECORDER_MESSAGES.signIn);
+    const run = new TakeRun();
+    this.run = run;
+    this.shownBy++;
     const source = await this.takeSource();
-    if (this.startCancelled) return;
-    if (source === undefined) {
-      this.fail(RECORDER_MESSAGES.noSource, 'start', 'no_source');
-      return;
-    }
-
-    const take = new Take();
-    this.current = take;
+    if (!run.still('starting')) return;
+    if (source === undefined) return this.fail(run, RECORDER_MESSAGES.noSource, 'start', 'no_source');
+    run.source = source;
     this.board.show({ problem: null, shareUrl: null, elapsed: 0 });
     this.limit.refresh(() => {
       if (this.isActive) this.publish();
     });
-
     try {
       await this.engine.ensure();
     } catch (error) {
       this.log.error(`engine page not ready: ${errorText(error)}`);
     }
-    if (this.startCancelled) {
-      if (this.current === take) this.current = null;
-      return;
-    }
+    if (!run.still('starting')) return;
     const seconds = this.prefs.countdownSeconds;
-    this.starting = false;
-    if (seconds > 0) await this.runCountdown(take, source, seconds);
-    else await this.beginCapture(take, source);
+    if (seconds > 0) await this.countDown(run, seconds);
+    else await this.capture(run);
   }
 
   /** The source a take records: null for a camera-only take, undefined when there is nothing to record. */
@@ -343,61 +245,96 @@ export class Recorder {
     }
   }
 
-  private async runCountdown(take: Take, source: CaptureSource | null, seconds: number): Promise<void> {
-    this.countdown.reset(seconds);
+  private async countDown(run: TakeRun, seconds: number): Promise<void> {
+    run.to('countdown');
+    const countdown = new Countdown({ windows: this.deps.windows, clock: this.deps.clock, log: this.log });
+    run.countdown = countdown;
+    countdown.reset(seconds);
     crumb('countdown started', { seconds });
-    this.setPhase('countdown');
-    await this.countdown.run({
-      display: this.deps.sources.displayFor(source),
-      live: () => this.current === take && this.board.phase === 'countdown',
+    this.showPhase(run);
+    await countdown.run({
+      display: this.deps.sources.displayFor(run.source),
+      live: () => run.still('countdown'),
       tick: () => this.chime('tick'),
       changed: () => this.publish(),
-      done: () =>
-        void this.beginCapture(take, source).catch((e) => this.log.error(`capture did not begin: ${errorText(e)}`)),
+      done: () => void this.capture(run).catch((e) => this.log.error(`capture did not begin: ${errorText(e)}`)),
     });
   }
 
   holdCountdown(held: boolean): void {
-    this.countdown.hold(held);
+    if (this.run?.takes('holdCountdown')) this.run.countdown?.hold(held);
   }
 
   async skipCountdown(): Promise<void> {
-    const take = this.current;
-    const waiting = () => this.board.phase === 'countdown' && this.current === take && take?.handshake === 'none';
-    if (!take || !waiting()) return;
+    const run = this.run;
+    if (!run?.takes('skipCountdown')) return;
     this.deps.analytics.track('countdownSkipped');
     crumb('countdown skipped');
-    this.countdown.stop();
+    run.countdown?.stop();
     this.deps.windows.hideCountdown();
     const source = await this.takeSource();
-    if (!waiting()) return;
-    if (source === undefined) {
-      this.fail(RECORDER_MESSAGES.noSource, 'start', 'no_source');
-      return;
-    }
-    await this.beginCapture(take, source);
+    if (!run.still('countdown')) return;
+    if (source === undefined) return this.fail(run, RECORDER_MESSAGES.noSource, 'start', 'no_source');
+    run.source = source;
+    await this.capture(run);
   }
 
-  private async beginCapture(take: Take, source: CaptureSource | null): Promise<void> {
-    if (this.board.phase !== 'idle' && this.board.phase !== 'countdown') return;
-    if (this.current !== take || take.handshake !== 'none') return;
+  private async capture(run: TakeRun): Promise<void> {
+    if (!run.to('handshake')) return;
     this.board.resetClock();
     this.board.show({ uploadFraction: null });
     this.presenter.meterStopped();
-    await runHandshake(this.handshakeHost, take, source);
+    const prefs = this.prefs;
+    const facts = {
+      prefs,
+      devices: this.inventory,
+      access: this.access.read(),
+      liveExtras: () => this.liveExtras(),
+      sources: this.deps.sources,
+    };
+    if (prefs.cameraEnabled) this.access.report('camera', facts.access.camera);
+    if (prefs.microphoneEnabled) this.access.report('mic', facts.access.microphone);
+    const start = startCommand(facts, run.source);
+    run.start = start;
+    this.deps.sources.wantsSystemAudio = prefs.systemAudioEnabled;
+    const outcome = await runHandshake(
+      { link: this.engine, log: this.log, makeSink: () => this.makeSink(run), chime: (n) => this.chime(n) },
+      run,
+      start,
+    );
+    if (!run.still('handshake') || outcome.kind === 'left') return;
+    if (outcome.kind === 'failed') {
+      if (outcome.reason === 'signed_out') await this.verifySignIn();
+      if (!run.still('handshake')) return;
+      void this.abort(this.end(run, !run.engineStarted));
+      return this.failed(outcome.message, 'start', outcome.reason, outcome.error);
+    }
+    await this.began(run);
   }
 
-  private async began(take: Take, sink: TakeSink, start: TakeStart): Promise<void> {
-    this.board.show({ shareUrl: sink.shareUrl });
-    this.setPhase('recording');
-    take.activity =
+  private makeSink(run: TakeRun): TakeSink {
+    if (!this.deps.makeSink) throw new Error('This build cannot keep a take.');
+    const sink = this.deps.makeSink({ title: takeTitle(new Date(this.deps.clock.now())), localOnly: this.local });
+    sink.onProgress = (sent, received) => {
+      if (this.run === run && this.isActive && received > 0) {
+        this.board.show({ uploadFraction: Math.min(1, sent / received) });
+      }
+    };
+    return sink;
+  }
+
+  private async began(run: TakeRun): Promise<void> {
+    const start = run.start!;
+    run.to('recording');
+    this.board.show({ shareUrl: run.sink?.shareUrl ?? null });
+    this.showPhase(run);
+    run.activity =
       this.deps.activity?.(
         () => this.clock,
         (click) => this.handleClick(click),
       ) ?? null;
-    take.activity?.begin(this.prefs, start.command.source);
+    run.activity?.begin(this.prefs, start.command.source);
     crumb('recording started', { source: start.token });
-    await this.presenter.sync();
     const source = start.command.source;
     this.log.info(`take started: ${source ? `${source.kind} ${source.name}` : 'camera only'}`);
     const props: Record<string, string | number | boolean> = {
@@ -407,103 +344,105 @@ export class Recorder {
       cameras: (start.camera && !start.command.cameraShowsAvatar ? 1 : 0) + start.command.extraCameras.length,
       system_audio: start.command.systemAudio,
     };
-    if (take.micLabel) props.mic_label = take.micLabel;
+    if (run.micLabel) props.mic_label = run.micLabel;
     this.deps.analytics.track('recordingStarted', props);
+    await this.presenter.sync();
   }
 
-  /** Gives up a handshake that has not reached "recording": the engine's take and the sink are dropped now. */
-  private cancelHandshake(): boolean {
-    const take = this.current;
-    if (!take?.handshaking) return false;
-    take.endHandshake('cancelled');
-    this.engine.failStart(new Cancelled());
-    this.deps.windows.sendEngine('onDiscard');
-    const sink = take.releaseSink();
-    if (sink) void sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
-    return true;
-  }
-
-  private cancelStart(): boolean {
-    if (!this.starting) return false;
-    this.startCancelled = true;
-    return true;
-  }
-
-  /** Ends the countdown, the handshake and the engine's take, and forgets the take; gives its sink to abort. */
-  private dropTake(phase: Phase): TakeSink | null {
-    this.countdown.stop();
-    this.deps.windows.hideCountdown();
-    this.cancelHandshake();
-    const sink = this.current?.releaseSink() ?? null;
-    this.current?.activity?.cancel();
-    this.current = null;
-    if (isCapturing(phase)) this.deps.windows.sendEngine('onDiscard');
-    this.board.show({ elapsed: 0, uploadFraction: null });
-    return sink;
+  /** The recording clock for whoever stamps events against the take: only while recording. */
+  private get clock(): number | null {
+    return this.board.phase === 'recording' ? this.board.elapsed : null;
   }
 
   // ---- ending ----
 
-  async stop(cause: StopCause = 'button'): Promise<void> {
-    this.countdown.stop();
-    if (this.board.phase === 'countdown') {
-      this.cancelHandshake();
-      this.current = null;
-      this.deps.windows.hideCountdown();
-      this.setPhase('idle');
-      this.deps.analytics.track('recordingDiscarded', { duration_sec: 0 });
-      crumb('countdown cancelled', { stop: cause });
-      await this.presenter.takeEnded();
-      return;
-    }
-    if (this.board.phase === 'idle') {
-      if (this.cancelHandshake()) this.current = null;
-      else this.cancelStart();
-      return;
-    }
-    const take = this.current;
-    if (!isCapturing(this.board.phase) || !take) return;
+  /**
+   * Ends the run in hand: what it started goes with it (curtain, question, ticks, the page's take) and its
+   * sink is given back to be aborted or kept. The board is left to the caller. `pageLetGo`: the page
+   * itself ended its take (it failed to start, or the wait for it ran out and told it so).
+   */
+  private end(run: TakeRun, pageLetGo = false): TakeSink | null {
+    const engineHolds = run.engineHolds && !pageLetGo;
+    const countingDown = run.still('countdown') || run.still('handshake');
+    run.to('ended');
+    if (this.run === run) this.run = null;
+    if (countingDown) this.deps.windows.hideCountdown();
+    this.engine.failStart(new Error('given up'));
+    if (engineHolds) this.deps.windows.sendEngine('onDiscard');
+    return run.releaseSink();
+  }
 
+  private abort(sink: TakeSink | null): Promise<void> {
+    return sink ? sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`)) : Promise.resolve();
+  }
+
+  /** Ends the run keeping what it captured, for "Upload kept recording". */
+  private keep(run: TakeRun, reason: KeptReason): void {
+    const sink = this.end(run);
+    const path = sink?.keep(reason, this.board.elapsed) ?? null;
+    if (path) this.log.error(`take ended (${reason}); what was captured is kept at ${path}`);
+  }
+
+  async stop(cause: StopCause = 'button'): Promise<void> {
+    const run = this.run;
+    if (!run?.takes('stop')) return;
+    if (run.still('recording') || run.still('paused')) return this.finish(run, cause);
+    const counted = run.phase === 'countdown';
+    void this.abort(this.end(run));
+    this.showPhase(null);
+    if (!counted) return;
+    this.deps.analytics.track('recordingDiscarded', { duration_sec: 0 });
+    crumb('countdown cancelled', { stop: cause });
+    await this.presenter.takeEnded();
+  }
+
+  private async finish(run: TakeRun, cause: StopCause): Promise<void> {
     const durationSec = Math.round(this.board.elapsed);
     const stopProps: Record<string, string | number> = { duration_sec: durationSec, stop: cause };
-    if (take.micPeakDb !== null) stopProps.mic_peak_db = take.micPeakDb;
+    if (run.micPeakDb !== null) stopProps.mic_peak_db = run.micPeakDb;
     this.deps.analytics.track('recordingStopped', stopProps);
-    crumb('recording stopped', { duration_sec: durationSec, stop: cause, mic_peak_db: take.micPeakDb });
-    this.setPhase('finishing');
-    const events = take.activity?.finish(this.prefs.activityTracking) ?? [];
+    crumb('recording stopped', { duration_sec: durationSec, stop: cause, mic_peak_db: run.micPeakDb });
+    run.stoppedAtLimit = cause === 'limit';
+    run.to('finishing');
+    this.showPhase(run);
+    const events = run.activity?.finish(this.prefs.activityTracking) ?? [];
+    run.activity = null;
 
     const duration = await this.engine.finish();
-    const sink = take.releaseSink();
-    if (this.current === take) this.current = null;
-    if (duration === null || !sink) {
-      if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
-      this.fail(RECORDER_MESSAGES.notSaved, 'capture', 'not_finished');
-      return;
+    if (!run.still('finishing')) return;
+    if (duration === null || !run.sink) {
+      this.keep(run, 'not_finished');
+      return this.failed(RECORDER_MESSAGES.notFinished, 'capture', 'not_finished');
     }
-    this.setPhase('idle');
+    const sink = run.sink;
+    run.to('delivering');
+    this.run = null;
+    this.delivering.add(run);
+    this.showPhase(null);
     crumb('recording finished', { duration_sec: Math.round(duration), bytes: sink.bytes });
     await this.presenter.takeEnded();
     this.log.info(`take finished: ${duration.toFixed(1)}s`);
     this.chime('done');
-    this.delivering++;
+    const shownBy = this.shownBy;
     try {
-      const delivered = await deliver(this.deliveryDeps(), sink, {
+      const delivered = await deliver(this.deliveryDeps(shownBy), sink, {
         durationSec: duration,
         localOnly: this.local,
         events,
       });
-      if (!delivered) this.showUploadProblem();
+      if (!delivered) this.showUploadProblem(shownBy);
     } finally {
-      this.delivering--;
+      this.delivering.delete(run);
+      run.to('ended');
     }
   }
 
   /**
    * The tray has no picture for trouble, and the take already left the screen: without the panel, a person
-   * would not learn that the upload failed and the take waits on this PC. A take under way is not disturbed.
+   * would not learn that the upload failed and the take waits on this PC. A newer take is not disturbed.
    */
-  private showUploadProblem(): void {
-    if (this.board.phase !== 'idle' || this.starting || this.current) return;
+  private showUploadProblem(shownBy: number): void {
+    if (this.run || shownBy !== this.shownBy) return;
     this.deps.windows.showPanel().catch((e: unknown) => this.log.warn(`panel not shown: ${errorText(e)}`));
   }
 
@@ -515,7 +454,7 @@ export class Recorder {
 
   /** Whether a kept take may be uploaded now: no take is under way and no delivery is. */
   get canDeliverKept(): boolean {
-    return this.board.phase === 'idle' && !this.starting && !this.current && this.delivering === 0;
+    return this.run === null && this.delivering.size === 0;
   }
 
   /**
@@ -524,35 +463,43 @@ export class Recorder {
    */
   async deliverKept(sink: TakeSink, durationSec: number): Promise<boolean> {
     if (!this.canDeliverKept) return false;
-    this.delivering++;
+    const run = new TakeRun();
+    run.to('ended');
+    this.delivering.add(run);
+    const shownBy = ++this.shownBy;
     sink.onProgress = (sent, received) => {
-      if (this.board.phase === 'idle' && received > 0) {
+      if (shownBy === this.shownBy && !this.run && received > 0) {
         this.board.show({ uploadFraction: Math.min(1, sent / received) });
         this.publish();
       }
     };
     try {
       this.board.show({ problem: null, shareUrl: null });
-      if (!(await deliver(this.deliveryDeps(), sink, { durationSec, localOnly: false, events: [] }))) {
-        this.showUploadProblem();
-      }
+      const deps = this.deliveryDeps(shownBy);
+      if (!(await deliver(deps, sink, { durationSec, localOnly: false, events: [] }))) this.showUploadProblem(shownBy);
       return true;
     } finally {
       sink.onProgress = null;
-      this.delivering--;
+      this.delivering.delete(run);
     }
   }
 
-  private deliveryDeps() {
+  private deliveryDeps(shownBy: number) {
     return {
       analytics: this.deps.analytics,
       log: this.log,
       clipboard: this.deps.clipboard,
       openExternal: this.deps.openExternal,
       report: this.deps.report,
-      verifySignIn: () => this.deps.session.verify?.() ?? Promise.resolve(),
+      verifySignIn: () => this.verifySignIn(),
       uploadFraction: () => this.board.uploadFraction,
+      // A delivery writes on the board only until a newer take begins: the board is that take's.
       show: (change: DeliveryShown) => {
+        if (shownBy !== this.shownBy) {
+          // A newer take owns the link and the upload bar; that an older upload failed is still said.
+          if (!change.problem) return;
+          change = { problem: change.problem };
+        }
         this.board.show(change);
         this.publish();
       },
@@ -560,114 +507,268 @@ export class Recorder {
   }
 
   async discard(): Promise<void> {
-    // A take being handed over is saved; throwing it away now would spoil the save under way.
-    if (this.board.phase === 'finishing') return;
-    const phase = this.board.phase;
+    const run = this.run;
+    if (!run?.takes('discard')) return;
+    const phase = run.phase;
     if (isActive(phase)) {
       this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.board.elapsed) });
     }
     crumb('recording discarded', { phase });
-    this.cancelStart();
-    const sink = this.dropTake(phase);
-    this.board.show({ shareUrl: null });
-    this.setPhase('idle');
+    const aborted = this.abort(this.end(run));
+    this.board.show({ shareUrl: null, elapsed: 0, uploadFraction: null });
+    this.showPhase(null);
     await this.presenter.takeEnded();
-    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
+    await aborted;
   }
 
   async restart(): Promise<void> {
-    const phase = this.board.phase;
-    if (!isActive(phase) && !this.current?.handshaking) return;
+    const run = this.run;
+    if (!run?.takes('restart')) return;
     this.deps.analytics.track('recordingRestarted');
     crumb('recording restarted');
-    const sink = this.dropTake(phase);
-    this.setPhase('idle');
-    if (sink) await sink.abort().catch((e) => this.log.warn(`sink not aborted: ${errorText(e)}`));
+    const sink = this.end(run);
+    this.board.show({ elapsed: 0, uploadFraction: null });
+    this.showPhase(null);
+    await this.abort(sink);
     await this.record();
   }
 
   confirmRestart(): Promise<void> {
-    return askFirst(this.deps, this.asked, QUESTIONS.restart, () => this.restart());
+    return this.askFirst(QUESTIONS.restart, 'restart', () => this.restart());
   }
 
   confirmDiscard(): Promise<void> {
-    if (this.board.phase === 'countdown') return this.discard();
-    return askFirst(this.deps, this.asked, QUESTIONS.discard, () => this.discard());
+    if (this.run?.still('countdown')) return this.discard();
+    return this.askFirst(QUESTIONS.discard, 'discard', () => this.discard());
   }
 
-  private readonly asked: AskedTake = {
-    capturing: () => (isCapturing(this.board.phase) ? this.current : null),
-    stillActive: (take) => this.current === take && this.isActive,
-    recording: () => this.board.phase === 'recording',
-    pause: (quiet) => this.pause(quiet),
-    resume: (quiet) => this.resume(quiet),
-  };
+  /**
+   * Asks on the take's screen while the take waits, paused. The question is the run's: it closes when the
+   * run leaves capture, and a second question is not put over an open one. Yes acts only on the same run.
+   */
+  private async askFirst(q: Question, then: RunCommand, act: () => Promise<void>): Promise<void> {
+    const run = this.run;
+    if (!run?.takes('ask') || run.asking) return;
+    const wasRecording = run.still('recording');
+    if (wasRecording) this.pause(true);
+    run.asked(() => this.deps.windows.closeConfirm());
+    let display;
+    try {
+      display = this.deps.sources.displayFor(await this.deps.sources.current());
+    } catch {
+      display = this.deps.sources.displayFor(null);
+    }
+    const yes = run.asking ? await this.deps.windows.ask(display, confirmRequest(q)) : false;
+    const open = run.asking;
+    run.answered();
+    if (!open || !isCapturing(run.phase) || this.run !== run) return;
+    if (yes) {
+      if (run.takes(then)) await act();
+      return;
+    }
+    if (wasRecording) this.resume(true);
+  }
 
-  private fail(message: string, stage: string, reason: string, error?: unknown): void {
+  /** Ends a run that could not go on, or shows the problem when none was under way. */
+  private fail(run: TakeRun | null, message: string, stage: string, reason: string, error?: unknown): void {
+    if (run) void this.abort(this.end(run));
+    this.failed(message, stage, reason, error);
+  }
+
+  /** Says that a take failed, its run already ended. */
+  private failed(message: string, stage: string, reason: string, error?: unknown): void {
     this.log.error(`recorder failed: ${message}`);
     this.deps.analytics.track('recordingFailed', { stage, reason });
     crumb('recording failed', { stage, reason });
-    if (reason !== 'signed_out') {
-      this.deps.report?.(error, { stage, reason });
-    }
-    this.countdown.stop();
-    this.deps.windows.hideCountdown();
-    this.current?.activity?.cancel();
-    this.current = null;
+    if (reason !== 'signed_out') this.deps.report?.(error, { stage, reason });
     this.board.show({ problem: message, elapsed: 0, uploadFraction: null });
-    this.setPhase('idle');
+    this.showPhase(null);
     void this.presenter.takeEnded();
+  }
+
+  private verifySignIn(): Promise<void> {
+    return (this.deps.session.verify?.() ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /**
+   * Quitting with a take under way: it is stopped as Stop does and its upload given a while to complete;
+   * what has not completed by then is kept, to be sent to the same link at the next start.
+   */
+  async beforeQuit(waitMs = QUIT_WAIT_MS): Promise<void> {
+    const run = this.run;
+    if (run && (run.still('recording') || run.still('paused'))) void this.stop('tray');
+    else if (run && run.state !== 'finishing') await this.discard();
+    const pending = () => this.holdsTake;
+    if (!pending()) return;
+    this.log.info('quitting: the upload of the take under way is given a moment to complete');
+    await new Promise<void>((resolve) => {
+      const started = this.deps.clock.now();
+      const timer = this.deps.clock.setInterval(() => {
+        if (pending() && this.deps.clock.now() - started < waitMs) return;
+        this.deps.clock.clearInterval(timer);
+        resolve();
+      }, 100);
+    });
+    for (const left of [this.run, ...this.delivering]) {
+      const path = left?.sink?.keep('quit', this.board.elapsed) ?? null;
+      if (path) this.log.info(`quitting before the upload completed; the take is kept at ${path}`);
+    }
   }
 
   // ---- pause and resume ----
 
   pause(quiet = false): void {
-    if (this.board.phase !== 'recording') return;
+    if (!this.run?.takes('pause')) return;
     this.deps.windows.sendEngine('onPause');
     crumb('recording paused', { elapsed_sec: Math.floor(this.board.elapsed), quiet });
-    this.setPhase('paused');
+    this.run.to('paused');
+    this.showPhase(this.run);
     if (!quiet) this.deps.analytics.track('recordingPaused');
   }
 
   resume(quiet = false): void {
-    if (this.board.phase !== 'paused') return;
+    if (!this.run?.takes('resume')) return;
     this.deps.windows.sendEngine('onResume');
     crumb('recording resumed', { quiet });
-    this.setPhase('recording');
+    this.run.to('recording');
+    this.showPhase(this.run);
     if (!quiet) this.deps.analytics.track('recordingResumed');
   }
 
   togglePause(): void {
-    if (this.board.phase === 'recording') this.pause();
-    else if (this.board.phase === 'paused') this.resume();
+    if (this.run?.still('recording')) this.pause();
+    else if (this.run?.still('paused')) this.resume();
   }
 
   // ---- the engine page's reports ----
 
   handleEngineEvent(event: EngineEvent): void {
     this.engineEvents.fire(event);
-    routeEngineEvent(this.reports, event);
+    const run = this.run?.actsOn(event.type) ? this.run : null;
+    switch (event.type) {
+      case 'devices':
+        this.inventory = event.inventory;
+        this.deps.windows.broadcast('recorder', 'onDevices', event.inventory);
+        void this.presenter.sync();
+        this.presenter.sendExtras();
+        return;
+      case 'level':
+        this.deps.windows.sendPanel('recorder', 'onLevel', event.level);
+        return;
+      case 'micInfo':
+        if (run) run.micLabel = event.label ?? null;
+        crumb('mic opened', { mic_label: event.label ?? null, mic_metered: event.metered });
+        return;
+      case 'micPeak':
+        if (run) run.micPeakDb = event.peakDb;
+        return;
+      case 'micSilent':
+        return this.micSilent(run, event.silent);
+      case 'started':
+        if (!run) return;
+        run.engineStarted = true;
+        this.engine.started();
+        this.presenter.catchUp(run.start!.command);
+        return;
+      case 'progress':
+        if (run) this.progress(run, event.elapsed);
+        return;
+      case 'chunk':
+        if (run?.sink && typeof event.data === 'string') run.sink.push(Buffer.from(event.data, 'base64'));
+        return;
+      case 'firstFrame':
+        if (run?.sink && typeof event.jpegBase64 === 'string') run.sink.offerPoster(event.jpegBase64);
+        return;
+      case 'finished':
+        if (run)
+          this.engine.finished(Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null);
+        return;
+      case 'sourceSwitched':
+        if (!run) return;
+        this.switcher.switched(run);
+        crumb('source switched');
+        return;
+      case 'switchFailed':
+        if (!run) return;
+        this.switcher.failed(run);
+        this.notice(event.message);
+        void this.presenter.sync();
+        return;
+      case 'sourceEnded':
+        if (run) void this.stop('auto');
+        return;
+      case 'error':
+        return this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
+      default:
+        this.log.debug(`engine event ${(event as { type: string }).type} not handled`);
+    }
   }
 
-  private progress(elapsed: number): void {
+  private micSilent(run: TakeRun | null, silent: boolean): void {
+    if (!run) return;
+    run.micSilent = silent;
+    this.publish();
+    // The meter listens only while a take records; a report at any other time says nothing of it.
+    if (!silent || !isCapturing(run.phase)) return;
+    crumb('mic not heard', { mic_label: run.micLabel });
+    if (run.silenceTracked) return;
+    run.silenceTracked = true;
+    this.deps.analytics.track('micSilenceDetected', run.micLabel ? { mic_label: run.micLabel } : {});
+  }
+
+  /**
+   * An error from the page: it fails the start or the finish that waits for the page; mid-take it ends the
+   * take, keeping what was captured. Outside a take it is only shown.
+   */
+  private engineError(message: string): void {
+    if (this.engine.failStart(new Error(message))) return;
+    if (this.engine.failFinish()) return;
+    const run = this.run;
+    if (run && isCapturing(run.phase)) {
+      this.keep(run, 'engine_error');
+      return this.failed(RECORDER_MESSAGES.engineError(message), 'capture', 'engine_error');
+    }
+    this.fail(run, message, 'capture', 'engine_error');
+  }
+
+  /** The engine page's process died: nothing more will come from it, so nothing waits for it. */
+  private engineGone(win: ShellWindow, reason: string): void {
+    this.log.error(`engine page gone (${reason})`);
+    const run = this.run;
+    const waiting = this.engine.waitingForStart || this.engine.waitingForFinish;
+    // A fresh page is made when next wanted (a take or the panel); it meters nothing yet.
+    this.presenter.meterStopped();
+    try {
+      if (!win.isDestroyed()) win.close();
+    } catch (error) {
+      this.log.warn(`dead engine window not closed: ${errorText(error)}`);
+    }
+    if (run?.engineHolds && run.sink) {
+      this.keep(run, 'engine_gone');
+      this.engine.failFinish();
+      return this.failed(RECORDER_MESSAGES.engineGone, 'capture', 'engine_error');
+    }
+    if (waiting) this.engineError(ENGINE_MESSAGES.recorderStopped);
+  }
+
+  private progress(run: TakeRun, elapsed: number): void {
     if (typeof elapsed !== 'number' || !Number.isFinite(elapsed)) return;
     this.board.show({ elapsed });
-    this.checkLimit();
+    this.checkLimit(run);
     this.board.tick(elapsed);
   }
 
-  private checkLimit(): void {
-    const take = this.current;
-    if (this.board.phase !== 'recording' || !take) return;
-    const verdict = this.limit.check(this.board.elapsed, take);
+  private checkLimit(run: TakeRun): void {
+    if (!run.still('recording')) return;
+    const verdict = this.limit.check(this.board.elapsed, run);
     if (verdict === null) return;
     if (verdict.kind === 'stop') {
       this.log.info(`take stopped at the ${this.limit.limitSec}s limit`);
       void this.stop('limit').catch((e) => this.log.error(`stop at the limit failed: ${errorText(e)}`));
       return;
     }
-    take.limitWarnedAt = verdict.mark;
-    take.limitWarning = verdict.text;
+    run.limitWarnedAt = verdict.mark;
+    run.limitWarning = verdict.text;
     this.publish();
     const data = { minutes_left: Math.round(verdict.mark / 60), limit_sec: this.limit.limitSec };
     crumb('recording limit warned', data);
@@ -677,8 +778,8 @@ export class Recorder {
   // ---- source switching ----
 
   switchSource(source: CaptureSource, previous: CaptureSource | null): void {
-    if (!this.canSwitchSource || !this.current) return;
-    this.switcher.begin(this.current, source, previous);
+    if (!this.canSwitchSource || !this.run) return;
+    this.switcher.begin(this.run, source, previous);
   }
 
   // ---- permissions ----
@@ -705,7 +806,9 @@ export class Recorder {
     this.board.publish();
   }
 
-  private setPhase(next: Phase): void {
+  /** Puts the run's phase (idle without one) on the board; the desktop follows a change of activity. */
+  private showPhase(run: TakeRun | null): void {
+    const next = run?.phase ?? 'idle';
     const wasActive = isActive(this.board.setPhase(next));
     const active = isActive(next);
     if (active !== wasActive) this.presenter.activeChanged(active);

@@ -6,7 +6,7 @@ import { formatElapsed, isCapturing, type Phase, type RecorderStatus } from '../
 import { Emitter, type Event } from '../../shared/lifecycle.js';
 import type { TrayState } from '../windows/windows.js';
 import type { RecorderWindows } from './deps.js';
-import type { Take } from './take.js';
+import type { TakeRun } from './take-run.js';
 
 const HALF_SECOND = 0.5;
 
@@ -20,7 +20,7 @@ export interface Shown {
 export interface StatusBoardDeps {
   windows: Pick<RecorderWindows, 'broadcast' | 'setTrayState'>;
   /** The parts of the status kept elsewhere: the take in hand, the countdown and the plan's limit. */
-  take(): Take | null;
+  take(): TakeRun | null;
   countdownRemaining(): number;
   limitSec(): number;
 }

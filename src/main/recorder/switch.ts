@@ -4,7 +4,7 @@
 import type { SwitchCommand } from '../../shared/engine.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import type { RecorderPrefs, RecorderSources, RecorderWindows } from './deps.js';
-import type { Take } from './take.js';
+import type { TakeRun } from './take-run.js';
 
 export interface SourceSwitchDeps {
   sources: RecorderSources;
@@ -15,7 +15,7 @@ export interface SourceSwitchDeps {
 export class SourceSwitch {
   constructor(private readonly d: SourceSwitchDeps) {}
 
-  begin(take: Take, source: CaptureSource, previous: CaptureSource | null): void {
+  begin(take: TakeRun, source: CaptureSource, previous: CaptureSource | null): void {
     take.switchFallback = previous;
     // The new source's sound is taken only once the page has switched.
     this.d.sources.wantsSystemAudio = false;
@@ -26,13 +26,13 @@ export class SourceSwitch {
     this.d.windows.sendEngine('onSwitchSource', command);
   }
 
-  switched(take: Take | null): void {
+  switched(take: TakeRun | null): void {
     this.d.sources.wantsSystemAudio = this.d.prefs.get().systemAudioEnabled;
     if (take) take.switchFallback = null;
   }
 
   /** Goes back to the source chosen before the switch. */
-  failed(take: Take | null): void {
+  failed(take: TakeRun | null): void {
     this.d.sources.wantsSystemAudio = this.d.prefs.get().systemAudioEnabled;
     this.d.sources.select(take?.switchFallback ?? null);
     if (take) take.switchFallback = null;

@@ -137,6 +137,19 @@ export class Windows {
     return this.live(win) && win.isVisible();
   }
 
+  /** Counts the shows and hides of a slot, so a show that waited for its page knows a later word came. */
+  private readonly asks = new Map<Slot, number>();
+
+  private want(slot: Slot): number {
+    const ask = (this.asks.get(slot) ?? 0) + 1;
+    this.asks.set(slot, ask);
+    return ask;
+  }
+
+  private wanted(slot: Slot, ask: number): boolean {
+    return this.asks.get(slot) === ask;
+  }
+
   /** Makes the window of a slot if it is empty or dead, fills the slot before the page loads, and awaits the load. */
   private async ensure(
     slot: Slot,
@@ -386,20 +399,25 @@ export class Windows {
   }
 
   async showStrip(display: Display): Promise<void> {
+    const ask = this.want('strip');
     const win = await this.ensureStrip();
-    if (!this.live(win)) return;
+    // Hidden while its page loaded: the later word stands.
+    if (!this.live(win) || !this.wanted('strip', ask)) return;
     win.setBounds(stripBounds(display.workArea));
     win.showInactive();
     this.raiseControls();
   }
 
   hideStrip(): void {
+    this.want('strip');
     if (this.shown(this.strip)) this.strip.hide();
   }
 
-  async showCountdown(display: Display): Promise<ShellWindow> {
+  /** Shows the curtain; null when a later show or hide came while its page loaded, which then stands. */
+  async showCountdown(display: Display): Promise<ShellWindow | null> {
+    const ask = this.want('countdown');
     const win = await this.ensure('countdown', () => this.base('countdown', { ...display.bounds }));
-    if (!this.live(win)) return win;
+    if (!this.live(win) || !this.wanted('countdown', ask)) return null;
     win.setBounds({ ...display.bounds });
     win.showInactive();
     win.moveTop();
@@ -409,6 +427,7 @@ export class Windows {
   }
 
   hideCountdown(): void {
+    this.want('countdown');
     if (this.shown(this.countdown)) this.countdown.hide();
   }
 
@@ -427,13 +446,15 @@ export class Windows {
     }
   }
 
-  async showWash(display: Display, label: string): Promise<void> {
-    await this.showWashAt(display.bounds, label);
+  async showWash(display: Display, label: string): Promise<boolean> {
+    return this.showWashAt(display.bounds, label);
   }
 
-  async showWashAt(rect: Rect, label: string): Promise<void> {
+  /** False when a later show or hide came while the page loaded. */
+  async showWashAt(rect: Rect, label: string): Promise<boolean> {
+    const ask = this.want('wash');
     const win = await this.ensureWash();
-    if (!this.live(win)) return;
+    if (!this.live(win) || !this.wanted('wash', ask)) return false;
     win.setBounds({ ...rect });
     this.send(win, 'wash', 'onLabel', label);
     win.showInactive();
@@ -445,15 +466,16 @@ export class Windows {
     this.deps.log.info(
       `wash "${label}" at ${fmt(rect)}${same ? '' : ` (got ${fmt(got)})`} visible=${String(win.isVisible())}`,
     );
+    return true;
   }
 
   /** Covers the display and makes the source the wash's target, selected when the wash is clicked. */
   async showWashFor(target: CaptureSource, display: Display, label: string): Promise<void> {
-    await this.showWash(display, label);
-    this.washTarget = { ...target };
+    if (await this.showWash(display, label)) this.washTarget = { ...target };
   }
 
   hideWash(): void {
+    this.want('wash');
     this.washTarget = null;
     if (this.shown(this.wash)) this.wash.hide();
   }
@@ -491,9 +513,10 @@ export class Windows {
   /** Shows the question; true for the destructive answer, false for every other outcome. */
   async ask(display: Display, request: ConfirmRequest): Promise<boolean> {
     this.settle(false);
+    const asking = this.want('confirm');
     const win = await this.ensureConfirm();
-    if (!this.live(win)) return false;
-    // A newer question may have come in while the window was loading; it answers this one no.
+    // A newer question, or a close, came while the window was loading: this one is answered no, unseen.
+    if (!this.live(win) || !this.wanted('confirm', asking)) return false;
     this.settle(false);
     const answered = new Promise<boolean>((resolve) => {
       this.confirmAnswer = resolve;
@@ -508,6 +531,12 @@ export class Windows {
 
   answerConfirm(yes: boolean): void {
     this.settle(yes === true);
+  }
+
+  /** Takes the question down unanswered, also one whose page is still loading: it is answered no. */
+  closeConfirm(): void {
+    this.want('confirm');
+    this.settle(false);
   }
 
   // ---- tray ----

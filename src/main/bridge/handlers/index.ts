@@ -20,7 +20,9 @@ import { handleWash } from './wash.js';
 export type { HandlerDeps, SessionOperations } from './deps.js';
 export { isOpenableAddress } from './top.js';
 
-export function installHandlers(deps: HandlerDeps): void {
+/** Installs every group; what the handlers subscribe to is let go of by the answer. */
+export function installHandlers(deps: HandlerDeps): () => void {
+  const held: (() => void)[] = [];
   for (const install of [
     handleTop,
     handlePrefs,
@@ -37,6 +39,9 @@ export function installHandlers(deps: HandlerDeps): void {
     handleAnalytics,
     handleTelemetry,
     handleEngine,
-  ])
-    install(deps);
+  ] as ((deps: HandlerDeps) => void | (() => void))[]) {
+    const release = install(deps);
+    if (release) held.push(release);
+  }
+  return () => held.forEach((release) => release());
 }

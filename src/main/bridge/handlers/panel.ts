@@ -6,6 +6,7 @@ export function handlePanel({ bridge, windows, recorder }: HandlerDeps): void {
   bridge.handle('panel', 'hide', () => windows.hidePanel());
   bridge.handle('panel', 'opened', async (height) => {
     windows.resizePanel(height);
-    await recorder.panelShown();
+    // A hidden panel reports its height too; only a panel a person sees arms the desktop.
+    if (windows.isPanelVisible()) await recorder.panelShown();
   });
 }
