@@ -1,59 +1,14 @@
 // The recorder driven through the whole controller on the fake shell, with the engine page's reports fed
 // in by hand and timers on the fake clock.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EngineEvent, StartCommand } from '../../shared/engine.js';
-import type { Preferences } from '../../shared/prefs.js';
-import type { Phase, RecorderStatus } from '../../shared/status.js';
-import type { DesktopSource } from '../../platform/shell.js';
-import { driveTo, start, waitFor, type Started } from '../app/test-start.js';
-import type { Controller } from '../app/controller.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StartCommand } from '../../shared/engine.js';
+import type { Phase } from '../../shared/status.js';
+import { driveTo, waitFor, type Started } from '../app/test-start.js';
 import { TavloAPIError } from '../account/api.js';
 import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, RECORDER_MESSAGES, START_TIMEOUT_MS } from './recorder.js';
-import { deferred, FakeSink } from './testing.js';
-
-const SCREEN: DesktopSource = { id: 'screen:1:0', name: 'Entire screen', displayId: '1', thumbnail: '', appIcon: null };
-const WINDOW: DesktopSource = { id: 'window:7:0', name: 'Notes', displayId: '', thumbnail: '', appIcon: null };
-
-interface Harness {
-  r: Started;
-  c: Controller;
-  sinks: FakeSink[];
-  session: ReturnType<typeof makeSession>;
-  event(e: EngineEvent): void;
-  engine(listener: string): unknown[];
-  status(): RecorderStatus;
-  tracked(): [string, unknown][];
-  /** Records until the engine page's start is awaited. */
-  recording(): Promise<void>;
-}
-
-function makeSession(signedIn: boolean, plan: { limitSec: number; paid: boolean }) {
-  const state = { signedIn, plan: { ...plan } };
-  /** The plan requests under way; answering one resolves once the recorder has handled the answer. */
-  const refreshes: (() => Promise<void>)[] = [];
-  return {
-    state,
-    refreshes,
-    signedIn: () => state.signedIn,
-    onChange: () => () => undefined,
-    plan: () => ({ ...state.plan }),
-    refreshPlan: vi.fn(() => {
-      const answer = deferred<void>();
-      // Chained after the recorder's own handling of the same answer, so it settles after it.
-      const handled = answer.promise.catch(() => undefined).then(() => undefined);
-      refreshes.push(() => {
-        answer.resolve();
-        return handled;
-      });
-      return answer.promise;
-    }),
-    verify: vi.fn(async () => {
-      state.signedIn = false;
-    }),
-  };
-}
+import { deferred, SCREEN, setup as harness, startSent, WINDOW, type Harness, type SetupOptions } from './testing.js';
 
 let running: Started | null = null;
 afterEach(() => {
@@ -62,47 +17,9 @@ afterEach(() => {
   clearBreadcrumbs();
 });
 
-/** Waits until the engine page has been sent its `count`th start command. */
-const startSent = (h: Harness, count = 1) => waitFor(() => expect(h.engine('onStart')).toHaveLength(count));
-
-async function setup(
-  o: {
-    signedIn?: boolean;
-    plan?: { limitSec: number; paid: boolean };
-    prefs?: Partial<Preferences>;
-    sources?: DesktopSource[];
-  } = {},
-): Promise<Harness> {
-  const sinks: FakeSink[] = [];
-  const session = makeSession(o.signedIn ?? true, o.plan ?? { limitSec: 0, paid: false });
-  const r = await start(
-    {
-      argv: ['--at-login'],
-      session,
-      makeSink: (request) => {
-        const sink = new FakeSink(request);
-        sinks.push(sink);
-        return sink;
-      },
-    },
-    (shell) => {
-      shell.capture.sources = (o.sources ?? [SCREEN]).map((s) => ({ ...s }));
-    },
-  );
-  running = r;
-  const c = r.controller!;
-  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, ...o.prefs });
-  const h: Harness = {
-    r,
-    c,
-    sinks,
-    session,
-    event: (e) => c.recorder.handleEngineEvent(e),
-    engine: (listener) => r.shell.window('engine').received('engine', listener),
-    status: () => c.recorder.status(),
-    tracked: () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : [])) as never,
-    recording: () => driveTo(r, 'recording'),
-  };
+async function setup(o: SetupOptions = {}): Promise<Harness> {
+  const h = await harness(o);
+  running = h.r;
   return h;
 }
 

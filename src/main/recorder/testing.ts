@@ -1,6 +1,14 @@
-// A take's sink for tests: it keeps what it is handed and answers when the test says so.
+// The recorder's test support: a take's sink that keeps what it is handed and answers when the test
+// says so, and the whole controller started on the fake shell around a recorder.
 
+import { expect, vi } from 'vitest';
+import type { EngineEvent } from '../../shared/engine.js';
+import type { Preferences } from '../../shared/prefs.js';
+import type { RecorderStatus } from '../../shared/status.js';
+import type { DesktopSource } from '../../platform/shell.js';
 import type { ProgressListener, TakeSink, UploadResult } from '../account/upload.js';
+import { driveTo, start, waitFor, type Started } from '../app/test-start.js';
+import type { Controller } from '../app/controller.js';
 import type { SinkRequest } from './deps.js';
 
 export function deferred<T>() {
@@ -52,3 +60,97 @@ export class FakeSink implements TakeSink {
     return '/tmp/Tavlo/take-1.webm';
   }
 }
+
+export const SCREEN: DesktopSource = {
+  id: 'screen:1:0',
+  name: 'Entire screen',
+  displayId: '1',
+  thumbnail: '',
+  appIcon: null,
+};
+export const WINDOW: DesktopSource = { id: 'window:7:0', name: 'Notes', displayId: '', thumbnail: '', appIcon: null };
+
+export interface Harness {
+  r: Started;
+  c: Controller;
+  sinks: FakeSink[];
+  session: ReturnType<typeof makeSession>;
+  event(e: EngineEvent): void;
+  engine(listener: string): unknown[];
+  status(): RecorderStatus;
+  tracked(): [string, unknown][];
+  /** Records until the engine page's start is awaited. */
+  recording(): Promise<void>;
+}
+
+export function makeSession(signedIn: boolean, plan: { limitSec: number; paid: boolean }) {
+  const state = { signedIn, plan: { ...plan } };
+  /** The plan requests under way; answering one resolves once the recorder has handled the answer. */
+  const refreshes: (() => Promise<void>)[] = [];
+  return {
+    state,
+    refreshes,
+    signedIn: () => state.signedIn,
+    onChange: () => () => undefined,
+    plan: () => ({ ...state.plan }),
+    refreshPlan: vi.fn(() => {
+      const answer = deferred<void>();
+      // Chained after the recorder's own handling of the same answer, so it settles after it.
+      const handled = answer.promise.catch(() => undefined).then(() => undefined);
+      refreshes.push(() => {
+        answer.resolve();
+        return handled;
+      });
+      return answer.promise;
+    }),
+    verify: vi.fn(async () => {
+      state.signedIn = false;
+    }),
+  };
+}
+
+export interface SetupOptions {
+  signedIn?: boolean;
+  plan?: { limitSec: number; paid: boolean };
+  prefs?: Partial<Preferences>;
+  sources?: DesktopSource[];
+  /** Runs on the shell before the controller starts. */
+  prepare?: (shell: Started['shell']) => void;
+}
+
+/** The controller on the fake shell, signed in, with fake sinks; `done()` of `r` ends it. */
+export async function setup(o: SetupOptions = {}): Promise<Harness> {
+  const sinks: FakeSink[] = [];
+  const session = makeSession(o.signedIn ?? true, o.plan ?? { limitSec: 0, paid: false });
+  const r = await start(
+    {
+      argv: ['--at-login'],
+      session,
+      makeSink: (request) => {
+        const sink = new FakeSink(request);
+        sinks.push(sink);
+        return sink;
+      },
+    },
+    (shell) => {
+      shell.capture.sources = (o.sources ?? [SCREEN]).map((s) => ({ ...s }));
+      o.prepare?.(shell);
+    },
+  );
+  const c = r.controller!;
+  c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, ...o.prefs });
+  return {
+    r,
+    c,
+    sinks,
+    session,
+    event: (e) => c.recorder.handleEngineEvent(e),
+    engine: (listener) => r.shell.window('engine').received('engine', listener),
+    status: () => c.recorder.status(),
+    tracked: () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : [])) as never,
+    recording: () => driveTo(r, 'recording'),
+  };
+}
+
+/** Waits until the engine page has been sent its `count`th start command. */
+export const startSent = (h: Harness, count = 1) => waitFor(() => expect(h.engine('onStart')).toHaveLength(count));

@@ -338,6 +338,29 @@ describe('the wash', () => {
     expect([windows.washTarget, wash.visible]).toEqual([null, false]);
   });
 
+  it.each([
+    [
+      'wash',
+      (w: Windows) =>
+        w.showWashFor({ id: 'screen:1:0', kind: 'screen', name: 'Screen 1' } as never, primary, 'Select Screen 1'),
+      (w: Windows) => w.hideWash(),
+    ],
+    ['strip', (w: Windows) => w.showStrip(primary), (w: Windows) => w.hideStrip()],
+    ['countdown', (w: Windows) => w.showCountdown(primary), (w: Windows) => w.hideCountdown()],
+    ['confirm', (w: Windows) => w.ask(primary, { title: 'T', verb: 'V', note: 'N' }), (w: Windows) => w.closeConfirm()],
+  ] as const)('leaves the %s hidden when it is hidden while its page still loads', async (kind, show, hide) => {
+    const { shell, windows } = setup();
+    shell.windows.holdLoads = true;
+    const shown = show(windows);
+    const win = () => shell.windows.ofKind(kind)[0]!;
+    await expect.poll(() => shell.windows.ofKind(kind)).toHaveLength(1);
+    hide(windows);
+    win().finishLoad();
+    await shown;
+    expect(win().visible).toBe(false);
+    if (kind === 'wash') expect(windows.washTarget).toBeNull();
+  });
+
   it('reads a 4-byte handle', async () => {
     const { windows } = setup();
     expect(windows.washHandle()).toBe(0);
