@@ -1,6 +1,7 @@
 // The hand-over of a finished take: its link on the clipboard and in the browser while the upload
 // completes, then the completed link, or the reason it failed with the scratch file kept.
 
+import type { Clock } from '../../shared/clock.js';
 import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
 import type { TakeSink } from '../account/upload.js';
@@ -8,6 +9,7 @@ import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderDeps } from './deps.js';
 import { RECORDER_MESSAGES } from './messages.js';
+import type { StatusBoard } from './status-board.js';
 
 /** What the status shows of a delivery; each change is published. */
 export interface DeliveryShown {
@@ -79,5 +81,109 @@ export async function deliver(
     d.show({ uploadFraction: null, problem });
     d.log.error(`upload failed; take left at ${path ?? '(no scratch file)'}`);
     return false;
+  }
+}
+
+export interface DeliveriesDeps extends Omit<DeliveryDeps, 'show' | 'uploadFraction'> {
+  board: Pick<StatusBoard, 'show' | 'publish' | 'uploadFraction'>;
+  clock: Clock;
+  showPanel(): Promise<void>;
+  /** A take is under way: the board is its, and the panel is not put over it. */
+  takeUnderWay(): boolean;
+}
+
+/**
+ * The takes on their way to the service, a saved take's or a kept one's. Only the newest writes its link
+ * and upload on the board: a delivery that began before a newer take says only that it failed.
+ */
+export class Deliveries {
+  private readonly under = new Map<number, TakeSink | null>();
+  private made = 0;
+  private shownBy = 0;
+
+  constructor(private readonly d: DeliveriesDeps) {}
+
+  get size(): number {
+    return this.under.size;
+  }
+
+  /** A new take owns the board from now on. */
+  takeBegan(): void {
+    this.shownBy++;
+  }
+
+  /** Delivers a saved take; `sink` is kept with the reason "quit" if the program quits before it completes. */
+  async deliver(sink: TakeSink, take: Parameters<typeof deliver>[2]): Promise<void> {
+    const id = ++this.made;
+    const shownBy = this.shownBy;
+    this.under.set(id, sink);
+    try {
+      if (!(await deliver(this.depsFor(shownBy), sink, take))) this.showProblem(shownBy);
+    } finally {
+      this.under.delete(id);
+    }
+  }
+
+  /** Uploads a kept take again as a saved take is delivered, with its own upload bar. */
+  async deliverKept(sink: TakeSink, durationSec: number): Promise<void> {
+    const id = ++this.made;
+    const shownBy = ++this.shownBy;
+    // A kept take is kept already: quitting leaves it as it is.
+    this.under.set(id, null);
+    sink.onProgress = (sent, received) => {
+      if (shownBy === this.shownBy && !this.d.takeUnderWay() && received > 0) {
+        this.d.board.show({ uploadFraction: Math.min(1, sent / received) });
+        this.d.board.publish();
+      }
+    };
+    try {
+      this.d.board.show({ problem: null, shareUrl: null });
+      const deps = this.depsFor(shownBy);
+      if (!(await deliver(deps, sink, { durationSec, localOnly: false, events: [] }))) this.showProblem(shownBy);
+    } finally {
+      sink.onProgress = null;
+      this.under.delete(id);
+    }
+  }
+
+  /** Waits until nothing is delivered, or the time is up; then keeps what has not completed. */
+  async settleForQuit(waitMs: number, busy: () => boolean, durationSec: () => number): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const started = this.d.clock.now();
+      const timer = this.d.clock.setInterval(() => {
+        if ((busy() || this.under.size > 0) && this.d.clock.now() - started < waitMs) return;
+        this.d.clock.clearInterval(timer);
+        resolve();
+      }, 100);
+    });
+    for (const sink of this.under.values()) {
+      const path = sink?.keep('quit', durationSec()) ?? null;
+      if (path) this.d.log.info(`quitting before the upload completed; the take is kept at ${path}`);
+    }
+  }
+
+  private depsFor(shownBy: number): DeliveryDeps {
+    return {
+      ...this.d,
+      uploadFraction: () => this.d.board.uploadFraction,
+      show: (change) => {
+        if (shownBy !== this.shownBy) {
+          // A newer take owns the link and the upload bar; that an older upload failed is still said.
+          if (!change.problem) return;
+          change = { problem: change.problem };
+        }
+        this.d.board.show(change);
+        this.d.board.publish();
+      },
+    };
+  }
+
+  /**
+   * The tray has no picture for trouble, and the take already left the screen: without the panel, a person
+   * would not learn that the upload failed and the take waits on this PC. A newer take is not disturbed.
+   */
+  private showProblem(shownBy: number): void {
+    if (this.d.takeUnderWay() || shownBy !== this.shownBy) return;
+    this.d.showPanel().catch((e: unknown) => this.d.log.warn(`panel not shown: ${errorText(e)}`));
   }
 }

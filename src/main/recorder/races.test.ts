@@ -144,7 +144,7 @@ describe('an older take does not write over the newer one', () => {
     await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 3'));
     await h.recording();
     h.sinks[1]!.shareUrl = 'http://web.test/v/take2';
-    h.sinks[0]!.finishing.resolve({ shareId: 'take1', shareUrl: 'http://web.test/v/take1' });
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'take1', shareUrl: 'http://web.test/v/take1' });
     await stop;
     expect(h.status()).toMatchObject({ phase: 'recording', shareUrl: 'http://web.test/v/abc123' });
     expect(h.status().shareUrl).not.toBe('http://web.test/v/take1');
@@ -196,7 +196,7 @@ describe('quitting mid-take', () => {
     h.event({ type: 'finished', durationSec: 5 });
     await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 5'));
     expect(h.r.shell.app.exitCode).toBeNull();
-    h.sinks[0]!.finishing.resolve({ shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
     await waitFor(() => expect(h.r.clock.advance(100) ?? h.r.shell.app.exitCode).toBe(0));
     expect(h.sinks[0]!.calls).not.toContain('keep quit');
   });

@@ -800,11 +800,11 @@ describe('desktop sync', () => {
 
   it('reports each permission answer once per change, and opens the file access page for "screen"', async () => {
     const h = await setup();
-    await h.c.recorder.askPermissions();
-    await h.c.recorder.askPermissions();
+    await h.c.recorder.access.ask();
+    await h.c.recorder.access.ask();
     h.r.shell.permissions.access.microphone = 'denied';
-    await h.c.recorder.askPermissions();
-    await h.c.recorder.openPermissionSettings('screen');
+    await h.c.recorder.access.ask();
+    await h.c.recorder.access.openSettings('screen');
     expect(h.tracked().filter(([n]) => n.startsWith('Permission'))).toEqual([
       ['Permission Granted', { permission: 'camera' }],
       ['Permission Granted', { permission: 'mic' }],

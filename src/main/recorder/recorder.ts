@@ -14,19 +14,20 @@ import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { isActive, isCapturing, type Phase, type RecorderStatus, type StopCause } from '../../shared/status.js';
 import { DisposableStore, Emitter, type Event } from '../../shared/lifecycle.js';
-import type { MediaAccess, ShellWindow } from '../../platform/shell.js';
+import type { ShellWindow } from '../../platform/shell.js';
 import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
 import type { KeptReason } from '../account/take-record.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { Countdown } from './countdown.js';
-import { deliver, type DeliveryShown } from './delivery.js';
+import { Deliveries } from './delivery.js';
 import type { RecorderDeps } from './deps.js';
 import { EngineLink } from './engine-link.js';
+import { EngineReports } from './engine-reports.js';
 import { runHandshake, startCommand } from './handshake.js';
 import { PlanLimit } from './limit.js';
 import { RECORDER_MESSAGES } from './messages.js';
-import { Permissions, type Permission, type PermissionAnswer } from './permissions.js';
+import { Permissions } from './permissions.js';
 import { DesktopPresenter } from './presenter.js';
 import { confirmRequest, QUESTIONS, type Question } from './questions.js';
 import { SourceSwitch } from './switch.js';
@@ -56,18 +57,17 @@ export class Recorder {
   private inventory: DeviceInventory = EMPTY_INVENTORY;
   /** The run from its record request until it hands over (or ends); at most one. */
   private run: TakeRun | null = null;
-  /** Runs whose take is being delivered, and kept takes being uploaded again. */
-  private readonly delivering = new Set<TakeRun>();
-  /** Counts takes and kept uploads: only the newest writes its link and upload on the board. */
-  private shownBy = 0;
+  private readonly deliveries: Deliveries;
 
   private readonly held = new DisposableStore();
   private readonly board: StatusBoard;
   private readonly engine: EngineLink;
   private readonly limit: PlanLimit;
-  private readonly access: Permissions;
+  /** Camera and microphone access as Windows reports it. */
+  readonly access: Permissions;
   private readonly presenter: DesktopPresenter;
   private readonly switcher: SourceSwitch;
+  private readonly reports: EngineReports;
 
   /** Every status published, to the pages and the tray alike. */
   readonly onStatus: Event<[RecorderStatus]>;
@@ -110,7 +110,27 @@ export class Recorder {
       liveExtras: () => this.liveExtras(),
       ensureEngine: () => this.engine.ensure(),
     });
+    this.deliveries = new Deliveries({
+      analytics: deps.analytics,
+      log: deps.log,
+      clipboard: deps.clipboard,
+      openExternal: deps.openExternal,
+      report: deps.report,
+      verifySignIn: () => this.verifySignIn(),
+      board: this.board,
+      clock: deps.clock,
+      showPanel: () => deps.windows.showPanel(),
+      takeUnderWay: () => this.run !== null,
+    });
     this.switcher = new SourceSwitch({ sources: deps.sources, prefs: deps.prefs, windows: deps.windows });
+    this.reports = new EngineReports({
+      board: this.board,
+      limit: this.limit,
+      switcher: this.switcher,
+      analytics: deps.analytics,
+      log: deps.log,
+      notice: (problem) => this.notice(problem),
+    });
     this.held.add(deps.prefs.onChange((record, patch) => this.presenter.prefsChanged(record, patch)));
     this.held.add(deps.session.onChange(() => this.signInChanged()));
   }
@@ -140,7 +160,7 @@ export class Recorder {
 
   /** A take is under way or its upload is: quitting now would leave it behind. */
   get holdsTake(): boolean {
-    return this.run !== null || this.delivering.size > 0;
+    return this.run !== null || this.deliveries.size > 0;
   }
 
   /** The run in hand, for tests and diagnostics that follow one take. */
@@ -214,7 +234,7 @@ export class Recorder {
     if (!this.deps.session.signedIn() && !this.local) return this.notice(RECORDER_MESSAGES.signIn);
     const run = new TakeRun();
     this.run = run;
-    this.shownBy++;
+    this.deliveries.takeBegan();
     const source = await this.takeSource();
     if (!run.still('starting')) return;
     if (source === undefined) return this.fail(run, RECORDER_MESSAGES.noSource, 'start', 'no_source');
@@ -417,33 +437,16 @@ export class Recorder {
     const sink = run.sink;
     run.to('delivering');
     this.run = null;
-    this.delivering.add(run);
     this.showPhase(null);
     crumb('recording finished', { duration_sec: Math.round(duration), bytes: sink.bytes });
     await this.presenter.takeEnded();
     this.log.info(`take finished: ${duration.toFixed(1)}s`);
     this.chime('done');
-    const shownBy = this.shownBy;
     try {
-      const delivered = await deliver(this.deliveryDeps(shownBy), sink, {
-        durationSec: duration,
-        localOnly: this.local,
-        events,
-      });
-      if (!delivered) this.showUploadProblem(shownBy);
+      await this.deliveries.deliver(sink, { durationSec: duration, localOnly: this.local, events });
     } finally {
-      this.delivering.delete(run);
       run.to('ended');
     }
-  }
-
-  /**
-   * The tray has no picture for trouble, and the take already left the screen: without the panel, a person
-   * would not learn that the upload failed and the take waits on this PC. A newer take is not disturbed.
-   */
-  private showUploadProblem(shownBy: number): void {
-    if (this.run || shownBy !== this.shownBy) return;
-    this.deps.windows.showPanel().catch((e: unknown) => this.log.warn(`panel not shown: ${errorText(e)}`));
   }
 
   /** Shows a line in the status's problem until the next take or upload. */
@@ -454,7 +457,7 @@ export class Recorder {
 
   /** Whether a kept take may be uploaded now: no take is under way and no delivery is. */
   get canDeliverKept(): boolean {
-    return this.run === null && this.delivering.size === 0;
+    return this.run === null && this.deliveries.size === 0;
   }
 
   /**
@@ -463,47 +466,8 @@ export class Recorder {
    */
   async deliverKept(sink: TakeSink, durationSec: number): Promise<boolean> {
     if (!this.canDeliverKept) return false;
-    const run = new TakeRun();
-    run.to('ended');
-    this.delivering.add(run);
-    const shownBy = ++this.shownBy;
-    sink.onProgress = (sent, received) => {
-      if (shownBy === this.shownBy && !this.run && received > 0) {
-        this.board.show({ uploadFraction: Math.min(1, sent / received) });
-        this.publish();
-      }
-    };
-    try {
-      this.board.show({ problem: null, shareUrl: null });
-      const deps = this.deliveryDeps(shownBy);
-      if (!(await deliver(deps, sink, { durationSec, localOnly: false, events: [] }))) this.showUploadProblem(shownBy);
-      return true;
-    } finally {
-      sink.onProgress = null;
-      this.delivering.delete(run);
-    }
-  }
-
-  private deliveryDeps(shownBy: number) {
-    return {
-      analytics: this.deps.analytics,
-      log: this.log,
-      clipboard: this.deps.clipboard,
-      openExternal: this.deps.openExternal,
-      report: this.deps.report,
-      verifySignIn: () => this.verifySignIn(),
-      uploadFraction: () => this.board.uploadFraction,
-      // A delivery writes on the board only until a newer take begins: the board is that take's.
-      show: (change: DeliveryShown) => {
-        if (shownBy !== this.shownBy) {
-          // A newer take owns the link and the upload bar; that an older upload failed is still said.
-          if (!change.problem) return;
-          change = { problem: change.problem };
-        }
-        this.board.show(change);
-        this.publish();
-      },
-    };
+    await this.deliveries.deliverKept(sink, durationSec);
+    return true;
   }
 
   async discard(): Promise<void> {
@@ -598,21 +562,16 @@ export class Recorder {
     const run = this.run;
     if (run && (run.still('recording') || run.still('paused'))) void this.stop('tray');
     else if (run && run.state !== 'finishing') await this.discard();
-    const pending = () => this.holdsTake;
-    if (!pending()) return;
+    if (!this.holdsTake) return;
     this.log.info('quitting: the upload of the take under way is given a moment to complete');
-    await new Promise<void>((resolve) => {
-      const started = this.deps.clock.now();
-      const timer = this.deps.clock.setInterval(() => {
-        if (pending() && this.deps.clock.now() - started < waitMs) return;
-        this.deps.clock.clearInterval(timer);
-        resolve();
-      }, 100);
-    });
-    for (const left of [this.run, ...this.delivering]) {
-      const path = left?.sink?.keep('quit', this.board.elapsed) ?? null;
-      if (path) this.log.info(`quitting before the upload completed; the take is kept at ${path}`);
-    }
+    const finishing = () => this.run?.sink ?? null;
+    await this.deliveries.settleForQuit(
+      waitMs,
+      () => this.run !== null,
+      () => this.board.elapsed,
+    );
+    const path = finishing()?.keep('quit', this.board.elapsed) ?? null;
+    if (path) this.log.info(`quitting before the take was handed over; it is kept at ${path}`);
   }
 
   // ---- pause and resume ----
@@ -655,23 +614,11 @@ export class Recorder {
       case 'level':
         this.deps.windows.sendPanel('recorder', 'onLevel', event.level);
         return;
-      case 'micInfo':
-        if (run) run.micLabel = event.label ?? null;
-        crumb('mic opened', { mic_label: event.label ?? null, mic_metered: event.metered });
-        return;
-      case 'micPeak':
-        if (run) run.micPeakDb = event.peakDb;
-        return;
-      case 'micSilent':
-        return this.micSilent(run, event.silent);
       case 'started':
         if (!run) return;
         run.engineStarted = true;
         this.engine.started();
         this.presenter.catchUp(run.start!.command);
-        return;
-      case 'progress':
-        if (run) this.progress(run, event.elapsed);
         return;
       case 'chunk':
         if (run?.sink && typeof event.data === 'string') run.sink.push(Buffer.from(event.data, 'base64'));
@@ -683,37 +630,14 @@ export class Recorder {
         if (run)
           this.engine.finished(Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null);
         return;
-      case 'sourceSwitched':
-        if (!run) return;
-        this.switcher.switched(run);
-        crumb('source switched');
-        return;
-      case 'switchFailed':
-        if (!run) return;
-        this.switcher.failed(run);
-        this.notice(event.message);
-        void this.presenter.sync();
-        return;
-      case 'sourceEnded':
-        if (run) void this.stop('auto');
-        return;
       case 'error':
         return this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
-      default:
-        this.log.debug(`engine event ${(event as { type: string }).type} not handled`);
+      case 'switchFailed':
+        void this.presenter.sync();
+        break;
     }
-  }
-
-  private micSilent(run: TakeRun | null, silent: boolean): void {
-    if (!run) return;
-    run.micSilent = silent;
-    this.publish();
-    // The meter listens only while a take records; a report at any other time says nothing of it.
-    if (!silent || !isCapturing(run.phase)) return;
-    crumb('mic not heard', { mic_label: run.micLabel });
-    if (run.silenceTracked) return;
-    run.silenceTracked = true;
-    this.deps.analytics.track('micSilenceDetected', run.micLabel ? { mic_label: run.micLabel } : {});
+    const verdict = this.reports.take(run, event);
+    if (verdict) void this.stop(verdict.stop).catch((e) => this.log.error(`stop failed: ${errorText(e)}`));
   }
 
   /**
@@ -751,53 +675,11 @@ export class Recorder {
     if (waiting) this.engineError(ENGINE_MESSAGES.recorderStopped);
   }
 
-  private progress(run: TakeRun, elapsed: number): void {
-    if (typeof elapsed !== 'number' || !Number.isFinite(elapsed)) return;
-    this.board.show({ elapsed });
-    this.checkLimit(run);
-    this.board.tick(elapsed);
-  }
-
-  private checkLimit(run: TakeRun): void {
-    if (!run.still('recording')) return;
-    const verdict = this.limit.check(this.board.elapsed, run);
-    if (verdict === null) return;
-    if (verdict.kind === 'stop') {
-      this.log.info(`take stopped at the ${this.limit.limitSec}s limit`);
-      void this.stop('limit').catch((e) => this.log.error(`stop at the limit failed: ${errorText(e)}`));
-      return;
-    }
-    run.limitWarnedAt = verdict.mark;
-    run.limitWarning = verdict.text;
-    this.publish();
-    const data = { minutes_left: Math.round(verdict.mark / 60), limit_sec: this.limit.limitSec };
-    crumb('recording limit warned', data);
-    this.deps.analytics.track('recordingLimitWarned', data);
-  }
-
   // ---- source switching ----
 
   switchSource(source: CaptureSource, previous: CaptureSource | null): void {
     if (!this.canSwitchSource || !this.run) return;
     this.switcher.begin(this.run, source, previous);
-  }
-
-  // ---- permissions ----
-
-  permissions(): PermissionAnswer {
-    return this.access.read();
-  }
-
-  reportPermission(permission: Permission, access: MediaAccess): void {
-    this.access.report(permission, access);
-  }
-
-  askPermissions(): Promise<PermissionAnswer> {
-    return this.access.ask();
-  }
-
-  openPermissionSettings(which: string): Promise<void> {
-    return this.access.openSettings(which);
   }
 
   // ---- the status and the phase ----

@@ -62,7 +62,7 @@ const STEPS: Step[] = [
   { name: 'hold registration', run: (h) => void (h.sinks.at(-1) && (h.sinks.at(-1)!.registration = deferred())) },
   {
     name: 'upload completes',
-    run: (h) => h.sinks.at(-1)?.finishing.resolve({ shareId: 'x', shareUrl: 'http://web.test/v/x' }),
+    run: (h) => h.sinks.at(-1)?.finishing.resolve({ videoId: 'v', shareId: 'x', shareUrl: 'http://web.test/v/x' }),
   },
   {
     name: 'upload fails',
@@ -87,7 +87,7 @@ async function settle(h: Harness): Promise<void> {
     h.c.windows.answerConfirm(false);
     for (const sink of h.sinks) {
       sink.registration?.resolve();
-      sink.finishing.resolve({ shareId: 'x', shareUrl: 'http://web.test/v/x' });
+      sink.finishing.resolve({ videoId: 'v', shareId: 'x', shareUrl: 'http://web.test/v/x' });
     }
     // The stop waits for the page's end of the take, which only the clock below ends.
     void h.c.recorder.stop('button');

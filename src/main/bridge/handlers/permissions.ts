@@ -3,7 +3,7 @@
 import type { HandlerDeps } from './deps.js';
 
 export function handlePermissions({ bridge, recorder }: HandlerDeps): void {
-  bridge.handle('permissions', 'get', () => recorder.permissions());
-  bridge.handle('permissions', 'ask', () => recorder.askPermissions());
-  bridge.handle('permissions', 'openSettings', (which) => recorder.openPermissionSettings(which));
+  bridge.handle('permissions', 'get', () => recorder.access.read());
+  bridge.handle('permissions', 'ask', () => recorder.access.ask());
+  bridge.handle('permissions', 'openSettings', (which) => recorder.access.openSettings(which));
 }
