@@ -107,8 +107,16 @@ export function usePreferences(): [Preferences, UpdatePreferences] {
   const [prefs, change] = useLiveCopy<Preferences>(DEFAULT_PREFERENCES, PREFERENCES);
   const update = useCallback<UpdatePreferences>(
     (patch) => {
-      change((current) => ({ ...current, ...patch }));
-      tavlo.prefs.set(patch).catch(() => undefined);
+      // Shown at once; the controller's answer is the record, and a refused patch is taken back.
+      let before: Partial<Preferences> = {};
+      change((current) => {
+        before = Object.fromEntries(Object.keys(patch).map((k) => [k, current[k as keyof Preferences]]));
+        return { ...current, ...patch };
+      });
+      tavlo.prefs.set(patch).then(
+        (record) => change(() => record),
+        () => change((current) => ({ ...current, ...before })),
+      );
     },
     [change],
   );
