@@ -88,6 +88,17 @@ describe('preferences', () => {
     await h.notify('prefs', 'onChange', { ...PREFS, cameraEnabled: true });
     await poll(() => cameraRow().locator('.state-pill').textContent()).toBe('On');
   });
+  it('takes back a change the controller refuses, and takes its answer as the record', async () => {
+    h.answer('prefs.set', () => {
+      throw new Error('refused');
+    });
+    await cameraRow().locator('.device-row__main').click();
+    await poll(() => cameraRow().locator('.state-pill').textContent()).toBe('On');
+    h.answer('prefs.set', value({ ...PREFS, cameraEnabled: true, flipCamera: true }));
+    await cameraRow().locator('.device-row__main').click();
+    // The answer's record stands over the page's own guess.
+    await poll(() => cameraRow().locator('.state-pill').textContent()).toBe('On');
+  });
 });
 
 describe('the denied notice', () => {

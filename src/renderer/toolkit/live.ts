@@ -114,7 +114,9 @@ export function usePreferences(): [Preferences, UpdatePreferences] {
         return { ...current, ...patch };
       });
       tavlo.prefs.set(patch).then(
-        (record) => change(() => record),
+        (record) => {
+          if (record && typeof record === 'object') change(() => record);
+        },
         () => change((current) => ({ ...current, ...before })),
       );
     },
