@@ -3,7 +3,7 @@
 // start has no pid, and on the next tick gets the negative errno as its exit code, an 'error' and a
 // 'close', never an 'exit'.
 
-import type { ChildProcess as NodeChild, SpawnOptions } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams as NodeChild, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
