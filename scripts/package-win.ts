@@ -1,6 +1,7 @@
 // Packages the Windows installer of one channel: `npm run package:win -- [release|dev|local]` (release by
 // default). Builds the pages and the Electron bundle, writes the channel file, then runs electron-builder.
-// It runs on Windows, where electron-builder can fetch Electron and NSIS. electron-builder and Electron come
+// It runs on Windows, where electron-builder can fetch Electron and NSIS. A release build is signed with the
+// certificate the environment names (WIN_CSC_LINK, WIN_CSC_KEY_PASSWORD) and refused without one. electron-builder and Electron come
 // from the Windows kit (windows/), installed first when missing, since the root packages leave them out.
 
 import { execFileSync } from 'node:child_process';
@@ -8,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type * as ElectronBuilder from 'electron-builder';
-import { BUILDS, channelFileFor } from '../electron-builder.config.js';
+import { BUILDS, channelFileFor, signingRefusal } from '../electron-builder.config.js';
 import { CHANNELS, type ChannelName } from '../src/main/config/channels.js';
 import { ensureWindowsKit, WINDOWS_KIT } from './ensure-deps.mjs';
 
@@ -19,6 +20,12 @@ if (!Object.prototype.hasOwnProperty.call(BUILDS, wanted)) {
   process.exit(2);
 }
 const channel = wanted as ChannelName;
+// Before anything is installed or built: a release that would ship unsigned is never made.
+const refusal = signingRefusal(CHANNELS[channel], process.env);
+if (refusal) {
+  console.error(refusal);
+  process.exit(2);
+}
 
 if (!ensureWindowsKit()) process.exit(1);
 const kit = createRequire(join(WINDOWS_KIT, 'package.json'));

@@ -1,5 +1,6 @@
 // The page side of the bridge: the global `tavlo` object every page uses to reach the controller.
 
+import './jitless.js';
 import { PAGE_HOST_GLOBAL, type PageHost } from '../shared/transport.js';
 import { createClient, type Tavlo } from './client.js';
 

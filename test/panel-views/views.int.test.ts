@@ -179,6 +179,22 @@ describe('the settings page', () => {
     );
   });
 
+  it('reports a tab click twice: the tab’s id from the panel, then its name from the page', async () => {
+    await fromMenu('Settings', 'settings');
+    const viewed = () =>
+      rig
+        .tracked()
+        .filter(([name]) => name === 'Viewed Settings')
+        .map(([, p]) => (p as { tab: string }).tab);
+    const before = viewed().length;
+    await click('Preferences');
+    await expect.poll(() => viewed().slice(before), { timeout: WAIT }).toEqual(['prefs', 'preferences']);
+    await click('Video & audio');
+    await expect
+      .poll(() => viewed().slice(before), { timeout: WAIT })
+      .toEqual(['prefs', 'preferences', 'video', 'video_audio']);
+  });
+
   it('shows a team’s lock on sound effects with the team’s name, and the switch cannot be used', async () => {
     await fromMenu('Settings', 'settings');
     await click('Video & audio');

@@ -15,6 +15,7 @@ runShellConformance('the simulated desktop', async () => {
     ownElsewhere: (accelerator) => void desk.setHotkeyOwned(accelerator, true),
     clickTray: () => void desk.trayClick(),
     openTrayMenu: () => desk.trayMenu(),
+    missingProgram: 'tavlo-no-such-program',
     addDisplay: (bounds) => void desk.addDisplay(bounds),
     // A copy of its own on the same profile, as a person starting the program again.
     secondCopy: async (argv) => {

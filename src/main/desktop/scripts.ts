@@ -1,10 +1,17 @@
-// The helper scripts as Windows PowerShell text. Each says hello before anything can fail, binds the
-// functions it calls in one class, polls in an endless loop with every pass guarded, and writes one
-// compact JSON record per line, flushed at once. They write only what is new.
+// The helper scripts as Windows PowerShell 5.1 text. Each writes UTF-8 (the console's code page would turn
+// every non-ASCII title into "?"), says hello before anything can fail, binds the functions it calls in
+// one class, polls in an endless loop with every pass guarded, and writes one compact JSON record per
+// line, flushed at once. They write only what is new.
 
+// Writers of their own on the raw streams: [Console]::Out may already hold the code page's encoding, and
+// a UTF8Encoding made with $false writes no byte-order mark in front of the first line.
 const PRELUDE = String.raw`$ErrorActionPreference = 'Continue'
-$out = [Console]::Out
+$utf8 = New-Object System.Text.UTF8Encoding $false
+try { [Console]::OutputEncoding = $utf8 } catch { }
+$out = New-Object System.IO.StreamWriter ([Console]::OpenStandardOutput()), $utf8
+$err = New-Object System.IO.StreamWriter ([Console]::OpenStandardError()), $utf8
 function Say([string]$line) { $out.WriteLine($line); $out.Flush() }
+function Warn([string]$line) { $err.WriteLine(($line -replace '\s*[\r\n]+\s*', ' ')); $err.Flush() }
 Say '{"kind":"hello"}'
 `;
 
@@ -12,6 +19,7 @@ function bind(className: string, body: string): string {
   return String.raw`try {
   Add-Type -TypeDefinition @"
 using System;
+using System.Collections.Generic;
 using System.Text;
 using System.Runtime.InteropServices;
 public static class ${className} {
@@ -19,7 +27,7 @@ ${body}
 }
 "@ -ErrorAction Stop
 } catch {
-  [Console]::Error.WriteLine("Add-Type failed: " + $_.Exception.Message)
+  Warn ("Add-Type failed: " + $_.Exception.Message)
   exit 2
 }
 `;
@@ -37,12 +45,13 @@ while ($true) {
       if ($down) { Say '{"kind":"button","down":true}' } else { Say '{"kind":"button","down":false}' }
     }
   } catch {
-    [Console]::Error.WriteLine("tick failed: " + $_.Exception.Message)
+    Warn ("tick failed: " + $_.Exception.Message)
   }
   Start-Sleep -Milliseconds 8
 }
 `;
 
+// The windows are enumerated in C#: a script block as the EnumWindows callback costs a pipeline per window.
 export const PICKER_SCRIPT =
   PRELUDE +
   bind(
@@ -60,7 +69,12 @@ export const PICKER_SCRIPT =
   [DllImport("user32.dll")] public static extern int GetWindowLong(IntPtr h, int index);
   [DllImport("user32.dll")] public static extern bool GetCursorPos(out POINT p);
   [DllImport("user32.dll")] public static extern bool SetProcessDPIAware();
-  [DllImport("dwmapi.dll")] public static extern int DwmGetWindowAttribute(IntPtr h, int attr, out int value, int size);`,
+  [DllImport("dwmapi.dll")] public static extern int DwmGetWindowAttribute(IntPtr h, int attr, out int value, int size);
+  public static List<IntPtr> TopWindows() {
+    List<IntPtr> found = new List<IntPtr>();
+    EnumWindows(delegate (IntPtr h, IntPtr l) { found.Add(h); return true; }, IntPtr.Zero);
+    return found;
+  }`,
   ) +
   String.raw`[void][TavloPick]::SetProcessDPIAware()
 $ownPid = [uint32]$args[0]
@@ -80,19 +94,18 @@ function AppName([uint32]$procId) {
 }
 function ListWindows {
   $list = New-Object System.Collections.ArrayList
-  $cb = [TavloPick+EnumProc]{
-    param($h, $l)
-    if (-not [TavloPick]::IsWindowVisible($h)) { return $true }
+  foreach ($h in [TavloPick]::TopWindows()) {
+    if (-not [TavloPick]::IsWindowVisible($h)) { continue }
     $r = New-Object TavloPick+RECT
-    if (-not [TavloPick]::GetWindowRect($h, [ref]$r)) { return $true }
+    if (-not [TavloPick]::GetWindowRect($h, [ref]$r)) { continue }
     $w = $r.Right - $r.Left; $hh = $r.Bottom - $r.Top
-    if ($w -le 0 -or $hh -le 0) { return $true }
+    if ($w -le 0 -or $hh -le 0) { continue }
     $cloaked = 0
     [void][TavloPick]::DwmGetWindowAttribute($h, 14, [ref]$cloaked, 4)
-    if ($cloaked -ne 0) { return $true }
+    if ($cloaked -ne 0) { continue }
     $cls = New-Object System.Text.StringBuilder 64
     [void][TavloPick]::GetClassName($h, $cls, 64)
-    if ($skipClasses -contains $cls.ToString()) { return $true }
+    if ($skipClasses -contains $cls.ToString()) { continue }
     $len = [TavloPick]::GetWindowTextLength($h)
     $sb = New-Object System.Text.StringBuilder ($len + 1)
     [void][TavloPick]::GetWindowText($h, $sb, $sb.Capacity)
@@ -101,9 +114,7 @@ function ListWindows {
     $tool = ([TavloPick]::GetWindowLong($h, -20) -band 0x80) -ne 0
     $title = $sb.ToString()
     [void]$list.Add([pscustomobject]@{ h = [int64]$h; x = $r.Left; y = $r.Top; w = $w; hh = $hh; title = $title; pid = $procId; offer = (-not $tool) -and ($title.Length -gt 0) })
-    return $true
   }
-  [void][TavloPick]::EnumWindows($cb, [IntPtr]::Zero)
   return $list
 }
 function Describe($win) {
@@ -113,7 +124,7 @@ $last = ''
 $lastFrames = [DateTime]::MinValue
 while ($true) {
   try {
-    $windows = ListWindows
+    $windows = @(ListWindows)
     $pt = New-Object TavloPick+POINT
     [void][TavloPick]::GetCursorPos([ref]$pt)
     $record = '{"kind":"under","h":0}'
@@ -122,7 +133,7 @@ while ($true) {
       if ($pt.X -lt $win.x -or $pt.Y -lt $win.y -or $pt.X -ge $win.x + $win.w -or $pt.Y -ge $win.y + $win.hh) { continue }
       if ($win.pid -eq $ownPid) { $record = '{"kind":"under","ours":true}'; break }
       if (-not $win.offer) { continue }
-      $under = [ordered]@{ kind = 'under' } + (Describe $win)
+      $under = [ordered]@{ kind = 'under'; h = $win.h; x = $win.x; y = $win.y; w = $win.w; hh = $win.hh; title = $win.title; app = (AppName $win.pid) }
       $record = ConvertTo-Json $under -Compress
       break
     }
@@ -133,18 +144,15 @@ while ($true) {
       Say (ConvertTo-Json ([ordered]@{ kind = 'frames'; windows = $offered }) -Compress -Depth 4)
     }
   } catch {
-    [Console]::Error.WriteLine("tick failed: " + $_.Exception.Message)
+    Warn ("tick failed: " + $_.Exception.Message)
   }
   Start-Sleep -Milliseconds 60
 }
 `;
 
 export const ACTIVITY_SCRIPT =
-  String.raw`$ErrorActionPreference = 'Continue'
-$out = [Console]::Out
-function Say([string]$line) { $out.WriteLine($line); $out.Flush() }
-Say '{"kind":"hello"}'
-Add-Type -AssemblyName UIAutomationClient
+  PRELUDE +
+  String.raw`Add-Type -AssemblyName UIAutomationClient
 Add-Type -AssemblyName UIAutomationTypes
 ` +
   bind(
@@ -194,7 +202,7 @@ function Front {
   $field = $fields[$exe.ToLower()]
   if ($field -and $title -notmatch 'InPrivate|Incognito|Private Browsing') {
     $url = PageAddress $h $field
-    if ($url) { $record.url = $url }
+    if ($url) { $record['url'] = $url }
   }
   return (ConvertTo-Json $record -Compress)
 }
@@ -212,7 +220,7 @@ while ($true) {
       if ($down -and -not $wasDown) {
         $pt = New-Object TavloWin+POINT
         [void][TavloWin]::GetCursorPos([ref]$pt)
-        Say ('{"kind":"click","x":' + $pt.X + ',"y":' + $pt.Y + '}')
+        Say (ConvertTo-Json ([ordered]@{ kind = 'click'; x = $pt.X; y = $pt.Y }) -Compress)
       }
       $wasDown = $down
       Start-Sleep -Milliseconds 16
@@ -220,7 +228,7 @@ while ($true) {
       Start-Sleep -Milliseconds 250
     }
   } catch {
-    [Console]::Error.WriteLine("tick failed: " + $_.Exception.Message)
+    Warn ("tick failed: " + $_.Exception.Message)
     Start-Sleep -Milliseconds 250
   }
 }

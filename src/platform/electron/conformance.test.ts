@@ -23,6 +23,7 @@ runShellConformance('the Windows shell on Electron', async () => {
             },
       );
     },
+    missingProgram: 'tavlo-no-such-program.exe',
     addDisplay: (bounds) => fake.addDisplay(bounds),
     secondCopy: async (argv) => {
       // Electron refuses the second copy the lock and hands its command line, and its own data, to the first.

@@ -19,6 +19,7 @@ import {
   makeSecrets,
   makeTheme,
   random,
+  type SpawnChild,
 } from './system.js';
 import { ElectronHotkeys, ElectronTray } from './tray.js';
 import { ElectronWindows } from './windows.js';
@@ -36,6 +37,8 @@ export interface ElectronShellOptions {
   resourcesDir: string;
   /** The update client, made when the program first sets updates up. */
   updater: () => UpdaterClient;
+  /** Node's `spawn`, for the helper processes. */
+  spawn?: SpawnChild;
 }
 
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): Shell {
@@ -68,7 +71,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     theme: makeTheme(electron.nativeTheme),
     secrets: makeSecrets(electron.safeStorage),
     random,
-    processes: makeProcesses(),
+    processes: makeProcesses(options.spawn),
     instance: makeInstance(app, ownArguments(options.argv, app.isPackaged)),
     protocol: makeProtocolClient(app),
     loginItem: makeLoginItem(app),

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILDS, channelFileFor } from '../../../electron-builder.config.js';
+import { BUILDS, channelFileFor, RELEASE_PUBLISHER, signingRefusal } from '../../../electron-builder.config.js';
 import { CHANNEL_FILE, CHANNELS } from '../../main/config/channels.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -17,7 +17,9 @@ describe('the Windows installer of each channel', () => {
     expect(build.productName).toBe(channel.productName);
     expect(build.protocols).toEqual([expect.objectContaining({ schemes: [channel.scheme] })]);
     if (channel.feedUrl) {
-      expect(build.publish).toEqual([{ provider: 'generic', url: channel.feedUrl, channel: 'latest' }]);
+      expect(build.publish).toEqual([
+        expect.objectContaining({ provider: 'generic', url: channel.feedUrl, channel: 'latest' }),
+      ]);
     } else {
       expect(build.publish).toBeNull();
     }
@@ -46,5 +48,41 @@ describe('the Windows installer of each channel', () => {
     expect(sounds.sort()).toEqual(['done.wav', 'start.wav', 'tick.wav']);
     expect(BUILDS.release.extraMetadata).toEqual({ main: 'dist/electron/main.mjs' });
     expect(BUILDS.release.files).toEqual(expect.arrayContaining(['dist/electron/**', 'dist/pages/**']));
+  });
+
+  it('signs the release channel and has its update client install only what that publisher signed', () => {
+    const { win, forceCodeSigning, publish } = BUILDS.release;
+    expect(forceCodeSigning).toBe(true);
+    expect(win).toMatchObject({
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: { publisherName: [RELEASE_PUBLISHER], signingHashAlgorithms: ['sha256'] },
+    });
+    // The certificate comes from the environment when packaging, never from the configuration.
+    expect(JSON.stringify(win)).not.toMatch(/certificateFile|certificatePassword/);
+    expect(publish).toEqual([expect.objectContaining({ publisherName: [RELEASE_PUBLISHER] })]);
+  });
+
+  it.each(['dev', 'local'] as const)('leaves the %s channel unsigned, without a publisher check', (name) => {
+    const build = BUILDS[name];
+    expect(build.forceCodeSigning).toBe(false);
+    expect(build.win).toMatchObject({ verifyUpdateCodeSignature: false, signExecutable: false });
+    expect(JSON.stringify(build)).not.toContain('publisherName');
+  });
+
+  const CERT = { WIN_CSC_LINK: 'C:\\keys\\orvanel.pfx', WIN_CSC_KEY_PASSWORD: 'pw' };
+  it.each([
+    ['release', {}, true],
+    ['release', { WIN_CSC_LINK: CERT.WIN_CSC_LINK }, true],
+    ['release', { WIN_CSC_LINK: '  ', WIN_CSC_KEY_PASSWORD: 'pw' }, true],
+    ['release', CERT, false],
+    ['release', { CSC_LINK: 'base64…', CSC_KEY_PASSWORD: 'pw' }, false],
+    ['dev', {}, false],
+    ['local', {}, false],
+  ] as const)('packaging %s with %j is refused: %s', (name, env, refused) => {
+    const refusal = signingRefusal(CHANNELS[name], env);
+    if (!refused) return expect(refusal).toBeNull();
+    expect(refusal).toMatch(/^A Tavlo release installer must be signed: set WIN_CSC_LINK .*\.$/);
+    expect(refusal).not.toContain('\n');
+    expect(refusal).not.toContain('pw');
   });
 });

@@ -1,7 +1,7 @@
 // The small system services on Electron: clipboard, default browser, colours, secure storage, child
 // processes for the helper scripts, message boxes, media access, and the update client.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import type {
@@ -42,15 +42,28 @@ export function makeSecrets(safeStorage: ElectronModule['safeStorage']): SecretS
   };
 }
 
-export function makeProcesses(): ProcessShell {
+/** Node's `spawn` with piped streams, as the shell calls it. */
+export type SpawnChild = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptionsWithoutStdio & { stdio: ['pipe', 'pipe', 'pipe'] },
+) => ChildProcessWithoutNullStreams;
+
+export function makeProcesses(spawnChild: SpawnChild = spawn): ProcessShell {
   return {
     spawn(command, args, options): ChildProcess {
-      const child = spawn(command, args, {
+      const child = spawnChild(command, args, {
         cwd: options?.cwd,
         env: options?.env ? { ...process.env, ...options.env } : process.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
+      // Node tells of a program that could not start only on the next tick ('error', then 'close' with
+      // the negative errno, never 'exit'); without a pid it never ran, and the caller must know now.
+      if (child.pid === undefined) {
+        child.on('error', () => undefined);
+        throw new Error(`${command} could not be started`);
+      }
       const lines = emitter<[string]>();
       const chunks = emitter<[string]>();
       const errs = emitter<[string]>();
@@ -58,15 +71,12 @@ export function makeProcesses(): ProcessShell {
       child.stdout.setEncoding('utf8').on('data', (text: string) => chunks.fire(text));
       createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => lines.fire(line));
       child.stderr.setEncoding('utf8').on('data', (text: string) => errs.fire(text));
-      child.on('exit', (code, signal) => exits.fire(code, signal));
-      // A helper that cannot start ends as one that exited at once; the host sees it go.
-      child.on('error', (error) => {
-        errs.fire(`${error.message}\n`);
-        if (child.exitCode === null) exits.fire(null, null);
-      });
+      // 'close' comes once, after the last of the output has been read ('exit' may come before it).
+      child.on('close', (code, signal) => exits.fire(code, signal));
+      child.on('error', (error) => errs.fire(`${error.message}\n`));
       child.stdin.on('error', () => undefined);
       return {
-        pid: child.pid ?? 0,
+        pid: child.pid,
         onLine: lines.event,
         onStdout: chunks.event,
         onStderr: errs.event,

@@ -9,6 +9,7 @@ runShellConformance('the fake shell', async () => {
     ownElsewhere: (accelerator) => void shell.hotkeys.owned.add(accelerator),
     clickTray: () => shell.tray.icon!.click(),
     openTrayMenu: async () => shell.tray.icon!.openMenu(),
+    missingProgram: (shell.processes.missing.add('tavlo-no-such-program.exe'), 'tavlo-no-such-program.exe'),
     addDisplay: (bounds) => {
       const displays = shell.screen.getAllDisplays();
       shell.screen.setDisplays([...displays, display(displays.length + 1, bounds, { primary: false })]);

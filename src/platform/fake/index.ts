@@ -586,8 +586,11 @@ export class FakeProcesses implements ProcessShell {
   readonly children: FakeChild[] = [];
   /** Set to make the next spawns fail as a missing program does. */
   refuse: Error | null = null;
+  /** Programs this machine does not have. */
+  readonly missing = new Set<string>();
   spawn(command: string, args: string[]): ChildProcess {
     if (this.refuse) throw this.refuse;
+    if (this.missing.has(command)) throw new Error(`${command} could not be started`);
     this.spawned.push({ command, args });
     const lines = new Listeners<[string]>();
     const chunks = new Listeners<[string]>();

@@ -169,11 +169,8 @@ describe('the simulated desktop without its pages', () => {
     expect(lines).toEqual(['got ping', 'second line']);
     expect(stderr).toBe('warn');
 
-    const missing = shell.processes.spawn('/no/such/helper', []);
-    let missingText = '';
-    missing.onStderr((t) => (missingText += t));
-    await new Promise<void>((resolve) => missing.onExit(() => resolve()));
-    expect(missingText).toMatch(/could not be started/);
+    // A program that cannot start fails its spawn at once, as on every shell.
+    expect(() => shell.processes.spawn('/no/such/helper', [])).toThrow('/no/such/helper could not be started');
   });
 
   it('opens, raises, moves and closes other programs’ windows from desk commands', async () => {

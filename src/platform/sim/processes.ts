@@ -80,6 +80,11 @@ export class Processes implements ProcessShell {
       stdio: options.desk ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
+    // A program that cannot start has no pid; Node tells why only on the next tick.
+    if (child.pid === undefined) {
+      child.on('error', () => undefined);
+      throw new Error(`${command} could not be started`);
+    }
     this.children.add(child);
     const lines = reportingEmitter<[string]>(this.report);
     const chunks = reportingEmitter<[string]>(this.report);

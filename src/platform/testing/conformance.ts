@@ -17,6 +17,8 @@ export interface ShellUnderTest {
   openTrayMenu(): Promise<MenuItem[]>;
   /** A screen is plugged in. */
   addDisplay(bounds: Rect): void;
+  /** A program this shell's machine does not have. */
+  missingProgram: string;
   /** A second copy starts with this command line: whether it got the lock. */
   secondCopy(argv: string[]): Promise<boolean>;
   close(): Promise<void>;
@@ -248,6 +250,16 @@ export function runShellConformance(name: string, make: () => Promise<ShellUnder
         const added = shell.screen.getDisplayNearestPoint({ x: right + 100, y: 100 });
         expect(added.primary).toBe(false);
         expect(added.bounds).toMatchObject({ x: right, width: 1280, height: 720 });
+      });
+    });
+
+    describe('child processes', () => {
+      // The helpers' owners carry on without a helper only when they learn at once that it never ran.
+      it('a program that cannot start: the spawn fails at once, naming it, and the next one fails alike', () => {
+        expect(() => shell.processes.spawn(t.missingProgram, ['-File', 'C:\\Tavlo\\helpers\\picker.ps1'])).toThrow(
+          t.missingProgram,
+        );
+        expect(() => shell.processes.spawn(t.missingProgram, [])).toThrow(t.missingProgram);
       });
     });
 

@@ -247,7 +247,10 @@ export function Panel() {
           <VIEWS.settings
             {...props}
             tab={tab}
-            onTab={setTab}
+            onTab={(next) => {
+              setTab(next);
+              track('viewedSettings', { tab: next });
+            }}
             onSignOut={() => {
               tavlo.session.signOut().catch(() => undefined);
               setPage(null);

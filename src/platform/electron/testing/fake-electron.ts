@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { normalizeAccelerator } from '../../accelerator.js';
 import type { ElectronModule } from '../runtime.js';
+import { FakeChildProcesses } from './fake-child-process.js';
 
 type Rect = { x: number; y: number; width: number; height: number };
 
@@ -315,6 +316,8 @@ export function makeFakeElectron(home = '/nonexistent/fake-electron-home') {
   const clip = { text: '' };
   const fake = {
     app: makeApp(home),
+    /** Node's child processes, which the shell is handed beside Electron. */
+    childProcess: new FakeChildProcesses(),
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,
     webContents: FakeWebContents,

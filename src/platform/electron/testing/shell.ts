@@ -21,6 +21,7 @@ export function fakeElectronShell(options: FakeElectronShellOptions = {}) {
     pagesDir: options.pagesDir ?? '/nonexistent/pages',
     preload: 'C:\\Tavlo\\dist\\electron\\preload.cjs',
     resourcesDir: `${options.home ?? '/nonexistent'}/resources`,
+    spawn: fake.childProcess.spawn,
     updater:
       options.updater ??
       (() => {
