@@ -459,7 +459,7 @@ describe('shutting down', () => {
     r.shell.instance.secondCopy([]);
     await c.windows.showPanel();
     expect(panel.visible).toBe(true);
-    expect([r.shell.theme.source, c.recorder.panelOpen]).toEqual(['system', false]);
+    expect([r.shell.theme.source, c.recorder.desktop.panelOpen]).toEqual(['system', false]);
     // The recorder no longer mirrors preference changes to the pages.
     expect(panel.received('prefs', 'onChange')).toHaveLength(mirrored);
     expect(tracked(r)).toEqual([]);

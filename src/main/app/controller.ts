@@ -280,7 +280,7 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
   sources.wire({
     takeState: () => ({ active: recorder.isActive, canSwitch: recorder.canSwitchSource }),
     switchTake: (next, previous) => recorder.switchSource(next, previous),
-    syncDesktop: () => void recorder.syncDesktop(),
+    syncDesktop: () => void recorder.desktop.sync(),
   });
   const updater = new Updater({
     updates: shell.updates,

@@ -186,11 +186,11 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     windows.onPanelVisibility((visible) => {
       if (!visible) p.desktop.pointing.stopPicker();
       // Read at once by the phase change that hid the panel; the rest of the work follows.
-      recorder.panelVisibility(visible);
+      recorder.desktop.panelVisibility(visible);
       if (visible) {
         session.refreshAccountSettings?.();
-        safely('showing the bubble', () => recorder.panelShown());
-      } else safely('hiding the bubble', () => recorder.panelHidden());
+        safely('showing the bubble', () => recorder.desktop.panelShown());
+      } else safely('hiding the bubble', () => recorder.desktop.panelHidden());
     }),
   );
   syncTheme(shell, prefs.get());

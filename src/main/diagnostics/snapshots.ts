@@ -18,7 +18,7 @@ export interface SnapshotDeps {
     readonly bubbleOrder: readonly (string | null)[];
     readonly extraBubbles: ReadonlyMap<string, ShellWindow>;
   };
-  recorder: { panelShown(): Promise<void> };
+  recorder: { desktop: { panelShown(): Promise<void> } };
   clock: Clock;
   log: Log;
   stderr(text: string): void;
@@ -70,7 +70,7 @@ export async function writeSnapshots(folder: string, d: SnapshotDeps): Promise<v
   }
   try {
     await d.windows.showPanel();
-    await d.recorder.panelShown();
+    await d.recorder.desktop.panelShown();
   } catch (error) {
     d.log.warn(`panel not shown for the snapshots: ${errorText(error)}`);
   }

@@ -155,11 +155,11 @@ describe('the panel during and around a take', () => {
   it('does not arm the desktop when the hidden panel reports its height', async () => {
     const h = await setup({ prefs: { cameraEnabled: true, microphoneEnabled: true } });
     h.event({ type: 'devices', inventory });
-    await h.c.recorder.syncDesktop();
+    await h.c.recorder.desktop.sync();
     const panel = h.r.shell.window('panel');
     expect(panel.visible).toBe(false);
     await h.r.shell.windows.request(panel, 'panel', 'opened', 420);
-    await h.c.recorder.syncDesktop();
+    await h.c.recorder.desktop.sync();
     expect([visible(h, 'bubble'), h.engine('onMonitor')]).toEqual([false, []]);
     // Shown, it does.
     await h.c.windows.showPanel();

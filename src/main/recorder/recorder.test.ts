@@ -755,12 +755,12 @@ describe('desktop sync', () => {
   it('shows no bubble and runs no meter signed out, or before the setup page was left', async () => {
     const h = await setup({ signedIn: false, prefs: { setupAcknowledged: false } });
     h.event({ type: 'devices', inventory });
-    await h.c.recorder.panelShown();
+    await h.c.recorder.desktop.panelShown();
     expect([bubbleVisible(h), h.engine('onMonitor')]).toEqual([false, []]);
     h.session.state.signedIn = true;
-    await h.c.recorder.syncDesktop();
+    await h.c.recorder.desktop.sync();
     expect(bubbleVisible(h)).toBe(false);
-    await h.c.recorder.setupDone();
+    await h.c.recorder.desktop.setupDone();
     expect(bubbleVisible(h)).toBe(true);
     expect(h.engine('onMonitor')).toEqual([{ microphone: true, deviceId: null }]);
   });

@@ -2,13 +2,7 @@
 // current `TakeRun`, which takes it only in a state whose row of the table names it. What every page and
 // the tray show is on the status board; the steps themselves live beside this file and answer by return.
 
-import {
-  EMPTY_INVENTORY,
-  ENGINE_MESSAGES,
-  type DeviceInventory,
-  type EngineEvent,
-  type SoundName,
-} from '../../shared/engine.js';
+import { EMPTY_INVENTORY, ENGINE_MESSAGES, type DeviceInventory, type EngineEvent } from '../../shared/engine.js';
 import { liveExtraCameras, type ExtraCamera } from '../../shared/cameras.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
@@ -19,21 +13,13 @@ import { errorText, type Log } from '../config/log.js';
 import type { TakeSink } from '../account/upload.js';
 import type { KeptReason } from '../account/take-record.js';
 import { crumb } from '../telemetry/crumbs.js';
-import { Countdown } from './countdown.js';
-import { Deliveries } from './delivery.js';
 import type { RecorderDeps } from './deps.js';
-import { EngineLink } from './engine-link.js';
-import { EngineReports } from './engine-reports.js';
-import { runHandshake, startCommand } from './handshake.js';
-import { PlanLimit } from './limit.js';
+import { composeRecorder } from './parts.js';
 import { RECORDER_MESSAGES } from './messages.js';
-import { Permissions } from './permissions.js';
-import { DesktopPresenter } from './presenter.js';
-import { confirmRequest, QUESTIONS, type Question } from './questions.js';
-import { SourceSwitch } from './switch.js';
-import { StatusBoard } from './status-board.js';
+import type { Permissions } from './permissions.js';
+import type { DesktopPresenter } from './presenter.js';
+import { askAbout, QUESTIONS, type Question } from './questions.js';
 import { TakeRun, type RunCommand } from './take-run.js';
-import { takeTitle } from './words.js';
 
 export type {
   RecorderDeps,
@@ -57,17 +43,9 @@ export class Recorder {
   private inventory: DeviceInventory = EMPTY_INVENTORY;
   /** The run from its record request until it hands over (or ends); at most one. */
   private run: TakeRun | null = null;
-  private readonly deliveries: Deliveries;
-
+  /** The parts below the router: the board, the engine link, the desktop, the start and the deliveries. */
+  private readonly p: ReturnType<typeof composeRecorder>;
   private readonly held = new DisposableStore();
-  private readonly board: StatusBoard;
-  private readonly engine: EngineLink;
-  private readonly limit: PlanLimit;
-  /** Camera and microphone access as Windows reports it. */
-  readonly access: Permissions;
-  private readonly presenter: DesktopPresenter;
-  private readonly switcher: SourceSwitch;
-  private readonly reports: EngineReports;
 
   /** Every status published, to the pages and the tray alike. */
   readonly onStatus: Event<[RecorderStatus]>;
@@ -78,71 +56,42 @@ export class Recorder {
   private readonly engineEvents: Emitter<[EngineEvent]>;
 
   constructor(private readonly deps: RecorderDeps) {
-    this.board = new StatusBoard({
-      windows: deps.windows,
-      take: () => this.run,
-      countdownRemaining: () => this.run?.countdown?.remaining ?? 0,
-      limitSec: () => this.limit.limitSec,
-    });
-    this.onStatus = this.board.onStatus;
-    this.onPhase = this.board.onPhase;
     // A failing listener is only logged: the take must still get the event.
     this.engineEvents = new Emitter((error) => deps.log.error(`engine event listener failed: ${errorText(error)}`));
     this.onEngineEvent = this.engineEvents.event;
-    this.engine = new EngineLink({
-      windows: deps.windows,
-      clock: deps.clock,
-      log: deps.log,
-      gone: (win, reason) => this.engineGone(win, reason),
-    });
-    this.limit = new PlanLimit(deps.session);
-    this.access = new Permissions(deps.permissions, deps.analytics);
-    this.presenter = new DesktopPresenter({
-      windows: deps.windows,
-      session: deps.session,
-      prefs: deps.prefs,
-      sources: deps.sources,
-      log: deps.log,
+    this.p = composeRecorder(deps, {
+      run: () => this.run,
       devices: () => this.inventory,
-      isActive: () => this.isActive,
-      takeHearsCamera: () =>
-        this.run !== null && (isCapturing(this.run.phase) || (this.run.still('handshake') && this.run.engineStarted)),
+      localOnly: () => this.local,
       liveExtras: () => this.liveExtras(),
-      ensureEngine: () => this.engine.ensure(),
-    });
-    this.deliveries = new Deliveries({
-      analytics: deps.analytics,
-      log: deps.log,
-      clipboard: deps.clipboard,
-      openExternal: deps.openExternal,
-      report: deps.report,
+      engineGone: (win, reason) => this.engineGone(win, reason),
       verifySignIn: () => this.verifySignIn(),
-      board: this.board,
-      clock: deps.clock,
-      showPanel: () => deps.windows.showPanel(),
-      takeUnderWay: () => this.run !== null,
-    });
-    this.switcher = new SourceSwitch({ sources: deps.sources, prefs: deps.prefs, windows: deps.windows });
-    this.reports = new EngineReports({
-      board: this.board,
-      limit: this.limit,
-      switcher: this.switcher,
-      analytics: deps.analytics,
-      log: deps.log,
       notice: (problem) => this.notice(problem),
     });
-    this.held.add(deps.prefs.onChange((record, patch) => this.presenter.prefsChanged(record, patch)));
+    this.onStatus = this.p.board.onStatus;
+    this.onPhase = this.p.board.onPhase;
+    this.held.add(deps.prefs.onChange((record, patch) => this.p.desktop.prefsChanged(record, patch)));
     this.held.add(deps.session.onChange(() => this.signInChanged()));
   }
 
   // ---- what the outside reads ----
 
+  /** Camera and microphone access as Windows reports it. */
+  get access(): Permissions {
+    return this.p.access;
+  }
+
+  /** The bubbles, meter and strip kept in line with the take; the panel's showings go straight to it. */
+  get desktop(): DesktopPresenter {
+    return this.p.desktop;
+  }
+
   get phase(): Phase {
-    return this.board.phase;
+    return this.p.board.phase;
   }
 
   get isActive(): boolean {
-    return isActive(this.board.phase);
+    return isActive(this.p.board.phase);
   }
 
   /** A take is under way, from its record request to its finish: what the record hotkey stops. */
@@ -160,7 +109,7 @@ export class Recorder {
 
   /** A take is under way or its upload is: quitting now would leave it behind. */
   get holdsTake(): boolean {
-    return this.run !== null || this.deliveries.size > 0;
+    return this.run !== null || this.p.deliveries.size > 0;
   }
 
   /** The run in hand, for tests and diagnostics that follow one take. */
@@ -173,17 +122,13 @@ export class Recorder {
     return this.run?.sink ?? null;
   }
 
-  get panelOpen(): boolean {
-    return this.presenter.panelOpen;
-  }
-
   status(): RecorderStatus {
-    return this.board.status();
+    return this.p.board.status();
   }
 
   /** The tray tooltip for the status, or null for the product name. */
   tooltip(): string | null {
-    return this.board.tooltip();
+    return this.p.board.tooltip();
   }
 
   // ---- settings from outside ----
@@ -193,27 +138,6 @@ export class Recorder {
     this.local = on;
   }
 
-  /** The panel was shown or hidden; read at once by the phase change that hid it. */
-  panelVisibility(visible: boolean): void {
-    this.presenter.panelVisibility(visible);
-  }
-
-  panelShown(): Promise<void> {
-    return this.presenter.panelShown();
-  }
-
-  panelHidden(): Promise<void> {
-    return this.presenter.panelHidden();
-  }
-
-  setupDone(): Promise<void> {
-    return this.presenter.setupDone();
-  }
-
-  syncDesktop(): Promise<void> {
-    return this.presenter.sync();
-  }
-
   /** Passes a click, in DIPs with its time, to the engine page to be drawn as a ring. */
   handleClick(click: { x: number; y: number; at: number }): void {
     this.deps.windows.sendEngine('onClick', click);
@@ -221,9 +145,9 @@ export class Recorder {
 
   dispose(): void {
     this.run?.to('ended');
-    this.engine.dispose();
+    this.p.engine.dispose();
     this.held.dispose();
-    this.board.dispose();
+    this.p.board.dispose();
     this.engineEvents.dispose();
   }
 
@@ -234,51 +158,21 @@ export class Recorder {
     if (!this.deps.session.signedIn() && !this.local) return this.notice(RECORDER_MESSAGES.signIn);
     const run = new TakeRun();
     this.run = run;
-    this.deliveries.takeBegan();
-    const source = await this.takeSource();
+    this.p.deliveries.takeBegan();
+    const source = await this.p.starter.source();
     if (!run.still('starting')) return;
     if (source === undefined) return this.fail(run, RECORDER_MESSAGES.noSource, 'start', 'no_source');
-    run.source = source;
-    this.board.show({ problem: null, shareUrl: null, elapsed: 0 });
-    this.limit.refresh(() => {
-      if (this.isActive) this.publish();
-    });
-    try {
-      await this.engine.ensure();
-    } catch (error) {
-      this.log.error(`engine page not ready: ${errorText(error)}`);
-    }
+    await this.p.starter.prepare(run, source);
     if (!run.still('starting')) return;
     const seconds = this.prefs.countdownSeconds;
-    if (seconds > 0) await this.countDown(run, seconds);
-    else await this.capture(run);
-  }
-
-  /** The source a take records: null for a camera-only take, undefined when there is nothing to record. */
-  private async takeSource(): Promise<CaptureSource | null | undefined> {
-    if (this.prefs.cameraStyle === 'full') return null;
-    try {
-      return (await this.deps.sources.current()) ?? undefined;
-    } catch (error) {
-      this.log.warn(`sources not listed: ${errorText(error)}`);
-      return undefined;
-    }
-  }
-
-  private async countDown(run: TakeRun, seconds: number): Promise<void> {
+    if (seconds <= 0) return this.capture(run);
     run.to('countdown');
-    const countdown = new Countdown({ windows: this.deps.windows, clock: this.deps.clock, log: this.log });
-    run.countdown = countdown;
-    countdown.reset(seconds);
-    crumb('countdown started', { seconds });
     this.showPhase(run);
-    await countdown.run({
-      display: this.deps.sources.displayFor(run.source),
-      live: () => run.still('countdown'),
-      tick: () => this.chime('tick'),
-      changed: () => this.publish(),
-      done: () => void this.capture(run).catch((e) => this.log.error(`capture did not begin: ${errorText(e)}`)),
-    });
+    await this.p.starter.countDown(
+      run,
+      seconds,
+      () => void this.capture(run).catch((e) => this.log.error(`capture did not begin: ${errorText(e)}`)),
+    );
   }
 
   holdCountdown(held: boolean): void {
@@ -292,7 +186,7 @@ export class Recorder {
     crumb('countdown skipped');
     run.countdown?.stop();
     this.deps.windows.hideCountdown();
-    const source = await this.takeSource();
+    const source = await this.p.starter.source();
     if (!run.still('countdown')) return;
     if (source === undefined) return this.fail(run, RECORDER_MESSAGES.noSource, 'start', 'no_source');
     run.source = source;
@@ -301,27 +195,7 @@ export class Recorder {
 
   private async capture(run: TakeRun): Promise<void> {
     if (!run.to('handshake')) return;
-    this.board.resetClock();
-    this.board.show({ uploadFraction: null });
-    this.presenter.meterStopped();
-    const prefs = this.prefs;
-    const facts = {
-      prefs,
-      devices: this.inventory,
-      access: this.access.read(),
-      liveExtras: () => this.liveExtras(),
-      sources: this.deps.sources,
-    };
-    if (prefs.cameraEnabled) this.access.report('camera', facts.access.camera);
-    if (prefs.microphoneEnabled) this.access.report('mic', facts.access.microphone);
-    const start = startCommand(facts, run.source);
-    run.start = start;
-    this.deps.sources.wantsSystemAudio = prefs.systemAudioEnabled;
-    const outcome = await runHandshake(
-      { link: this.engine, log: this.log, makeSink: () => this.makeSink(run), chime: (n) => this.chime(n) },
-      run,
-      start,
-    );
+    const outcome = await this.p.starter.handshake(run);
     if (!run.still('handshake') || outcome.kind === 'left') return;
     if (outcome.kind === 'failed') {
       if (outcome.reason === 'signed_out') await this.verifySignIn();
@@ -329,49 +203,10 @@ export class Recorder {
       void this.abort(this.end(run, !run.engineStarted));
       return this.failed(outcome.message, 'start', outcome.reason, outcome.error);
     }
-    await this.began(run);
-  }
-
-  private makeSink(run: TakeRun): TakeSink {
-    if (!this.deps.makeSink) throw new Error('This build cannot keep a take.');
-    const sink = this.deps.makeSink({ title: takeTitle(new Date(this.deps.clock.now())), localOnly: this.local });
-    sink.onProgress = (sent, received) => {
-      if (this.run === run && this.isActive && received > 0) {
-        this.board.show({ uploadFraction: Math.min(1, sent / received) });
-      }
-    };
-    return sink;
-  }
-
-  private async began(run: TakeRun): Promise<void> {
-    const start = run.start!;
     run.to('recording');
-    this.board.show({ shareUrl: run.sink?.shareUrl ?? null });
+    this.p.starter.began(run, () => (this.p.board.phase === 'recording' ? this.p.board.elapsed : null));
     this.showPhase(run);
-    run.activity =
-      this.deps.activity?.(
-        () => this.clock,
-        (click) => this.handleClick(click),
-      ) ?? null;
-    run.activity?.begin(this.prefs, start.command.source);
-    crumb('recording started', { source: start.token });
-    const source = start.command.source;
-    this.log.info(`take started: ${source ? `${source.kind} ${source.name}` : 'camera only'}`);
-    const props: Record<string, string | number | boolean> = {
-      source: start.token,
-      mic: start.microphone,
-      camera: start.camera,
-      cameras: (start.camera && !start.command.cameraShowsAvatar ? 1 : 0) + start.command.extraCameras.length,
-      system_audio: start.command.systemAudio,
-    };
-    if (run.micLabel) props.mic_label = run.micLabel;
-    this.deps.analytics.track('recordingStarted', props);
-    await this.presenter.sync();
-  }
-
-  /** The recording clock for whoever stamps events against the take: only while recording. */
-  private get clock(): number | null {
-    return this.board.phase === 'recording' ? this.board.elapsed : null;
+    await this.p.desktop.sync();
   }
 
   // ---- ending ----
@@ -387,7 +222,7 @@ export class Recorder {
     run.to('ended');
     if (this.run === run) this.run = null;
     if (countingDown) this.deps.windows.hideCountdown();
-    this.engine.failStart(new Error('given up'));
+    this.p.engine.failStart(new Error('given up'));
     if (engineHolds) this.deps.windows.sendEngine('onDiscard');
     return run.releaseSink();
   }
@@ -399,7 +234,7 @@ export class Recorder {
   /** Ends the run keeping what it captured, for "Upload kept recording". */
   private keep(run: TakeRun, reason: KeptReason): void {
     const sink = this.end(run);
-    const path = sink?.keep(reason, this.board.elapsed) ?? null;
+    const path = sink?.keep(reason, this.p.board.elapsed) ?? null;
     if (path) this.log.error(`take ended (${reason}); what was captured is kept at ${path}`);
   }
 
@@ -413,11 +248,11 @@ export class Recorder {
     if (!counted) return;
     this.deps.analytics.track('recordingDiscarded', { duration_sec: 0 });
     crumb('countdown cancelled', { stop: cause });
-    await this.presenter.takeEnded();
+    await this.p.desktop.takeEnded();
   }
 
   private async finish(run: TakeRun, cause: StopCause): Promise<void> {
-    const durationSec = Math.round(this.board.elapsed);
+    const durationSec = Math.round(this.p.board.elapsed);
     const stopProps: Record<string, string | number> = { duration_sec: durationSec, stop: cause };
     if (run.micPeakDb !== null) stopProps.mic_peak_db = run.micPeakDb;
     this.deps.analytics.track('recordingStopped', stopProps);
@@ -428,7 +263,7 @@ export class Recorder {
     const events = run.activity?.finish(this.prefs.activityTracking) ?? [];
     run.activity = null;
 
-    const duration = await this.engine.finish();
+    const duration = await this.p.engine.finish();
     if (!run.still('finishing')) return;
     if (duration === null || !run.sink) {
       this.keep(run, 'not_finished');
@@ -439,11 +274,11 @@ export class Recorder {
     this.run = null;
     this.showPhase(null);
     crumb('recording finished', { duration_sec: Math.round(duration), bytes: sink.bytes });
-    await this.presenter.takeEnded();
+    await this.p.desktop.takeEnded();
     this.log.info(`take finished: ${duration.toFixed(1)}s`);
-    this.chime('done');
+    this.p.starter.chime('done');
     try {
-      await this.deliveries.deliver(sink, { durationSec: duration, localOnly: this.local, events });
+      await this.p.deliveries.deliver(sink, { durationSec: duration, localOnly: this.local, events });
     } finally {
       run.to('ended');
     }
@@ -451,13 +286,13 @@ export class Recorder {
 
   /** Shows a line in the status's problem until the next take or upload. */
   notice(problem: string): void {
-    this.board.show({ problem });
+    this.p.board.show({ problem });
     this.publish();
   }
 
   /** Whether a kept take may be uploaded now: no take is under way and no delivery is. */
   get canDeliverKept(): boolean {
-    return this.run === null && this.deliveries.size === 0;
+    return this.run === null && this.p.deliveries.size === 0;
   }
 
   /**
@@ -466,7 +301,7 @@ export class Recorder {
    */
   async deliverKept(sink: TakeSink, durationSec: number): Promise<boolean> {
     if (!this.canDeliverKept) return false;
-    await this.deliveries.deliverKept(sink, durationSec);
+    await this.p.deliveries.deliverKept(sink, durationSec);
     return true;
   }
 
@@ -475,13 +310,13 @@ export class Recorder {
     if (!run?.takes('discard')) return;
     const phase = run.phase;
     if (isActive(phase)) {
-      this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.board.elapsed) });
+      this.deps.analytics.track('recordingDiscarded', { duration_sec: Math.round(this.p.board.elapsed) });
     }
     crumb('recording discarded', { phase });
     const aborted = this.abort(this.end(run));
-    this.board.show({ shareUrl: null, elapsed: 0, uploadFraction: null });
+    this.p.board.show({ shareUrl: null, elapsed: 0, uploadFraction: null });
     this.showPhase(null);
-    await this.presenter.takeEnded();
+    await this.p.desktop.takeEnded();
     await aborted;
   }
 
@@ -491,7 +326,7 @@ export class Recorder {
     this.deps.analytics.track('recordingRestarted');
     crumb('recording restarted');
     const sink = this.end(run);
-    this.board.show({ elapsed: 0, uploadFraction: null });
+    this.p.board.show({ elapsed: 0, uploadFraction: null });
     this.showPhase(null);
     await this.abort(sink);
     await this.record();
@@ -515,22 +350,10 @@ export class Recorder {
     if (!run?.takes('ask') || run.asking) return;
     const wasRecording = run.still('recording');
     if (wasRecording) this.pause(true);
-    run.asked(() => this.deps.windows.closeConfirm());
-    let display;
-    try {
-      display = this.deps.sources.displayFor(await this.deps.sources.current());
-    } catch {
-      display = this.deps.sources.displayFor(null);
-    }
-    const yes = run.asking ? await this.deps.windows.ask(display, confirmRequest(q)) : false;
-    const open = run.asking;
-    run.answered();
-    if (!open || !isCapturing(run.phase) || this.run !== run) return;
-    if (yes) {
-      if (run.takes(then)) await act();
-      return;
-    }
-    if (wasRecording) this.resume(true);
+    const yes = await askAbout(this.deps, run, q);
+    if (yes === null || !isCapturing(run.phase) || this.run !== run) return;
+    if (yes && run.takes(then)) await act();
+    else if (!yes && wasRecording) this.resume(true);
   }
 
   /** Ends a run that could not go on, or shows the problem when none was under way. */
@@ -545,9 +368,9 @@ export class Recorder {
     this.deps.analytics.track('recordingFailed', { stage, reason });
     crumb('recording failed', { stage, reason });
     if (reason !== 'signed_out') this.deps.report?.(error, { stage, reason });
-    this.board.show({ problem: message, elapsed: 0, uploadFraction: null });
+    this.p.board.show({ problem: message, elapsed: 0, uploadFraction: null });
     this.showPhase(null);
-    void this.presenter.takeEnded();
+    void this.p.desktop.takeEnded();
   }
 
   private verifySignIn(): Promise<void> {
@@ -565,12 +388,12 @@ export class Recorder {
     if (!this.holdsTake) return;
     this.log.info('quitting: the upload of the take under way is given a moment to complete');
     const finishing = () => this.run?.sink ?? null;
-    await this.deliveries.settleForQuit(
+    await this.p.deliveries.settleForQuit(
       waitMs,
       () => this.run !== null,
-      () => this.board.elapsed,
+      () => this.p.board.elapsed,
     );
-    const path = finishing()?.keep('quit', this.board.elapsed) ?? null;
+    const path = finishing()?.keep('quit', this.p.board.elapsed) ?? null;
     if (path) this.log.info(`quitting before the take was handed over; it is kept at ${path}`);
   }
 
@@ -579,7 +402,7 @@ export class Recorder {
   pause(quiet = false): void {
     if (!this.run?.takes('pause')) return;
     this.deps.windows.sendEngine('onPause');
-    crumb('recording paused', { elapsed_sec: Math.floor(this.board.elapsed), quiet });
+    crumb('recording paused', { elapsed_sec: Math.floor(this.p.board.elapsed), quiet });
     this.run.to('paused');
     this.showPhase(this.run);
     if (!quiet) this.deps.analytics.track('recordingPaused');
@@ -608,8 +431,8 @@ export class Recorder {
       case 'devices':
         this.inventory = event.inventory;
         this.deps.windows.broadcast('recorder', 'onDevices', event.inventory);
-        void this.presenter.sync();
-        this.presenter.sendExtras();
+        void this.p.desktop.sync();
+        this.p.desktop.sendExtras();
         return;
       case 'level':
         this.deps.windows.sendPanel('recorder', 'onLevel', event.level);
@@ -617,8 +440,8 @@ export class Recorder {
       case 'started':
         if (!run) return;
         run.engineStarted = true;
-        this.engine.started();
-        this.presenter.catchUp(run.start!.command);
+        this.p.engine.started();
+        this.p.desktop.catchUp(run.start!.command);
         return;
       case 'chunk':
         if (run?.sink && typeof event.data === 'string') run.sink.push(Buffer.from(event.data, 'base64'));
@@ -628,15 +451,17 @@ export class Recorder {
         return;
       case 'finished':
         if (run)
-          this.engine.finished(Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null);
+          this.p.engine.finished(
+            Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null,
+          );
         return;
       case 'error':
         return this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
       case 'switchFailed':
-        void this.presenter.sync();
+        void this.p.desktop.sync();
         break;
     }
-    const verdict = this.reports.take(run, event);
+    const verdict = this.p.reports.take(run, event);
     if (verdict) void this.stop(verdict.stop).catch((e) => this.log.error(`stop failed: ${errorText(e)}`));
   }
 
@@ -645,8 +470,8 @@ export class Recorder {
    * take, keeping what was captured. Outside a take it is only shown.
    */
   private engineError(message: string): void {
-    if (this.engine.failStart(new Error(message))) return;
-    if (this.engine.failFinish()) return;
+    if (this.p.engine.failStart(new Error(message))) return;
+    if (this.p.engine.failFinish()) return;
     const run = this.run;
     if (run && isCapturing(run.phase)) {
       this.keep(run, 'engine_error');
@@ -659,9 +484,9 @@ export class Recorder {
   private engineGone(win: ShellWindow, reason: string): void {
     this.log.error(`engine page gone (${reason})`);
     const run = this.run;
-    const waiting = this.engine.waitingForStart || this.engine.waitingForFinish;
+    const waiting = this.p.engine.waitingForStart || this.p.engine.waitingForFinish;
     // A fresh page is made when next wanted (a take or the panel); it meters nothing yet.
-    this.presenter.meterStopped();
+    this.p.desktop.meterStopped();
     try {
       if (!win.isDestroyed()) win.close();
     } catch (error) {
@@ -669,7 +494,7 @@ export class Recorder {
     }
     if (run?.engineHolds && run.sink) {
       this.keep(run, 'engine_gone');
-      this.engine.failFinish();
+      this.p.engine.failFinish();
       return this.failed(RECORDER_MESSAGES.engineGone, 'capture', 'engine_error');
     }
     if (waiting) this.engineError(ENGINE_MESSAGES.recorderStopped);
@@ -679,21 +504,21 @@ export class Recorder {
 
   switchSource(source: CaptureSource, previous: CaptureSource | null): void {
     if (!this.canSwitchSource || !this.run) return;
-    this.switcher.begin(this.run, source, previous);
+    this.p.switcher.begin(this.run, source, previous);
   }
 
   // ---- the status and the phase ----
 
   private publish(): void {
-    this.board.publish();
+    this.p.board.publish();
   }
 
   /** Puts the run's phase (idle without one) on the board; the desktop follows a change of activity. */
   private showPhase(run: TakeRun | null): void {
     const next = run?.phase ?? 'idle';
-    const wasActive = isActive(this.board.setPhase(next));
+    const wasActive = isActive(this.p.board.setPhase(next));
     const active = isActive(next);
-    if (active !== wasActive) this.presenter.activeChanged(active);
+    if (active !== wasActive) this.p.desktop.activeChanged(active);
   }
 
   private get prefs(): Preferences {
@@ -702,11 +527,6 @@ export class Recorder {
 
   private get log(): Log {
     return this.deps.log;
-  }
-
-  /** Plays one of the recorder's sounds on the engine page, when sound effects are on. */
-  private chime(name: SoundName): void {
-    if (this.prefs.soundEffects) this.deps.windows.sendEngine('onPlaySound', { name });
   }
 
   /** The extra cameras a take shows now, by the plan, the preferences and the devices. */
@@ -718,7 +538,7 @@ export class Recorder {
   private signInChanged(): void {
     const snapshot = this.deps.session.snapshot?.();
     if (snapshot) this.deps.windows.broadcast('session', 'onChange', snapshot);
-    void this.presenter.sync();
-    this.presenter.sendExtras();
+    void this.p.desktop.sync();
+    this.p.desktop.sendExtras();
   }
 }

@@ -97,7 +97,7 @@ async function settle(h: Harness): Promise<void> {
     void h.c.recorder.discard();
     await settleTicks();
   }
-  await h.c.recorder.syncDesktop();
+  await h.c.recorder.desktop.sync();
 }
 
 const onScreen = (h: Harness) =>

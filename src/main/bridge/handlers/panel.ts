@@ -7,6 +7,6 @@ export function handlePanel({ bridge, windows, recorder }: HandlerDeps): void {
   bridge.handle('panel', 'opened', async (height) => {
     windows.resizePanel(height);
     // A hidden panel reports its height too; only a panel a person sees arms the desktop.
-    if (windows.isPanelVisible()) await recorder.panelShown();
+    if (windows.isPanelVisible()) await recorder.desktop.panelShown();
   });
 }

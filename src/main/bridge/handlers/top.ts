@@ -18,5 +18,5 @@ export function handleTop(d: HandlerDeps): void {
   bridge.handle('top', 'openExternal', async (url) => {
     if (isOpenableAddress(url)) await d.openExternal(url);
   });
-  bridge.handle('top', 'setupDone', () => d.recorder.setupDone());
+  bridge.handle('top', 'setupDone', () => d.recorder.desktop.setupDone());
 }
