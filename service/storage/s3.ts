@@ -41,6 +41,9 @@ export type S3Like = Pick<S3Client, 'send'> & { config: S3Client['config'] };
  * the (empty) body into every pre-signed UploadPart address, and stores that check it refuse every real part.
  */
 export function makeS3Client(settings: S3Settings): S3Client {
+  // The SDK is pinned to a release that runs on Node 20 (package.json); its notice that later releases will
+  // not is about releases this service does not take, so it is not printed on every start.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   return new S3Client({
     region: settings.region ?? 'us-east-1',
     endpoint: settings.endpoint,

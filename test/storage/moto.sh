@@ -42,10 +42,11 @@ case "${1:-path}" in
       "${as_root[@]}" apt-get update -qq
       "${as_root[@]}" apt-get install -y -qq --no-install-recommends python3 python3-venv >/dev/null
     fi
-    echo "installing: moto[server] into $venv"
+    echo "installing: moto[server] 5.2.1 into $venv"
     rm -rf "$venv"
     python3 -m venv "$venv"
-    "$venv/bin/pip" install --quiet --disable-pip-version-check 'moto[server]'
+    # The version the storage tests were written against.
+    "$venv/bin/pip" install --quiet --disable-pip-version-check 'moto[server]==5.2.1'
     find_server >/dev/null || { echo "moto_server did not start after it was installed into $venv" >&2; exit 1; }
     echo "moto_server: $venv/bin/moto_server"
     ;;

@@ -569,14 +569,3 @@ export function sessionBridge(session: Session) {
     setSoundEffects: (on: unknown) => session.setSoundEffects(on === true),
   };
 }
-
-/** The sign-in in the shape start-up and the recorder take it. */
-export function sessionHooks(session: Session) {
-  return {
-    signedIn: () => session.isSignedIn,
-    onChange: (listener: () => void) => session.onChange(() => listener()),
-    start: async () => session.init(),
-    handleLink: (url: string) => session.handle(url),
-    connect: (signUp: boolean) => session.connect(signUp),
-  };
-}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
 import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
-import { start, type Started } from '../app/test-start.js';
+import { start, waitFor, type Started } from '../app/test-start.js';
 
 let run: Started | null = null;
 afterEach(() => {
@@ -138,7 +138,7 @@ describe('who may send what', () => {
     const { r, shell, panel, ask } = await started();
     const windows = r.controller!.windows;
     const answer = windows.ask(shell.screen.getPrimaryDisplay(), { title: 't', verb: 'v', note: 'n' });
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await waitFor(() => expect(shell.window('confirm').visible).toBe(true));
     await ask(panel, 'confirm', 'answer', true);
     expect(shell.window('confirm').visible).toBe(true);
     await ask(shell.window('confirm'), 'confirm', 'answer', true);
@@ -156,7 +156,7 @@ describe('the analytics relay', () => {
   it('holds events until the panel says ready, then delivers them in order', async () => {
     const { r, shell, panel, ask } = await started();
     r.shell.tray.icon!.click();
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await waitFor(() => expect(r.controller!.analytics.queue).not.toHaveLength(0));
     await shell.windows.fromPage(panel, {
       kind: 'message',
       group: 'analytics',

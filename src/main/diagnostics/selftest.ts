@@ -6,7 +6,6 @@ import type { CaptureSource } from '../../shared/sources.js';
 import type { RecorderStatus, StopCause } from '../../shared/status.js';
 import { errorText } from '../config/log.js';
 
-export const SELFTEST_DEFAULT_SECONDS = 6;
 export const NOTHING_TO_SWITCH_TO = 'nothing else to switch to: open a window, or connect a second screen';
 
 export interface SelfTestRecorder {

@@ -50,13 +50,18 @@ describe('the control socket', () => {
     await expect(sendControl(path, { type: 'ping' })).rejects.toBeInstanceOf(NotRunningError);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('refuses a socket that belongs to another user', async () => {
-    const path = socketPathFor(profile());
-    servers.push(await listenControl(path, async () => ({ ok: true, output: 'impostor' })));
-    chownSync(path, 65534, 65534);
-    expect(() => checkSocketFile(path)).toThrow(/belongs to another user \(uid 65534\); refusing to use it/);
-    await expect(sendControl(path, { type: 'ping' })).rejects.toThrow(/another user/);
-  });
+  // Only root can hand a file to another user, so elsewhere this case is skipped, and says why.
+  const root = process.getuid?.() === 0;
+  it.skipIf(!root)(
+    `refuses a socket that belongs to another user${root ? '' : ' (skipped: needs root to chown)'}`,
+    async () => {
+      const path = socketPathFor(profile());
+      servers.push(await listenControl(path, async () => ({ ok: true, output: 'impostor' })));
+      chownSync(path, 65534, 65534);
+      expect(() => checkSocketFile(path)).toThrow(/belongs to another user \(uid 65534\); refusing to use it/);
+      await expect(sendControl(path, { type: 'ping' })).rejects.toThrow(/another user/);
+    },
+  );
 
   it('refuses a file in its place that is not a socket', () => {
     const path = socketPathFor(profile());

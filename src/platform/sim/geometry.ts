@@ -117,10 +117,6 @@ export function trayIconBounds(primary: Display): Rect {
   };
 }
 
-export function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
 export function formatRect(r: Rect): string {
   return `${r.x},${r.y} ${r.width}x${r.height}`;
 }

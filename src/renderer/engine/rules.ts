@@ -96,16 +96,6 @@ export function containRect(source: FrameSize | null, w: number, h: number): Pla
   return { x: (w - width) / 2, y: (h - height) / 2, width, height, letterbox: width < w - 1 || height < h - 1 };
 }
 
-/** A source scaled to cover a w by h box, centred; the parts outside the box are cut off. */
-export function coverRect(source: FrameSize | null, w: number, h: number): Omit<Placement, 'letterbox'> {
-  const sw = source && source.width > 0 ? source.width : w;
-  const sh = source && source.height > 0 ? source.height : h;
-  const scale = Math.max(w / sw, h / sh);
-  const width = sw * scale;
-  const height = sh * scale;
-  return { x: (w - width) / 2, y: (h - height) / 2, width, height };
-}
-
 /** The part of a source that a cover drawing into a w by h box shows, in source pixels. */
 export function coverCrop(source: FrameSize, w: number, h: number): { sx: number; sy: number; sw: number; sh: number } {
   const scale = Math.max(w / source.width, h / source.height);
