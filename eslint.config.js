@@ -3,51 +3,10 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/lint/layers.mjs';
 
-// What each folder may import (DESIGN.md's layout table), checked on the resolved file an import names.
-// Tests and test support may import anything.
-const SUPPORT = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/testing/**',
-  'src/main/app/test-start.ts',
-  'service/test-support.ts',
-];
-const NOT_SHARED = ['./src/main', './src/renderer', './src/bridge', './src/platform', './service'];
-const BOUNDARIES = [
-  { target: './src/shared', from: NOT_SHARED, message: 'Shared rules import nothing but themselves.' },
-  {
-    target: './src/bridge',
-    from: ['./src/main', './src/renderer', './src/platform', './service'],
-    message: 'The page side of the bridge builds on src/shared alone.',
-  },
-  {
-    target: './src/renderer',
-    from: ['./src/main', './src/platform', './service'],
-    message: 'Pages reach the controller through the bridge only.',
-  },
-  {
-    target: './src/main',
-    from: ['./src/platform/sim', './src/platform/fake', './src/renderer', './src/bridge', './service'],
-    message: 'The controller asks the shell (src/platform/shell.ts); it never knows which desktop it runs on.',
-  },
-  {
-    target: './src/platform',
-    from: ['./src/main', './src/renderer', './src/bridge', './service'],
-    message: 'A shell builds on src/shared alone.',
-  },
-  {
-    target: './src/platform/sim/page-host',
-    from: './src',
-    except: ['./platform/sim/page-host'],
-    message: 'The page host runs in the page on its own.',
-  },
-  {
-    target: './service',
-    from: ['./src/main', './src/renderer', './src/bridge', './src/platform'],
-    message: 'The local service builds on its own code and src/shared.',
-  },
-];
+// Test support, which the checks for code that ships leave alone.
+const SUPPORT = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/platform/fake/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.tavlo/'] },
@@ -107,9 +66,10 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
-    ignores: SUPPORT,
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: BOUNDARIES }] },
+    // What each folder may import: README's layout table, read from scripts/lint/layers.mjs.
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'test/**/*.{ts,tsx}', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { tavlo: layers },
+    rules: { 'tavlo/layers': 'error' },
   },
   {
     // Code that runs in a page or on both sides has no Node.

@@ -15,7 +15,7 @@ import { runInNewContext } from 'node:vm';
 import { FakeClock } from '../src/shared/clock.js';
 import type { Log } from '../src/main/config/log.js';
 import { TavloAPI, type PartReceipt } from '../src/main/account/api.js';
-import { LiveUpload, PART_SIZE } from '../src/main/account/upload.js';
+import { LiveUpload, PART_SIZE } from '../src/main/delivery/upload.js';
 
 const CHUNK_MS = 3000;
 /** 1920 by 1080 at 30 fps × 0.1 bits per pixel, plus 128 kbit/s of sound, for one three-second slice. */

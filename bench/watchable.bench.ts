@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { startService, type RunningService } from '../service/index.js';
-import { PART_SIZE } from '../src/main/account/upload.js';
+import { PART_SIZE } from '../src/main/delivery/upload.js';
 import { findChromium } from '../src/platform/sim/tools.js';
 
 const run = promisify(execFile);

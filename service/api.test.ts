@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXAMPLE_ACCOUNT, exampleMe, exampleVideoDefaults } from '../src/shared/api/examples.js';
 import { ACTIVITY_LIMITS, meAnswer, videoDefaultsAnswer } from '../src/shared/api/index.js';
-import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 let service: TestService;
 let token: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './db.js';
 import { SECRET_FILE } from './settings.js';
-import { createVideo, putPart, startTestService } from './test-support.js';
+import { createVideo, putPart, startTestService } from './testing/support.js';
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { FakeClock } from '../src/shared/clock.js';
 import { migrate } from './db.js';
 import type { ServiceOptions } from './index.js';
 import { Store } from './store.js';
-import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 const HOUR = 3600_000;
 const bytes = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 255);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService } from './index.js';
 import { resolveSecret, resolveUploadExpiryMs, SECRET_FILE, UPLOAD_EXPIRY_SETTING } from './settings.js';
-import { silentLog } from './test-support.js';
+import { silentLog } from './testing/support.js';
 
 let dir: string;
 beforeEach(() => {

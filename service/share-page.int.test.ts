@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { posterOf, recordedTake, SHORT_TAKE } from '../test/fixtures/media.js';
-import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 const run = promisify(execFile);
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LARGE_TAKE, recordedTake } from '../test/fixtures/media.js';
-import { createVideo, putPart, startTestService, type TestService } from './test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 const run = promisify(execFile);
 const PART = 8 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createVideo, startTestService, type TestService } from '../test-support.js';
+import { createVideo, startTestService, type TestService } from '../testing/support.js';
 import { makeS3Client } from './s3.js';
 
 type Sent = { name: string; input: Record<string, any> };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
-import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from '../testing/support.js';
 import { downloadName } from './files.js';
 import { escapeHtml, formatDuration } from './views/html.js';
 

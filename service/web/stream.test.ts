@@ -1,7 +1,7 @@
 import { readdir, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
-import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
+import { createVideo, putPart, startTestService, type TestService } from '../testing/support.js';
 
 let service: TestService;
 let token: string;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { frameSize } from '../fixtures/media.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../../service/test-support.js';
+import type { TestService } from '../../service/testing/support.js';
 import type { Controller } from '../../src/main/app/controller.js';
 import { sharedService, startProgram, untapLog, type SimHandle } from '../rig.js';
 

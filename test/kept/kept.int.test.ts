@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/index.js';
-import { silentLog, type TestService } from '../../service/test-support.js';
+import { silentLog, type TestService } from '../../service/testing/support.js';
 import type { Controller } from '../../src/main/app/controller.js';
 import { makeSecretStore } from '../../src/platform/sim/secrets.js';
 import { waitFor } from '../../src/shared/clock.js';

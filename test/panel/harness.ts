@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startTestService, type TestService } from '../../service/test-support.js';
+import { startTestService, type TestService } from '../../service/testing/support.js';
 import type { Controller } from '../../src/main/app/controller.js';
 import type { SimOptions } from '../../src/platform/sim/index.js';
 import { startProgram, type SimHandle } from '../rig.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/index.js';
-import { silentLog } from '../../service/test-support.js';
+import { silentLog } from '../../service/testing/support.js';
 import { startProgram, type Program } from '../rig.js';
 
 const UNREACHABLE =

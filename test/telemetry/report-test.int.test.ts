@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
+import { startTestService, type TestService } from '../../service/testing/support.js';
 import { REPO_ROOT } from '../../src/platform/sim/index.js';
 
 let service: TestService;

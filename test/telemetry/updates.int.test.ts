@@ -5,8 +5,8 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
-import { DAILY_CHECK_MS, FIRST_CHECK_MS } from '../../src/main/account/updater.js';
+import { startTestService, type TestService } from '../../service/testing/support.js';
+import { DAILY_CHECK_MS, FIRST_CHECK_MS } from '../../src/main/updates/updater.js';
 import { startController, type Controller } from '../../src/main/app/controller.js';
 import { configureLog } from '../../src/main/config/log.js';
 import { REPO_ROOT, startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';

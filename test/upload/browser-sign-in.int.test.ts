@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../service/test-support.js';
+import { startTestService, type TestService } from '../../service/testing/support.js';
 import type { Shell } from '../../src/platform/shell.js';
 import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
 import type { Log } from '../../src/main/config/log.js';

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestControls } from '../../service/index.js';
-import { startTestService, type TestService } from '../../service/test-support.js';
+import { startTestService, type TestService } from '../../service/testing/support.js';
 import { FakeClock } from '../../src/shared/clock.js';
 import type { SecretShell } from '../../src/platform/shell.js';
 import type { Log } from '../../src/main/config/log.js';
 import { TavloAPI } from '../../src/main/account/api.js';
 import { Session } from '../../src/main/account/session.js';
 import type { SessionSnapshot } from '../../src/shared/session.js';
-import { LiveUpload, PART_SIZE } from '../../src/main/account/upload.js';
+import { LiveUpload, PART_SIZE } from '../../src/main/delivery/upload.js';
 import { LARGE_TAKE, recordedTake } from '../fixtures/media.js';
 
 const quiet: Log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { findChromium } from '../../src/platform/sim/tools.js';
-import { TITLE_BAR } from '../../src/platform/sim/viewer/scene-types.js';
+import { TITLE_BAR } from '../../src/platform/sim/viewer/page/scene-types.js';
 
 export const SHOTS = process.env.TAVLO_VIEWER_SHOTS ?? join(tmpdir(), 'tavlo-viewer-shots');
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
 import { explain, failureData, serverError, serverMessage, TavloAPI, TavloAPIError } from './api.js';
-import { API, FakeTavlo, hang, json, textAnswer } from './testing/fake-tavlo.js';
+import { API, FakeTavlo, hang, json, textAnswer } from '../testing/fake-tavlo.js';
 
 const client = (service: FakeTavlo, token: string | null = 'tok', clock = new FakeClock()) =>
   new TavloAPI(token, API, { fetch: service.fetch, clock });

@@ -6,7 +6,7 @@ import { FakeClock } from '../../shared/clock.js';
 import type { SessionSnapshot } from '../../shared/session.js';
 import type { SecretShell } from '../../platform/shell.js';
 import type { Log } from '../config/log.js';
-import { API, FakeTavlo, json, WEB } from './testing/fake-tavlo.js';
+import { API, FakeTavlo, json, WEB } from '../testing/fake-tavlo.js';
 import { parseSignInLink, Session, sessionBridge } from './session.js';
 
 const STATE = 'ab'.repeat(16);

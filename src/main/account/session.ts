@@ -21,7 +21,7 @@ import {
 } from './api.js';
 import { isUsableToken, TokenStore } from './token-store.js';
 import { parseSignInLink } from './sign-in-link.js';
-import type { Crumb } from './upload.js';
+import type { Crumb } from '../telemetry/crumbs.js';
 
 export { isUsableToken, TOKEN_FILE, TokenStore } from './token-store.js';
 export { parseSignInLink } from './sign-in-link.js';

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../platform/shell.js';
 import { EVENT } from '../../shared/analytics.js';
 import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
-import { FakeSink } from '../recorder/testing.js';
-import { driveTo, start, waitFor, type Started } from './test-start.js';
+import { FakeSink } from '../testing/recorder.js';
+import { driveTo, start, waitFor, type Started } from '../testing/start.js';
 
 let run: Started | null = null;
 afterEach(() => {

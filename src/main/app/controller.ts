@@ -9,116 +9,30 @@ import { deviceLabel, hasFeed } from '../config/app-info.js';
 import { ChannelFileError, loadConfig, type ChannelConfig } from '../config/channels.js';
 import { configureLog, errorText, logger, type Log } from '../config/log.js';
 import { Bridge } from '../bridge/bridge.js';
-import { isOpenableAddress, type SessionOperations } from '../bridge/handlers/index.js';
+import { isOpenableAddress } from '../bridge/handlers/index.js';
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
-import { Recorder, type SignInState, type SinkRequest } from '../recorder/recorder.js';
+import { Recorder, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
 import { startDesktop, type DesktopIntegration } from '../desktop/desktop.js';
 import { moveBubble } from '../bridge/handlers/bubble.js';
-import type { TavloAPI } from '../account/api.js';
-import { Updater } from '../account/updater.js';
-import { LiveUpload, LocalSink, type TakeSink } from '../account/upload.js';
-import { KeptTakes } from '../account/kept-takes.js';
+import { Updater } from '../updates/updater.js';
+import { LiveUpload, LocalSink, type TakeSink } from '../delivery/upload.js';
+import { KeptTakes } from '../delivery/kept-takes.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
-import {
-  crashReportSettings,
-  initTelemetry,
-  reportFailure,
-  sendReportTest,
-  type TelemetryOptions,
-} from '../telemetry/crash-reports.js';
+import { crashReportSettings, initTelemetry, reportFailure, sendReportTest } from '../telemetry/crash-reports.js';
 import { configureCrumbs, crumb } from '../telemetry/crumbs.js';
-import { Windows, type PanelPage } from '../windows/windows.js';
-import { parseArgs, type StartArgs } from './args.js';
+import { Windows } from '../windows/windows.js';
+import { parseArgs } from './args.js';
 import { doctorFor, refuseInSecondCopy, runEarlyDiagnostic } from './diagnostic-modes.js';
 import { Hotkeys } from './hotkeys.js';
 import { runReadySequence } from './ready.js';
 
 export { LOG_FILE } from './ready.js';
 
-/** The sign-in as start-up needs it; the real session plugs in here. Signed out until then. */
-export interface SessionHooks extends SignInState {
-  /** Reads the stored sign-in at start. */
-  start?(): Promise<void>;
-  /** A sign-in link that came back from the browser. */
-  handleLink?(url: string): void | Promise<void>;
-  /** Begins sign-in through the browser (sign-up when true). */
-  connect?(signUp: boolean): void | Promise<void>;
-  /** A service client with the current sign-in, for the take's upload. */
-  api?(): TavloAPI;
-  /** Reads the account settings again (the panel was shown). */
-  refreshAccountSettings?(): void;
-  /** The `session` group of the bridge. */
-  bridge?: SessionOperations;
-}
+import { SIGNED_OUT, type Controller, type ControllerOptions } from './options.js';
 
-export const SIGNED_OUT: SessionHooks = {
-  signedIn: () => false,
-  onChange: () => () => undefined,
-};
-
-export interface ControllerOptions {
-  /** The command line; the shell's by default. */
-  argv?: readonly string[];
-  clock?: Clock;
-  session?: SessionHooks;
-  /** Makes the sign-in session in its place among the long-lived objects; wins over `session`. */
-  makeSession?: (parts: {
-    shell: Shell;
-    config: ChannelConfig;
-    prefs: PreferenceStore;
-    analytics: MainAnalytics;
-    deviceLabel: () => string;
-  }) => SessionHooks;
-  /** Makes a take's sink; by default a live upload with the session's client, or a local file. */
-  makeSink?: (request: SinkRequest) => TakeSink;
-  /**
-   * Runs where the capture sources and the bridge handlers are installed: modules built apart add their
-   * bridge operations and platform hooks here, before any page can ask.
-   */
-  install?: (parts: InstallParts) => void;
-  /** The crash-report client's transport; the network by default. */
-  crashReportTransport?: TelemetryOptions['transport'];
-  /** Where the standard streams go (tests catch them). */
-  stdout?: (text: string) => void;
-  stderr?: (text: string) => void;
-}
-
-export interface InstallParts {
-  shell: Shell;
-  config: ChannelConfig;
-  bridge: Bridge;
-  prefs: PreferenceStore;
-  windows: Windows;
-  analytics: MainAnalytics;
-  recorder: Recorder;
-  sources: CaptureSources;
-}
-
-export interface Controller {
-  config: ChannelConfig;
-  args: StartArgs;
-  prefs: PreferenceStore;
-  windows: Windows;
-  analytics: MainAnalytics;
-  recorder: Recorder;
-  updater: Updater;
-  sources: CaptureSources;
-  /** Bubble input, the window picker and activity tracking. */
-  desktop: DesktopIntegration;
-  session: SessionHooks;
-  bridge: Bridge;
-  hotkeys: Hotkeys;
-  /** Takes kept on this PC, found at start and whenever one is kept. */
-  kept: KeptTakes;
-  /** Uploads a kept take again, the newest without an id, as the tray's entry does. */
-  uploadKept(id?: string): Promise<unknown>;
-  openRecorder(entry: 'tray' | 'button'): Promise<void>;
-  showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
-  doctor(): string;
-  /** Releases every subscription the controller made; the program is quitting. */
-  dispose(): void;
-}
+export { SIGNED_OUT } from './options.js';
+export type { Controller, ControllerOptions, InstallParts, SessionHooks } from './options.js';
 
 /** Runs the whole start; resolves with the controller once ready, or with null when this copy ends early. */
 export async function startController(shell: Shell, options: ControllerOptions = {}): Promise<Controller | null> {

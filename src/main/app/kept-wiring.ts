@@ -2,7 +2,7 @@
 // again through the recorder's delivery, like a take that has just been saved.
 
 import type { Log } from '../config/log.js';
-import type { KeptOutcome, KeptTakes } from '../account/kept-takes.js';
+import type { KeptOutcome, KeptTakes } from '../delivery/kept-takes.js';
 import type { Recorder } from '../recorder/recorder.js';
 
 export const KEPT_MESSAGES = Object.freeze({

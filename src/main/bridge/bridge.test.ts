@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../platform/fake/index.js';
 import { SIGNED_OUT_SNAPSHOT } from '../../shared/session.js';
-import { start, waitFor, type Started } from '../app/test-start.js';
+import { start, waitFor, type Started } from '../testing/start.js';
 
 let run: Started | null = null;
 afterEach(() => {

@@ -10,7 +10,7 @@ import {
 } from '../../shared/bridge/index.js';
 import type { ShellWindow } from '../../platform/shell.js';
 import { memoryLog } from '../../platform/fake/log.js';
-import { start, type Started } from '../app/test-start.js';
+import { start, type Started } from '../testing/start.js';
 import { Bridge } from './bridge.js';
 
 /** Every request and message of the contract, with a payload its schema takes. */

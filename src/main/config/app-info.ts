@@ -2,7 +2,7 @@
 
 import type { AppInfo } from '../../shared/app-info.js';
 import type { Platform } from '../../platform/shell.js';
-import { analyticsServerUrl } from '../telemetry/addresses.js';
+import { analyticsServerUrl } from './addresses.js';
 import { BUILD } from './build.js';
 import type { ChannelConfig } from './channels.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { start, type Started } from '../app/test-start.js';
+import { start, type Started } from '../testing/start.js';
 import { snapshotTargets } from './snapshots.js';
 
 let run: Started | null = null;

@@ -4,7 +4,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
-import type { TakeSink } from '../account/upload.js';
+import type { TakeSink } from '../delivery/upload.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderDeps } from './deps.js';

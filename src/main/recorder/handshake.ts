@@ -8,24 +8,16 @@ import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError } from '../account/api.js';
-import type { TakeSink } from '../account/upload.js';
+import type { TakeSink } from '../delivery/upload.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderSources } from './deps.js';
 import type { EngineLink } from './engine-link.js';
 import { RECORDER_MESSAGES } from './messages.js';
 import type { PermissionAnswer } from './permissions.js';
-import type { TakeRun } from './take-run.js';
-import { initialsFor } from './words.js';
+import type { SourceToken, TakeRun, TakeStart } from './take-run.js';
+import { initialsFor } from '../../shared/words.js';
 
-export type SourceToken = 'camera' | 'screen' | 'window';
-
-/** The start as built, with what the take records. */
-export interface TakeStart {
-  command: StartCommand;
-  token: SourceToken;
-  camera: boolean;
-  microphone: boolean;
-}
+export type { SourceToken, TakeStart } from './take-run.js';
 
 export interface StartFacts {
   prefs: Preferences;

@@ -2,10 +2,10 @@
 // timers on the fake clock. Each case is a take's life that once went wrong when its steps interleaved.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor, type Started } from '../app/test-start.js';
+import { waitFor, type Started } from '../testing/start.js';
 import { clearBreadcrumbs } from '../telemetry/crumbs.js';
 import { QUIT_WAIT_MS } from './recorder.js';
-import { deferred, setup as harness, startSent, WINDOW, type Harness, type SetupOptions } from './testing.js';
+import { deferred, setup as harness, startSent, WINDOW, type Harness, type SetupOptions } from '../testing/recorder.js';
 
 let running: Started | null = null;
 afterEach(() => {

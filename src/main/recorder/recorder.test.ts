@@ -4,11 +4,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StartCommand } from '../../shared/engine.js';
 import type { Phase } from '../../shared/status.js';
-import { driveTo, waitFor, type Started } from '../app/test-start.js';
+import { driveTo, waitFor, type Started } from '../testing/start.js';
 import { TavloAPIError } from '../account/api.js';
 import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, RECORDER_MESSAGES, START_TIMEOUT_MS } from './recorder.js';
-import { deferred, SCREEN, setup as harness, startSent, WINDOW, type Harness, type SetupOptions } from './testing.js';
+import {
+  deferred,
+  SCREEN,
+  setup as harness,
+  startSent,
+  WINDOW,
+  type Harness,
+  type SetupOptions,
+} from '../testing/recorder.js';
 
 let running: Started | null = null;
 afterEach(() => {

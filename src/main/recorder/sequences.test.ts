@@ -4,11 +4,11 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../shared/engine.js';
-import { driveTo, type Started } from '../app/test-start.js';
+import { driveTo, type Started } from '../testing/start.js';
 import { clearBreadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, START_TIMEOUT_MS } from './recorder.js';
 import { MOVES, type RunState } from './take-run.js';
-import { deferred, setup, type Harness } from './testing.js';
+import { deferred, setup, type Harness } from '../testing/recorder.js';
 
 /** A small seeded generator (mulberry32), so a failing sequence can be run again by its seed. */
 function random(seed: number): () => number {

@@ -7,7 +7,7 @@ import type { ExtraCamera } from '../../shared/cameras.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { isCapturing } from '../../shared/status.js';
 import { errorText } from '../config/log.js';
-import type { TakeSink } from '../account/upload.js';
+import type { TakeSink } from '../delivery/upload.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { Countdown } from './countdown.js';
 import type { RecorderDeps } from './deps.js';
@@ -18,7 +18,7 @@ import type { Permissions } from './permissions.js';
 import type { DesktopPresenter } from './presenter.js';
 import type { StatusBoard } from './status-board.js';
 import type { TakeRun } from './take-run.js';
-import { takeTitle } from './words.js';
+import { takeTitle } from '../../shared/words.js';
 
 export interface StarterDeps {
   deps: RecorderDeps;

@@ -2,13 +2,22 @@
 // countdown, its sink, its question, its activity), and every step that awaited asks the run whether it
 // is still where it left it before it acts: a late answer for a run that moved on does nothing.
 
-import type { EngineEvent } from '../../shared/engine.js';
+import type { EngineEvent, StartCommand } from '../../shared/engine.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import type { Phase } from '../../shared/status.js';
-import type { TakeSink } from '../account/upload.js';
+import type { TakeSink } from '../delivery/upload.js';
 import type { TakeActivity } from '../desktop/desktop.js';
 import type { Countdown } from './countdown.js';
-import type { TakeStart } from './handshake.js';
+
+export type SourceToken = 'camera' | 'screen' | 'window';
+
+/** The start as built, with what the take records. */
+export interface TakeStart {
+  command: StartCommand;
+  token: SourceToken;
+  camera: boolean;
+  microphone: boolean;
+}
 
 export type RunState =
   'starting' | 'countdown' | 'handshake' | 'recording' | 'paused' | 'finishing' | 'delivering' | 'ended';

@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/node';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../config/channels.js';
-import { analyticsServerUrl, crashReportAddress } from './addresses.js';
+import { analyticsServerUrl, crashReportAddress } from '../config/addresses.js';
 import {
   crashReportSettings,
   initTelemetry,

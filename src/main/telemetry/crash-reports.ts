@@ -4,7 +4,7 @@
 import * as Sentry from '@sentry/node';
 import type { ChannelConfig } from '../config/channels.js';
 import type { PageCrumb, PageFailure } from '../../shared/bridge/groups/telemetry.js';
-import { crashReportAddress } from './addresses.js';
+import { crashReportAddress } from '../config/addresses.js';
 import { configureCrumbs, type CrumbData } from './crumbs.js';
 import { scrubBreadcrumb, scrubEvent } from './scrub.js';
 

@@ -1,6 +1,8 @@
 // Crash-report breadcrumbs: kept in a bounded list until the crash-report client takes them.
 
 export type CrumbData = Record<string, string | number | boolean | null>;
+/** Where a module leaves its breadcrumbs; `crumb` below, or a test's own. */
+export type Crumb = (message: string, data?: CrumbData) => void;
 
 export interface Breadcrumb {
   category: 'tavlo';

@@ -1,5 +1,5 @@
 import { runShellConformance } from '../testing/conformance.js';
-import { fakeElectronShell } from './testing/shell.js';
+import { fakeElectronShell } from '../testing/electron-shell.js';
 
 runShellConformance('the Windows shell on Electron', async () => {
   const { fake, shell } = fakeElectronShell();

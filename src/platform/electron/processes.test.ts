@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HelperRun } from '../../main/desktop/helper-host.js';
 import { BUBBLE_INPUT_SCRIPT } from '../../main/desktop/scripts.js';
 import { memoryLog } from '../fake/log.js';
-import { fakeElectronShell } from './testing/shell.js';
+import { fakeElectronShell } from '../testing/electron-shell.js';
 
 const homes: string[] = [];
 afterAll(() => homes.forEach((h) => rmSync(h, { recursive: true, force: true })));

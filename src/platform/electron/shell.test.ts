@@ -8,8 +8,8 @@ import { PAGE_HOST_GLOBAL } from '../../shared/transport.js';
 import { exposePageHost } from './preload.js';
 import { answerPageRequest } from './protocol.js';
 import { IPC_NOTIFY, IPC_SEND } from './runtime.js';
-import { FakeImage } from './testing/fake-electron.js';
-import { fakeElectronShell } from './testing/shell.js';
+import { FakeImage } from '../testing/fake-electron.js';
+import { fakeElectronShell } from '../testing/electron-shell.js';
 
 const homes: string[] = [];
 afterAll(() => homes.forEach((h) => rmSync(h, { recursive: true, force: true })));

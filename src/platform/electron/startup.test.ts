@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runStartupContract } from '../testing/startup.js';
-import { fakeElectronShell } from './testing/shell.js';
+import { runStartupContract } from '../../main/testing/startup.js';
+import { fakeElectronShell } from '../testing/electron-shell.js';
 
 runStartupContract('the Windows shell', async (argv) => {
   const home = mkdtempSync(join(tmpdir(), 'tavlo-electron-start-'));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { windowOptions, type WindowKind } from '../../main/windows/kinds.js';
 import { IPC_NOTIFY, IPC_SEND } from './runtime.js';
-import { fakeElectronShell } from './testing/shell.js';
+import { fakeElectronShell } from '../testing/electron-shell.js';
 
 const made = (kind: WindowKind) => {
   const { fake, shell } = fakeElectronShell();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runStartupContract } from '../testing/startup.js';
+import { runStartupContract } from '../../main/testing/startup.js';
 import { startSimDesktop } from './index.js';
 
 runStartupContract('the simulated desktop', async (argv) => {

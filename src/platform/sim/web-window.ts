@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Point, Rect } from '../shell.js';
 import type { DeskModel } from './model.js';
 import type { AppWindowModel } from './stack.js';
-import { TITLE_BAR } from './viewer/scene-types.js';
+import { TITLE_BAR } from './viewer/page/scene-types.js';
 const DEFAULT_PAGE = { width: 1280, height: 720 };
 
 export class BrowserWindow {

@@ -3,7 +3,7 @@
 import type { AppInfo } from '../../../shared/app-info.js';
 import type { SessionSnapshot } from '../../../shared/session.js';
 import type { PanelPage } from '../../../shared/bridge/records.js';
-import type { Updater } from '../../account/updater.js';
+import type { Updater } from '../../updates/updater.js';
 import type { Log } from '../../config/log.js';
 import type { Pointing } from '../../desktop/pointing.js';
 import type { CaptureSources } from '../../desktop/sources.js';

@@ -8,7 +8,7 @@ import { contains } from '../geometry.js';
 import type { DeskModel } from '../model.js';
 import type { AppWindowModel } from '../stack.js';
 import { boundsOf, hitAt } from './scene.js';
-import { TITLE_BAR, type MenuLine } from './scene-types.js';
+import { TITLE_BAR, type MenuLine } from './page/scene-types.js';
 
 export interface ViewerOps {
   /** Presses a key in the window in front, as `desk key` does. */

@@ -7,9 +7,9 @@ import { contains, TASKBAR_HEIGHT } from '../geometry.js';
 import type { DeskModel } from '../model.js';
 import { isShown, type StackEntry } from '../stack.js';
 import type { SimWindow } from '../window.js';
-import { BROWSER_KEY, type Scene, type SceneWindow } from './scene-types.js';
+import { BROWSER_KEY, type Scene, type SceneWindow } from './page/scene-types.js';
 
-export { BROWSER_KEY, TITLE_BAR, type Scene, type SceneWindow } from './scene-types.js';
+export { BROWSER_KEY, TITLE_BAR, type Scene, type SceneWindow } from './page/scene-types.js';
 
 export type Hit =
   { kind: 'own'; win: SimWindow } | { kind: 'app'; entry: Extract<StackEntry, { kind: 'app' }> } | { kind: 'browser' };

@@ -2,7 +2,7 @@
 // the taskbar and tray), turns the person's pointer and keys into the desktop's, and runs the side panel's
 // desk commands. `?shot=N` draws display N alone at its own size, for a screenshot of it.
 
-import { type MenuLine, type Scene, type SceneWindow } from '../scene-types.js';
+import { type MenuLine, type Scene, type SceneWindow } from './scene-types.js';
 
 const params = new URLSearchParams(location.search);
 const KEY = params.get('key') ?? '';

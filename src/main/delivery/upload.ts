@@ -11,7 +11,7 @@ import {
   type Fetch,
   type PartAddress,
   type TavloAPI,
-} from './api.js';
+} from '../account/api.js';
 import { MAX_PART_BATCH } from '../../shared/api/requests.js';
 import { TakeFile } from './take-file.js';
 import { KEPT_WHY, RecordFile, recordPathFor, type KeptReason, type TakeRecord } from './take-record.js';

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
 import type { Log } from '../config/log.js';
-import { TavloAPI, TavloAPIError } from './api.js';
+import { TavloAPI, TavloAPIError } from '../account/api.js';
 import { claimLock, KeptTakes, type DeliverKept } from './kept-takes.js';
 import { readRecord, recordPathFor, type TakeRecord } from './take-record.js';
-import { API, FakeTavlo, json, WEB } from './testing/fake-tavlo.js';
+import { API, FakeTavlo, json, WEB } from '../testing/fake-tavlo.js';
 import { LiveUpload, PART_SIZE } from './upload.js';
 
 const MiB = 1024 * 1024;

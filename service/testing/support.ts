@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService, type ServiceOptions, type TestControls } from './index.js';
+import { startService, type RunningService, type ServiceOptions, type TestControls } from '../index.js';
 
 export interface TestService extends RunningService {
   controls: TestControls;

@@ -1,6 +1,6 @@
 // Words the recorder writes: a take's title and the initials a camera shows instead of a picture.
 
-import { initialsOf } from '../../shared/initials.js';
+import { initialsOf } from './initials.js';
 
 /** Up to two capital initials: the text is split at blanks and at "@", ".", "_" and "-". */
 export const initialsFor = initialsOf;

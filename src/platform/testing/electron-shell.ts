@@ -1,7 +1,7 @@
 // The Windows shell made on the recording fake, for the tests.
 
-import { createElectronShell } from '../index.js';
-import type { UpdaterClient } from '../runtime.js';
+import { createElectronShell } from '../electron/index.js';
+import type { UpdaterClient } from '../electron/runtime.js';
 import { asElectron, makeFakeElectron } from './fake-electron.js';
 
 export interface FakeElectronShellOptions {

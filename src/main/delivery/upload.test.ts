@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
 import type { Log } from '../config/log.js';
-import { TavloAPI } from './api.js';
-import { API, FakeTavlo, hang, json, WEB } from './testing/fake-tavlo.js';
+import { TavloAPI } from '../account/api.js';
+import { API, FakeTavlo, hang, json, WEB } from '../testing/fake-tavlo.js';
 import { LiveUpload, PART_SIZE, UPLOAD_MESSAGES, type CrumbData } from './upload.js';
 
 const MiB = 1024 * 1024;

@@ -6,10 +6,10 @@ import type { EngineEvent } from '../../shared/engine.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { RecorderStatus } from '../../shared/status.js';
 import type { DesktopSource } from '../../platform/shell.js';
-import type { ProgressListener, TakeSink, UploadResult } from '../account/upload.js';
-import { driveTo, start, waitFor, type Started } from '../app/test-start.js';
+import type { ProgressListener, TakeSink, UploadResult } from '../delivery/upload.js';
+import { driveTo, start, waitFor, type Started } from './start.js';
 import type { Controller } from '../app/controller.js';
-import type { SinkRequest } from './deps.js';
+import type { SinkRequest } from '../recorder/deps.js';
 
 export function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -2,8 +2,8 @@
 // the test to look at, and the test plays the system (a second copy starts, a page sends, a key is pressed).
 
 import { EventEmitter } from 'node:events';
-import { normalizeAccelerator } from '../../accelerator.js';
-import type { ElectronModule } from '../runtime.js';
+import { normalizeAccelerator } from '../accelerator.js';
+import type { ElectronModule } from '../electron/runtime.js';
 import { FakeChildProcesses } from './fake-child-process.js';
 
 type Rect = { x: number; y: number; width: number; height: number };

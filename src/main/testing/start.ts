@@ -8,7 +8,7 @@ import { FakeClock } from '../../shared/clock.js';
 import type { Phase } from '../../shared/status.js';
 import { FakeShell, type FakeShellOptions } from '../../platform/fake/index.js';
 import { configureLog } from '../config/log.js';
-import { startController, type Controller, type ControllerOptions } from './controller.js';
+import { startController, type Controller, type ControllerOptions } from '../app/controller.js';
 
 export interface Started {
   shell: FakeShell;

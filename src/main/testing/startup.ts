@@ -3,9 +3,9 @@
 // read what the system shows (the tray, the registered schemes).
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { startController, type Controller } from '../../main/app/controller.js';
-import { configureLog } from '../../main/config/log.js';
-import type { Shell } from '../shell.js';
+import { startController, type Controller } from '../app/controller.js';
+import { configureLog } from '../config/log.js';
+import type { Shell } from '../../platform/shell.js';
 
 export interface StartableShell {
   shell: Shell;

@@ -20,8 +20,8 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { Emitter, type Event } from '../../shared/lifecycle.js';
 import type { KeptTakeInfo } from '../../shared/kept.js';
 import { errorText, logger, type Log } from '../config/log.js';
-import { takeTitle } from '../recorder/words.js';
-import { explain, type TavloAPI } from './api.js';
+import { takeTitle } from '../../shared/words.js';
+import { explain, type TavloAPI } from '../account/api.js';
 import { KEPT_WHY, readRecord, RecordFile, recordPathFor, type TakeRecord } from './take-record.js';
 import { LiveUpload, type LiveUploadDeps, type TakeSink } from './upload.js';
 

@@ -1,8 +1,8 @@
 // Where crash reports and analytics batches go. The "local" channel sends both to the local service's API
 // port, so a run against it shows what left; every other channel uses the production projects.
 
-import { BUILD } from '../config/build.js';
-import type { ChannelConfig } from '../config/channels.js';
+import { BUILD } from './build.js';
+import type { ChannelConfig } from './channels.js';
 
 const { publicKey, ingestHost, project } = BUILD.crashReports;
 

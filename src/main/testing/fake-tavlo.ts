@@ -1,7 +1,7 @@
 // A stand-in for the Tavlo service and its object storage behind one `fetch`, for unit tests.
 
-import { exampleDeviceToken, exampleMe, exampleVideoDefaults } from '../../../shared/api/examples.js';
-import type { Fetch } from '../api.js';
+import { exampleDeviceToken, exampleMe, exampleVideoDefaults } from '../../shared/api/examples.js';
+import type { Fetch } from '../account/api.js';
 
 export const API = 'http://api.test';
 export const WEB = 'http://web.test';
