@@ -68,6 +68,8 @@ function record(patch: Partial<TakeRecord> = {}): TakeRecord {
     reason: null,
     why: null,
     service: API,
+    stoppedAt: null,
+    takeBytes: null,
     ...patch,
   };
 }
@@ -142,11 +144,11 @@ describe('the record beside a live take', () => {
   });
 
   it('once kept, says why and no longer names the process; a later abort spares the file and the video', async () => {
-    service.storage = () => new Response(null, { status: 403 });
+    service.route('POST /v1/videos/{id}/complete', () => json(409, { error: { message: 'Parts are missing.' } }));
     const upload = liveUpload();
     await run(upload.start());
     upload.push(webm(1000));
-    await expect(run(upload.finish(2.5, []))).rejects.toThrow(/refused part 1/);
+    await expect(run(upload.finish(2.5, []))).rejects.toThrow(/Parts are missing/);
     const path = upload.keep('upload_failed', 2.5)!;
     await run(upload.abort());
     expect(existsSync(path)).toBe(true);
