@@ -123,6 +123,8 @@ export interface TakeSink {
   readonly state?: UploadState;
   /** Told every change of `state`. */
   readonly onState?: Event<[UploadState]>;
+  /** Cuts a wait short: the call that waits is tried at once. */
+  retryNow?(): void;
 }
 
 export type CrumbData = Record<string, string | number | boolean | null>;
@@ -728,6 +730,11 @@ export class LiveUpload implements TakeSink {
       this.sleepers.add(wake);
       timer = this.clock.setTimeout(wake, ms);
     });
+  }
+
+  retryNow(): void {
+    if (this.current.waiting) this.log.info('upload tried again now');
+    this.wakeAll();
   }
 
   private wakeAll(): void {

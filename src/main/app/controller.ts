@@ -32,6 +32,7 @@ import { Windows, type PanelPage } from '../windows/windows.js';
 import { parseArgs, type StartArgs } from './args.js';
 import { doctorFor, refuseInSecondCopy, runEarlyDiagnostic } from './diagnostic-modes.js';
 import { Hotkeys } from './hotkeys.js';
+import type { KeptResumer } from './kept-wiring.js';
 import { runReadySequence } from './ready.js';
 
 export { LOG_FILE } from './ready.js';
@@ -113,6 +114,8 @@ export interface Controller {
   kept: KeptTakes;
   /** Uploads a kept take again, the newest without an id, as the tray's entry does. */
   uploadKept(id?: string): Promise<unknown>;
+  /** Uploads kept takes by itself; null in a diagnostic run. */
+  resumer: KeptResumer | null;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
   doctor(): string;

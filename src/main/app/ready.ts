@@ -23,7 +23,7 @@ import type { ControllerOptions, SessionHooks } from './controller.js';
 import { dataFolders, startDiagnosticRun } from './diagnostic-modes.js';
 import type { Hotkeys } from './hotkeys.js';
 import type { KeptTakes } from '../account/kept-takes.js';
-import { uploadKept as uploadKeptTake } from './kept-wiring.js';
+import { KeptResumer, uploadKept as uploadKeptTake } from './kept-wiring.js';
 import { followSystemPrefs, reportUpdate, syncLoginItem, syncTheme } from './system-sync.js';
 import { installTray } from './tray.js';
 
@@ -58,6 +58,7 @@ export interface ReadyParts {
 
 export interface ReadyCommands {
   uploadKept(id?: string): Promise<unknown>;
+  resumer: KeptResumer | null;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
 }
@@ -142,7 +143,13 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
   } catch (error) {
     appLog.error(`kept recordings not looked for: ${errorText(error)}`);
   }
-  const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id);
+  // A diagnostic run leaves the person's kept takes alone.
+  const resumer =
+    args.selftest === null && args.snapshot === null
+      ? new KeptResumer({ kept: p.kept, signedIn: () => session.signedIn(), onSignIn: session.onChange, log: appLog })
+      : null;
+  if (resumer) held.add(() => resumer.dispose());
+  const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id, resumer ?? undefined);
 
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };
   p.sources.install();
@@ -224,6 +231,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
   held.add(followSystemPrefs(shell, config, prefs, appLog));
 
   if (args.link) signIn(args.link);
+  resumer?.kick();
   if (config.apiBaseUrl === '' || config.webBaseUrl === '') {
     appLog.warn('the service address is empty; signing in and uploading will fail');
   }
@@ -249,5 +257,5 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     exit: (c) => app.exit(c),
     safely,
   });
-  return { openRecorder, showRecorder, uploadKept };
+  return { openRecorder, showRecorder, uploadKept, resumer };
 }
