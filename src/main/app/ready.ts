@@ -23,6 +23,7 @@ import type { ControllerOptions, SessionHooks } from './controller.js';
 import { dataFolders, startDiagnosticRun } from './diagnostic-modes.js';
 import type { Hotkeys } from './hotkeys.js';
 import type { KeptTakes } from '../account/kept-takes.js';
+import type { DeviceMemory } from '../prefs/device-memory.js';
 import { KeptResumer, uploadKept as uploadKeptTake } from './kept-wiring.js';
 import { followSystemPrefs, reportUpdate, syncLoginItem, syncTheme } from './system-sync.js';
 import { installTray } from './tray.js';
@@ -45,6 +46,7 @@ export interface ReadyParts {
   bridge: Bridge;
   hotkeys: Hotkeys;
   kept: KeptTakes;
+  deviceMemory?: DeviceMemory;
   appLog: Log;
   /** Every subscription made here; released when the controller shuts down. */
   held: DisposableStore;
@@ -171,6 +173,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     },
     appInfo: () => appInfo(config, build),
     doctor: p.doctor,
+    devices: p.deviceMemory ?? null,
     quit: () => app.quit(),
     openExternal: p.openExternal,
     showRecorder,
