@@ -136,6 +136,23 @@ describe('KeptResumer', () => {
     resumer.dispose();
   });
 
+  it('a take kept during the run for its sign-in waits for the next sign-in; one of another reason goes at once', async () => {
+    const takes = kept();
+    takes.scan();
+    const signIns = new Emitter();
+    const resumer = new KeptResumer({ kept: takes, signedIn: () => signedIn, onSignIn: signIns.event, log });
+    resumer.kick();
+    await resumer.idle();
+    putTake(5, { pid: null, keptAt: '2026-03-05T15:09:00Z', reason: 'unauthorized', why: 'Signed out.' });
+    takes.scan();
+    await resumer.idle();
+    expect(service.calls).toEqual([]);
+    signIns.fire();
+    await clock.advanceUntil(() => takes.list().length === 0 && resumer.resuming === null, 60_000, 100);
+    expect(service.apiCalls('POST /v1/videos/{id}/complete')).toHaveLength(1);
+    resumer.dispose();
+  });
+
   it('does nothing while signed out', async () => {
     putTake(5);
     signedIn = false;

@@ -73,8 +73,21 @@ export class KeptResumer {
   readonly onChange: Event<[ResumingTake | null]> = this.changes.event;
   private readonly held: (() => void)[] = [];
 
+  /** Takes listed so far; one that first shows during this run kept for its sign-in waits for the next. */
+  private readonly known = new Set<string>();
+  private begun = false;
+
   constructor(private readonly deps: KeptResumerDeps) {
-    this.held.push(deps.kept.onChange(() => this.kick()));
+    this.held.push(
+      deps.kept.onChange((list) => {
+        for (const take of list) {
+          if (this.known.has(take.id)) continue;
+          this.known.add(take.id);
+          if (this.begun && take.reason === 'unauthorized') this.refused.add(take.id);
+        }
+        this.kick();
+      }),
+    );
     if (deps.onSignIn) {
       this.held.push(
         deps.onSignIn(() => {
@@ -123,6 +136,10 @@ export class KeptResumer {
   }
 
   private async pass(): Promise<void> {
+    if (!this.begun) {
+      this.begun = true;
+      for (const take of this.deps.kept.list()) this.known.add(take.id);
+    }
     while (!this.disposed && this.deps.signedIn()) {
       const next = this.deps.kept.list().find((t) => !this.refused.has(t.id));
       if (!next) return;
