@@ -15,7 +15,6 @@ export const DEVICE_MEMORY_FILE = 'device-choices.json';
 const chosenSchema = z.object({ deviceId: z.string().max(500), label: z.string().max(500) }).nullable();
 const memorySchema = z.object({ camera: chosenSchema.default(null), microphone: chosenSchema.default(null) });
 type Memory = z.infer<typeof memorySchema>;
-type Kind = 'camera' | 'microphone';
 
 const KEY = { camera: 'cameraDeviceId', microphone: 'microphoneDeviceId' } as const;
 const LIST = { camera: 'cameras', microphone: 'microphones' } as const;
