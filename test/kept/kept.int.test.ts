@@ -342,7 +342,7 @@ describe('a kept take the service no longer knows', () => {
     expect(Math.abs((await playedSec(service, link)) - 4)).toBeLessThan(0.5);
   }, 90_000);
 
-  it('uploaded again from the tray while none uploads by itself: its link on the clipboard', async () => {
+  it('shown in the panel and uploaded from its button while none uploads by itself: its link on the clipboard', async () => {
     const home = await profile(service);
     await boot(home);
     const whole = readFileSync(await recordedTake());
@@ -367,7 +367,13 @@ describe('a kept take the service no longer knows', () => {
     c.kept.scan();
     await c.resumer?.idle();
     sim!.shell.clipboard.writeText('something else');
-    await sim!.desk.trayChoose('Upload kept recording');
+    // The panel names it, with its upload button, beside the tray's entry.
+    expect(await sim!.desk.trayMenuText()).toContain('Upload kept recording');
+    await c.showRecorder('tray');
+    await expect
+      .poll(async () => (await sim!.desk.windowText('panel')).join('\n'), { timeout: 20_000 })
+      .toContain('"Kept by hand" is kept on this PC. This PC was signed out while the recording was uploaded.');
+    await sim!.desk.clickControl('panel', 'Upload kept recording');
     await expect.poll(() => status().shareUrl, { timeout: 60_000 }).toMatch(new RegExp(`^${service.webUrl}/v/`));
     await expect.poll(() => status().uploadFraction, { timeout: 60_000 }).toBeNull();
     expect(await sim!.shell.clipboard.readText()).toBe(status().shareUrl);

@@ -151,6 +151,11 @@ export class KeptTakes {
     return this.found.filter((f) => !this.busy.has(f.info.id)).map((f) => ({ ...f.info }));
   }
 
+  /** Every kept take found, those being uploaded or discarded now among them. */
+  all(): KeptTakeInfo[] {
+    return this.found.map((f) => ({ ...f.info }));
+  }
+
   /** Looks through the scratch folder; logs each kept take the first time it is seen. */
   scan(): KeptTakeInfo[] {
     const before = new Set(this.found.map((f) => f.info.id));
@@ -266,6 +271,7 @@ export class KeptTakes {
         contentType: r.contentType,
         videoId: r.videoId,
         shareUrl: r.shareUrl,
+        uploading: null,
       },
     };
   }

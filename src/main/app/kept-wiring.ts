@@ -6,6 +6,8 @@ import { errorText, type Log } from '../config/log.js';
 import { explain, isTavloAPIError } from '../account/api.js';
 import type { KeptOutcome, KeptTakes } from '../account/kept-takes.js';
 import type { TakeSink, UploadState } from '../account/upload.js';
+import { deliveryWords } from '../account/delivery-words.js';
+import type { KeptTakeInfo } from '../../shared/kept.js';
 import type { Recorder } from '../recorder/recorder.js';
 
 export const KEPT_MESSAGES = Object.freeze({
@@ -24,7 +26,7 @@ export async function uploadKept(
 ): Promise<KeptOutcome | 'busy' | 'resuming'> {
   // Already on its way by itself: asking again means trying now rather than after the wait.
   const resuming = resumer?.resuming;
-  if (resuming && (id === undefined || id === resuming.id) && kept.list().length === 0) {
+  if (resuming && (id === resuming.id || (id === undefined && kept.list().length === 0))) {
     resumer!.tryNow();
     return 'resuming';
   }
@@ -184,4 +186,36 @@ export class KeptResumer {
     // An upload under way is left as it stands: its take stays on disk with its record for the next start.
     this.changes.dispose();
   }
+}
+
+/**
+ * The kept takes as the panel lists them: those waiting for the person, and the one uploading by itself
+ * with what its upload waits for; told again on every change of either.
+ */
+export function panelKeptTakes(
+  kept: Pick<KeptTakes, 'all' | 'list' | 'onChange'>,
+  resumer: KeptResumer | null,
+): { list(): KeptTakeInfo[]; onChange: Event<[KeptTakeInfo[]]>; dispose(): void } {
+  const list = (): KeptTakeInfo[] => {
+    const resuming = resumer?.resuming ?? null;
+    const waiting = new Set(kept.list().map((t) => t.id));
+    return kept.all().flatMap((take) => {
+      if (resuming?.id === take.id) {
+        const words = resuming.state ? deliveryWords(resuming.state) : null;
+        return [{ ...take, uploading: { line: words?.line ?? null, sent: words?.sent ?? null } }];
+      }
+      return waiting.has(take.id) ? [take] : [];
+    });
+  };
+  const changes = new Emitter<[KeptTakeInfo[]]>();
+  const offs = [kept.onChange(() => changes.fire(list()))];
+  if (resumer) offs.push(resumer.onChange(() => changes.fire(list())));
+  return {
+    list,
+    onChange: changes.event,
+    dispose: () => {
+      for (const off of offs) off();
+      changes.dispose();
+    },
+  };
 }

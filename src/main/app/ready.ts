@@ -24,7 +24,7 @@ import { dataFolders, startDiagnosticRun } from './diagnostic-modes.js';
 import type { Hotkeys } from './hotkeys.js';
 import type { KeptTakes } from '../account/kept-takes.js';
 import type { DeviceMemory } from '../prefs/device-memory.js';
-import { KeptResumer, uploadKept as uploadKeptTake } from './kept-wiring.js';
+import { KeptResumer, panelKeptTakes, uploadKept as uploadKeptTake } from './kept-wiring.js';
 import { followSystemPrefs, reportUpdate, syncLoginItem, syncTheme } from './system-sync.js';
 import { installTray } from './tray.js';
 
@@ -152,6 +152,8 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
       : null;
   if (resumer) held.add(() => resumer.dispose());
   const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id, resumer ?? undefined);
+  const panelKept = panelKeptTakes(p.kept, resumer);
+  held.add(() => panelKept.dispose());
 
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };
   p.sources.install();
@@ -166,8 +168,8 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     updater: p.updater,
     session: session.bridge ?? null,
     kept: {
-      list: () => p.kept.list(),
-      onChange: p.kept.onChange,
+      list: () => panelKept.list(),
+      onChange: panelKept.onChange,
       upload: uploadKept,
       discard: (id) => p.kept.discard(id),
     },
