@@ -265,6 +265,7 @@ export class LiveUpload implements TakeSink {
   /** Bytes dropped once neither the disk nor memory held them; the take ends before the first of them. */
   private lostBytes = 0;
   private diskFull = false;
+  private recordRefused = false;
 
   constructor(
     readonly api: TavloAPI,
@@ -346,8 +347,11 @@ export class LiveUpload implements TakeSink {
     if (!this.record) return;
     try {
       this.record.update(patch);
+      this.recordRefused = false;
     } catch (error) {
-      this.log.warn(`take record not written: ${errorText(error)}`);
+      // On a full disk every chunk would say so again.
+      if (!this.recordRefused) this.log.warn(`take record not written: ${errorText(error)}`);
+      this.recordRefused = true;
     }
   }
 

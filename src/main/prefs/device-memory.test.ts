@@ -78,6 +78,28 @@ describe('DeviceMemory', () => {
   });
 });
 
+describe('devices that come and go', () => {
+  it('logs each one unplugged and plugged in again, by its name', () => {
+    const lines: string[] = [];
+    const prefs = new PreferenceStore({ path: () => join(dir, 'preferences.json'), log });
+    const memory = new DeviceMemory({
+      prefs,
+      path: () => join(dir, DEVICE_MEMORY_FILE),
+      log: { ...log, info: (t) => lines.push(t) },
+    });
+    const all = inventory('a');
+    memory.seen(all);
+    memory.seen({ cameras: all.cameras.slice(0, 1), microphones: all.microphones.slice(1) } as DeviceInventory);
+    memory.seen(all);
+    expect(lines).toEqual([
+      'camera unplugged: Desk Cam',
+      'microphone unplugged: Headset',
+      'camera plugged in: Desk Cam',
+      'microphone plugged in: Headset',
+    ]);
+  });
+});
+
 describe('resolveDevice', () => {
   const list = inventory('x').cameras;
   it.each([

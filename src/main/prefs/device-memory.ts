@@ -58,7 +58,9 @@ export class DeviceMemory {
 
   /** A new device list: a choice whose id is gone moves to the device of its name. */
   seen(inventory: DeviceInventory): void {
+    const before = this.inventory;
     this.inventory = inventory;
+    if (before) this.logChanges(before, inventory);
     const prefs = this.deps.prefs.get();
     const patch: PreferencesPatch = {};
     for (const kind of ['camera', 'microphone'] as const) {
@@ -77,6 +79,16 @@ export class DeviceMemory {
     }
     if (Object.keys(patch).length > 0) this.deps.prefs.set(patch);
     this.learn();
+  }
+
+  /** Every device that went or came since the last list, by its name. */
+  private logChanges(before: DeviceInventory, now: DeviceInventory): void {
+    for (const kind of ['camera', 'microphone'] as const) {
+      const was = new Map(before[LIST[kind]].map((d) => [d.deviceId, d.label]));
+      const is = new Map(now[LIST[kind]].map((d) => [d.deviceId, d.label]));
+      for (const [id, label] of was) if (!is.has(id)) this.deps.log.info(`${kind} unplugged: ${label}`);
+      for (const [id, label] of is) if (!was.has(id)) this.deps.log.info(`${kind} plugged in: ${label}`);
+    }
   }
 
   /** Remembers the names of the chosen devices that are plugged in now. */
