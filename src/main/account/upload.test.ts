@@ -7,6 +7,7 @@ import {
   readdirSync,
   writeFileSync,
   rmSync,
+  truncateSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -272,6 +273,19 @@ describe('LiveUpload: retries and failures', () => {
     expect(crumbsNamed('upload complete skipped')).toEqual([{ failed_part: true }]);
     const kept = upload.keep('upload_failed', 30)!;
     expect(readFileSync(kept).equals(Buffer.concat(chunks))).toBe(true);
+  });
+
+  it('a part whose bytes are no longer in the scratch file ends the tries: no try could send them', async () => {
+    service.storage = () => new Response(null, { status: 500 });
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 5 * MiB));
+    upload.push(chunk(2, 5 * MiB));
+    await settle();
+    // Something else cuts the scratch file while the part waits for its next try.
+    truncateSync(upload.scratchFile!, MiB);
+    const failure = await run(upload.finish(5, [])).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'upload', message: 'Part 1 of the recording is no longer on this PC.' });
   });
 
   it('a service busy completing the video (409 "completing") is asked again', async () => {

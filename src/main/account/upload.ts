@@ -39,6 +39,7 @@ export const UPLOAD_MESSAGES = Object.freeze({
   partFailed: (n: number) => `Part ${n} of the upload failed.`,
   noAddress: (n: number) => `The API did not return an upload URL for part ${n}.`,
   diskFull: 'Part of this recording could not be saved: the disk is full',
+  partGone: (n: number) => `Part ${n} of the recording is no longer on this PC.`,
   diskHeld: 'The disk is full: Tavlo holds the newest part of this recording in memory until there is room.',
 });
 
@@ -169,6 +170,7 @@ function videoGone(error: unknown): boolean {
  * request itself. No answer, a server error, a busy service and storage's own refusals are tried again.
  */
 function final(error: unknown): boolean {
+  if (error instanceof PartGone) return true;
   if (!isTavloAPIError(error)) return false;
   if (error.kind === 'unauthorized' || error.kind === 'notSignedIn') return true;
   if (error.kind !== 'server' || error.status === null) return false;
@@ -183,6 +185,9 @@ function causeOf(error: unknown): WaitCause {
 
 /** A storage answer: its refusals are storage's, and never end the tries. */
 class StorageError extends TavloAPIError {}
+
+/** The bytes of a part are no longer on this PC (the scratch file was removed or cut): no try can help. */
+class PartGone extends TavloAPIError {}
 
 const noCrumb: Crumb = () => {};
 
@@ -600,7 +605,7 @@ export class LiveUpload implements TakeSink {
       let status: number | null = null;
       try {
         const url = await this.addressFor(part.n, attempt > 1);
-        status = await this.put(url, this.bodyOf(part), part.n);
+        status = await this.put(url, this.readPart(part), part.n);
         return this.accepted(part, attempt, status);
       } catch (error) {
         this.crumb('upload part attempt failed', { part: part.n, attempt, ...failureData(error) });
@@ -650,6 +655,14 @@ export class LiveUpload implements TakeSink {
     this.crumb('upload part sent', { part: part.n, attempt, status, bytes: part.size });
     this.answered();
     this.report();
+  }
+
+  private readPart(part: QueuedPart): Buffer {
+    try {
+      return this.bodyOf(part);
+    } catch (error) {
+      throw new PartGone('upload', UPLOAD_MESSAGES.partGone(part.n), null, errorText(error));
+    }
   }
 
   /** A part's bytes: from the scratch file as far as it holds them, the rest from memory. */
