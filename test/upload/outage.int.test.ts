@@ -12,6 +12,7 @@ import { startTestService, type TestService } from '../../service/test-support.j
 import { FakeClock } from '../../src/shared/clock.js';
 import type { Log } from '../../src/main/config/log.js';
 import { TavloAPI } from '../../src/main/account/api.js';
+import { deliveryWords } from '../../src/main/account/delivery-words.js';
 import { LiveUpload, waitText, WAIT_MESSAGES, type UploadState } from '../../src/main/account/upload.js';
 import { LARGE_TAKE, recordedTake } from '../fixtures/media.js';
 
@@ -135,6 +136,8 @@ describe('an upload across an outage', () => {
       await recordChunks(sink, clock, chunks.slice(2, 8));
       await expect.poll(() => sink.state.waiting?.cause, { timeout: 30_000 }).toBe('refused');
       expect(waitText(sink.state)).toBe(WAIT_MESSAGES.refused);
+      // What the strip and the tray's tooltip are to say meanwhile.
+      expect(deliveryWords(sink.state).short).toBe(WAIT_MESSAGES.short);
       await expect.poll(() => clock.now() - downAt >= 60_000, { timeout: 60_000, interval: 20 }).toBe(true);
       expect(sink.state.sentBytes).toBe(0);
       expect(sink.state.waiting!.since).toBeGreaterThanOrEqual(downAt);
