@@ -6,13 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { startController, type Controller } from '../../src/main/app/controller.js';
-import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.js';
+import { startSimDesktop } from '../../src/platform/sim/index.js';
 import { untapLog } from '../rig.js';
 
 const root = mkdtempSync(join(tmpdir(), 'tavlo-profile-int-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function start(home: string): Promise<{ sim: SimDesktop; c: Controller }> {
+type Sim = Awaited<ReturnType<typeof startSimDesktop>>;
+
+async function start(home: string): Promise<{ sim: Sim; c: Controller }> {
   const sim = await startSimDesktop({ home, sampleWindows: false, env: { ...process.env, TAVLO_SIM_CAMERAS: '3' } });
   const c = (await startController(sim.shell, { argv: ['--at-login'] }))!;
   await expect.poll(() => c.recorder.deviceInventory.cameras.length, { timeout: 30_000 }).toBe(3);
