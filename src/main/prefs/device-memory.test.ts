@@ -36,6 +36,7 @@ describe('DeviceMemory', () => {
     expect(JSON.parse(readFileSync(join(dir, DEVICE_MEMORY_FILE), 'utf8'))).toEqual({
       camera: { deviceId: 'a-cam-1', label: 'Desk Cam' },
       microphone: { deviceId: 'a-mic-0', label: 'Headset' },
+      extras: [],
     });
 
     const second = start();
@@ -47,6 +48,30 @@ describe('DeviceMemory', () => {
     const third = start();
     third.memory.seen(inventory('c'));
     expect(third.prefs.get()).toMatchObject({ cameraDeviceId: 'c-cam-1', microphoneDeviceId: 'c-mic-0' });
+  });
+
+  it('extra cameras follow their names too, each to a camera no other one uses', () => {
+    const cams = ['Integrated Camera', 'Desk Cam', 'Desk Cam', 'Doc Cam'];
+    const first = start();
+    first.memory.seen(inventory('a', cams));
+    const extra = (id: string, deviceId: string) => ({
+      id,
+      deviceId,
+      style: 'small' as const,
+      anchor: { x: 0.1, y: 0.1 },
+      mirror: false,
+    });
+    first.prefs.set({ cameraDeviceId: 'a-cam-1', extraCameras: [extra('e1', 'a-cam-2'), extra('e2', 'a-cam-3')] });
+    first.memory.dispose();
+
+    const second = start();
+    second.memory.seen(inventory('b', cams));
+    expect(second.prefs.get().cameraDeviceId).toBe('b-cam-1');
+    // The second "Desk Cam" goes to the one the main camera does not use.
+    expect(second.prefs.get().extraCameras.map((e) => [e.id, e.deviceId])).toEqual([
+      ['e1', 'b-cam-2'],
+      ['e2', 'b-cam-3'],
+    ]);
   });
 
   it.each([

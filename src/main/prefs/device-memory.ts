@@ -13,7 +13,12 @@ import { errorText, type Log } from '../config/log.js';
 export const DEVICE_MEMORY_FILE = 'device-choices.json';
 
 const chosenSchema = z.object({ deviceId: z.string().max(500), label: z.string().max(500) }).nullable();
-const memorySchema = z.object({ camera: chosenSchema.default(null), microphone: chosenSchema.default(null) });
+const memorySchema = z.object({
+  camera: chosenSchema.default(null),
+  microphone: chosenSchema.default(null),
+  /** The extra cameras' names, by the ids they had when last plugged in. */
+  extras: z.array(chosenSchema.unwrap()).max(32).default([]),
+});
 type Memory = z.infer<typeof memorySchema>;
 
 const KEY = { camera: 'cameraDeviceId', microphone: 'microphoneDeviceId' } as const;
@@ -21,7 +26,7 @@ const LIST = { camera: 'cameras', microphone: 'microphones' } as const;
 
 export interface DeviceMemoryDeps {
   prefs: {
-    get(): Pick<Preferences, 'cameraDeviceId' | 'microphoneDeviceId'>;
+    get(): Pick<Preferences, 'cameraDeviceId' | 'microphoneDeviceId' | 'extraCameras'>;
     set(patch: PreferencesPatch): unknown;
     onChange: Event<[Preferences, PreferencesPatch]>;
   };
@@ -52,7 +57,7 @@ export class DeviceMemory {
 
   constructor(private readonly deps: DeviceMemoryDeps) {
     this.release = deps.prefs.onChange((_record, patch) => {
-      if (KEY.camera in patch || KEY.microphone in patch) this.learn();
+      if (KEY.camera in patch || KEY.microphone in patch || 'extraCameras' in patch) this.learn();
     });
   }
 
@@ -77,8 +82,36 @@ export class DeviceMemory {
         this.deps.log.info(`the chosen ${kind} is not plugged in`);
       }
     }
+    const extras = this.followExtras(inventory, patch.cameraDeviceId ?? prefs.cameraDeviceId, prefs.extraCameras);
+    if (extras) patch.extraCameras = extras;
     if (Object.keys(patch).length > 0) this.deps.prefs.set(patch);
     this.learn();
+  }
+
+  /** Extra cameras whose ids are gone, moved to a free camera of the same name; null when none moves. */
+  private followExtras(
+    inventory: DeviceInventory,
+    primary: string | null,
+    extras: Preferences['extraCameras'],
+  ): Preferences['extraCameras'] | null {
+    const cameras = inventory.cameras;
+    if (cameras.length === 0 || extras.length === 0) return null;
+    const plugged = new Set(cameras.map((c) => c.deviceId));
+    const taken = new Set(extras.map((e) => e.deviceId).filter((id) => plugged.has(id)));
+    if (primary !== null) taken.add(primary);
+    const names = this.load().extras;
+    let moved = false;
+    const next = extras.map((extra) => {
+      if (plugged.has(extra.deviceId)) return extra;
+      const label = names.find((n) => n.deviceId === extra.deviceId)?.label;
+      const match = label ? cameras.find((c) => c.label === label && !taken.has(c.deviceId)) : undefined;
+      if (!match) return extra;
+      taken.add(match.deviceId);
+      moved = true;
+      this.deps.log.info(`the extra camera "${match.label}" has a new id; it follows`);
+      return { ...extra, deviceId: match.deviceId };
+    });
+    return moved ? next : null;
   }
 
   /** Every device that went or came since the last list, by its name. */
@@ -106,6 +139,17 @@ export class DeviceMemory {
       memory[kind] = { deviceId: device.deviceId, label: device.label };
       changed = true;
     }
+    // Names of extras not plugged in now are kept, so that they can be followed when they come back.
+    const extras = prefs.extraCameras.flatMap((extra) => {
+      const device = inventory.cameras.find((d) => d.deviceId === extra.deviceId);
+      if (device?.label) return [{ deviceId: device.deviceId, label: device.label }];
+      const known = memory.extras.find((n) => n.deviceId === extra.deviceId);
+      return known ? [known] : [];
+    });
+    if (JSON.stringify(extras) !== JSON.stringify(memory.extras)) {
+      memory.extras = extras;
+      changed = true;
+    }
     if (changed) this.save(memory);
   }
 
@@ -114,7 +158,7 @@ export class DeviceMemory {
     try {
       this.memory = memorySchema.parse(JSON.parse(readFileSync(this.deps.path(), 'utf8')));
     } catch {
-      this.memory = { camera: null, microphone: null };
+      this.memory = { camera: null, microphone: null, extras: [] };
     }
     return this.memory;
   }
