@@ -20,7 +20,8 @@ const ID = {
 const ENTERED = new Set<number>([ID.segment, ID.info, ID.cluster, ID.blockGroup]);
 
 class Reader {
-  private readonly buffer = Buffer.alloc(64 * 1024);
+  // Small: the walk reads element headers, and skips over the blocks between them.
+  private readonly buffer = Buffer.alloc(8 * 1024);
   private start = 0;
   private length = 0;
 
