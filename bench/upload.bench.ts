@@ -1,7 +1,8 @@
 // The live upload against the local service (run in its own process, so that its memory is not ours):
 // simulated takes of 1, 10 and 60 minutes of chunks at the 1080p bit rate. Prints the time from `finish`
 // to the completed video, the upload's peak memory above its starting figure, and `push`'s cost per chunk;
-// and the peak memory of a 60-minute take while storage refuses every part.
+// and the peak memory of takes during which storage refuses every part or never answers, for the whole
+// take and a while after its stop, until storage is back and the upload completes by itself.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -91,6 +92,8 @@ async function take(
   minutes: number,
   /** "refused": storage answers every part with 503; "down": it never answers. */
   storage: 'good' | 'refused' | 'down',
+  /** Ends the outage; called once the take has stopped and waited a while. */
+  restore: () => Promise<unknown> = async () => undefined,
 ): Promise<TakeFigures> {
   const clock = new FakeClock();
   let completeMs: number | null = null;
@@ -106,15 +109,11 @@ async function take(
       }
     }
   }
-  let failed = false;
   const upload = new LiveUpload(new TimedAPI(token, apiUrl), `Bench ${minutes} min`, 'video/webm', {
     tempDir: temp,
     webBaseUrl: webUrl,
     clock,
     log: quiet,
-    crumb: (message) => {
-      if (message === 'upload part failed') failed = true;
-    },
   });
   let sent = 0;
   let received = 0;
@@ -152,8 +151,8 @@ async function take(
     pushNs += process.hrtime.bigint() - t;
     // Recording time passes; a good network here keeps up with the encoder.
     clock.advance(CHUNK_MS);
-    if (storage === 'down') await turn();
-    while (storage !== 'down' && !failed && received - sent >= PART_SIZE) {
+    if (storage !== 'good') await turn();
+    while (storage === 'good' && received - sent >= PART_SIZE) {
       await turn();
       // Retry waits pass quickly; a real PUT here ends long before the 180-second time-out.
       clock.advance(50);
@@ -170,13 +169,21 @@ async function take(
     (error: unknown) => (outcome = `failed: ${error instanceof Error ? error.message : String(error)}`),
   );
   void finishing.finally(() => (done = true)).catch(() => {});
+  if (storage !== 'good') {
+    // A minute of the clock after the stop with storage still out, then it is back.
+    for (let i = 0; i < 1200 && !done; i++) {
+      await turn();
+      clock.advance(50);
+    }
+    sample();
+    await restore();
+  }
   while (!done) {
     await turn();
     clock.advance(50);
   }
   clearInterval(sampler);
   sample();
-  if (storage !== 'good') upload.leaveFileBehind();
   await upload.abort();
   return {
     minutes,
@@ -205,15 +212,20 @@ export default async function bench(): Promise<void> {
     for (const minutes of [1, 10, 60]) {
       rows.push({ label: `${minutes} min`, ...(await take(apiUrl, webUrl, token, temp, minutes, 'good')) });
     }
-    for (let n = 1; n <= Math.ceil((60 * 60_000 * CHUNK_BYTES) / CHUNK_MS / PART_SIZE) + 1; n++) {
-      await control(apiUrl, 'refusePart', { partNumber: n, times: 'always', status: 503 });
-    }
-    rows.push({ label: '60 min, refused', ...(await take(apiUrl, webUrl, token, temp, 60, 'refused')) });
-    await control(apiUrl, 'reset', {});
-    // Each attempt of part 1 waits out its 180 seconds: about 12 minutes of the take queue up meanwhile.
+    const reset = () => control(apiUrl, 'reset', {});
+    const refuseAll = async (minutes: number) => {
+      for (let n = 1; n <= Math.ceil((minutes * 60_000 * CHUNK_BYTES) / CHUNK_MS / PART_SIZE) + 1; n++) {
+        await control(apiUrl, 'refusePart', { partNumber: n, times: 'always', status: 503 });
+      }
+    };
+    // Storage down for a whole 10-minute take and a minute after: the scratch file holds it, not memory.
+    await refuseAll(10);
+    rows.push({ label: '10 min, refused', ...(await take(apiUrl, webUrl, token, temp, 10, 'refused', reset)) });
+    await refuseAll(60);
+    rows.push({ label: '60 min, refused', ...(await take(apiUrl, webUrl, token, temp, 60, 'refused', reset)) });
+    // Each attempt of part 1 waits out its 180 seconds while the take queues up behind it.
     await control(apiUrl, 'failEndpoint', { name: 'uploadPart', answer: 'hang', times: 'always' });
-    rows.push({ label: '60 min, no answer', ...(await take(apiUrl, webUrl, token, temp, 60, 'down')) });
-    await control(apiUrl, 'reset', {});
+    rows.push({ label: '10 min, no answer', ...(await take(apiUrl, webUrl, token, temp, 10, 'down', reset)) });
     for (const r of rows) {
       const label = r.label.padEnd(18);
       const ms = (v: number | null) => (v === null ? '-' : `${v.toFixed(0)} ms`);
@@ -223,6 +235,11 @@ export default async function bench(): Promise<void> {
           `${`${r.pushUs.toFixed(0)} µs`.padEnd(17)}${r.outcome}`,
       );
     }
+    const flat = rows.filter((r) => r.label.includes(',') && r.label.startsWith('10 min'));
+    console.log(
+      `   10-minute takes with storage out: peak held ${flat.map((r) => `${r.peakMiB.toFixed(1)} MiB`).join(', ')}` +
+        ` (flat means at most 64 MiB above the start)`,
+    );
     const [one, , sixty] = rows;
     if (one?.finishMs && sixty?.finishMs && one.completeMs && sixty.completeMs) {
       console.log(`   finish→complete, 60 min over 1 min: ${(sixty.finishMs / one.finishMs).toFixed(2)}×`);

@@ -15,10 +15,17 @@ const USAGE = `Usage: npm run service -- [--api-port N] [--web-port N] [--host A
   --public-api-url URL, --public-web-url URL
                    the addresses others reach the service at, for a team on a network
                    (with --host 0.0.0.0); part addresses and share links use them
+  --publish-update VERSION
+                   serve an update feed with a build of that version (a stand-in installer) at
+                   {API}/download/win/latest.yml, for trying "Check for updates" by hand:
+                   TAVLO_UPDATE_FEED={API}/download/win TAVLO_SIM_INSTALLED=1 npm start
 
 Settings: TAVLO_SERVICE_SECRET (the signing secret; made and kept in the data folder when unset),
 TAVLO_S3_BUCKET with TAVLO_S3_REGION, TAVLO_S3_ENDPOINT, TAVLO_S3_FORCE_PATH_STYLE=1 and the usual AWS
 credentials (parts go to that bucket instead of the data folder).`;
+
+/** A version as the feed names it: numbers with dots, and an optional pre-release tag. */
+const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
 function port(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -41,6 +48,7 @@ async function main(): Promise<void> {
         'public-api-url': { type: 'string' },
         'public-web-url': { type: 'string' },
         data: { type: 'string' },
+        'publish-update': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -51,6 +59,11 @@ async function main(): Promise<void> {
   if (values.help) {
     console.log(USAGE);
     return;
+  }
+  const published = values['publish-update'] as string | undefined;
+  if (published !== undefined && !VERSION.test(published)) {
+    console.error(`--publish-update wants a version such as 1.2.3, not "${published}".`);
+    process.exit(2);
   }
   const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const home = process.env.TAVLO_HOME || join(repo, '.tavlo', 'home');
@@ -97,6 +110,11 @@ async function main(): Promise<void> {
   web app  ${service.webUrl}
   data     ${dataDir}${storage ? `\n  storage  s3://${storage.bucket}` : ''}
 Sign in at ${service.webUrl}/signup. Press Ctrl-C to stop.`);
+  if (published !== undefined) {
+    service.standIns.publishUpdate({ version: published });
+    console.log(`Update ${published} published: ${service.apiUrl}/download/win/latest.yml
+Point the program at it: TAVLO_UPDATE_FEED=${service.apiUrl}/download/win TAVLO_SIM_INSTALLED=1 npm start`);
+  }
 
   let stopping = false;
   const stop = () => {

@@ -18,6 +18,8 @@ export const keptTakeSchema = z.object({
   videoId: z.string().nullable(),
   /** The link it had, which works once it is uploaded to the same video. */
   shareUrl: z.string().nullable(),
+  /** Set while it uploads by itself: what the upload waits for (or null), and the bytes sent. */
+  uploading: z.object({ line: z.string().nullable(), sent: z.string().nullable() }).nullable().default(null),
 });
 
 export type KeptTakeInfo = z.infer<typeof keptTakeSchema>;

@@ -17,6 +17,12 @@ export interface RecorderStatus {
   micSilent: boolean;
   limitSec: number;
   limitWarning: string | null;
+  /** The upload's state in a few words while it waits or the disk refuses ("Upload waiting for the connection…"). */
+  uploadNotice: string | null;
+  /** The upload's state in a sentence for the panel: "Finishing...", why it waits, or null. */
+  uploadLine: string | null;
+  /** How much of the take has gone up ("8.4 of 40.0 MB"), while it uploads after the stop. */
+  uploadSent: string | null;
 }
 
 /** What a page assumes before its first answer arrives. */
@@ -30,6 +36,9 @@ export const IDLE_STATUS: Readonly<RecorderStatus> = Object.freeze({
   micSilent: false,
   limitSec: 0,
   limitWarning: null,
+  uploadNotice: null,
+  uploadLine: null,
+  uploadSent: null,
 });
 
 /** "countdown", "recording" and "paused" are active; "finishing" is not. */

@@ -162,6 +162,30 @@ describe('the footer menu and the keys', () => {
     await poll(() => panelWindow().visible).toBe(false);
   });
 
+  it('Escape closes only the open menu or list; the next Escape does what the page does', async () => {
+    await rig.c.showRecorder('tray');
+    await poll(view).toBe('home');
+    await click('More');
+    await poll(() => page.locator('.menu').count()).toBe(1);
+    await desk().pressKey('Escape');
+    await poll(() => page.locator('.menu').count()).toBe(0);
+    expect(panelWindow().visible).toBe(true);
+    expect(await view()).toBe('home');
+
+    await click('More');
+    await click('Settings');
+    await poll(view).toBe('settings');
+    await page.locator('.choice__button').first().click();
+    await poll(() => page.locator('[role="listbox"]').count()).toBe(1);
+    await desk().pressKey('Escape');
+    await poll(() => page.locator('[role="listbox"]').count()).toBe(0);
+    expect(await view()).toBe('settings');
+    await desk().pressKey('Escape');
+    await poll(view).toBe('home');
+    await desk().pressKey('Escape');
+    await poll(() => panelWindow().visible).toBe(false);
+  });
+
   it('closes the menu on a press outside it, and keeps it on a press inside', async () => {
     await rig.c.showRecorder('tray');
     await click('More');

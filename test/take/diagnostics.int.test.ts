@@ -1,14 +1,14 @@
 // The self test and the snapshots on the simulated desktop with real Chromium: their output lines, files
 // and exit codes, signed out and signed in against the local service.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { startController } from '../../src/main/app/controller.js';
 import { makeRealSession } from '../../src/main/app/session-wiring.js';
 import { startSimDesktop } from '../../src/platform/sim/index.js';
-import { serviceEnv, sharedService, storeTokenOn, tapLog, untapLog } from '../rig.js';
+import { PROFILE, serviceEnv, sharedService, storeTokenOn, tapLog, untapLog } from '../rig.js';
 
 const EMAIL = 'grace@example.com';
 const shared = sharedService('diag');
@@ -28,8 +28,11 @@ interface Run {
   opened: number;
 }
 
-async function launch(argv: string[], o: { signedIn?: boolean; sampleWindows?: boolean } = {}): Promise<Run> {
-  const home = shared.home();
+async function launch(
+  argv: string[],
+  o: { signedIn?: boolean; sampleWindows?: boolean; home?: string } = {},
+): Promise<Run> {
+  const home = o.home ?? shared.home();
   let exited!: (code: number) => void;
   const code = new Promise<number>((resolve) => (exited = resolve));
   const sim = await startSimDesktop({
@@ -72,6 +75,17 @@ it('records to a local file when signed out, touching neither clipboard nor brow
   expect(link).toMatch(/^file:\/\//);
   expect(readFileSync(fileURLToPath(link)).length).toBeGreaterThan(1000);
   expect([r.clipboard, r.opened]).toEqual(['', 0]);
+}, 60_000);
+
+it("leaves the person's preferences as they were: its own countdown lives in the test", async () => {
+  const home = shared.home();
+  const data = join(home, 'AppData', 'Roaming', PROFILE);
+  mkdirSync(data, { recursive: true });
+  const mine = { countdownSeconds: 3, highlightClicks: false, cameraEnabled: false, microphoneEnabled: false };
+  writeFileSync(join(data, 'preferences.json'), JSON.stringify(mine));
+  const r = await launch(['--selftest=2'], { home });
+  expect([r.code, r.err]).toEqual([0, '']);
+  expect(JSON.parse(readFileSync(join(data, 'preferences.json'), 'utf8'))).toMatchObject(mine);
 }, 60_000);
 
 it('uploads when signed in, moving the take to a window with --switch, and ends with the share link', async () => {

@@ -11,6 +11,7 @@ import type { TestService } from '../../service/testing/support.js';
 import type { TakeSink } from '../../src/main/delivery/upload.js';
 import type { Controller } from '../../src/main/app/controller.js';
 import type { AnalyticsMessage } from '../../src/shared/analytics.js';
+import type { LiveUpload } from '../../src/main/delivery/upload.js';
 import { EMAIL, sharedService, sinkPushes, startProgram, TAKE_PREFS, untapLog, type SimHandle } from '../rig.js';
 
 const run = promisify(execFile);
@@ -165,17 +166,25 @@ describe('questions on the confirm card', () => {
 });
 
 describe('faults', () => {
-  it('ends with "Upload failed: …" when storage refuses every part, keeping the scratch file byte for byte', async () => {
+  it('ends with "Upload failed: …" when storage refuses parts of a video deleted meanwhile, keeping the scratch file', async () => {
     service.controls.refusePart(1, 'always', { status: 403 });
     await startTake();
+    const sink = c.recorder.liveUpload as LiveUpload;
     const pushed = sinkPushes(c);
     await sleep(2000);
-    await stopTake();
+    const stopped = c.recorder.stop('button');
+    // Refused parts are tried on: the take waits until the service says its video is gone.
+    await expect.poll(() => sink.state.waiting?.cause, { timeout: 30_000 }).toBe('rejected');
+    expect(status().problem).toBeNull();
+    const token = await service.controls.issueToken(EMAIL);
+    expect((await service.call('DELETE', `/v1/videos/${sink.videoId}`, { token })).status).toBeLessThan(300);
+    await stopped;
+    await settled();
     expect(status().problem).toMatch(/^Upload failed: /);
     const path = loggedPath('upload failed; take left at ');
     expect(readFileSync(path).equals(Buffer.concat(pushed))).toBe(true);
     expect(pushed.length).toBeGreaterThan(0);
-  }, 60_000);
+  }, 90_000);
 
   it('stops and saves with the cause "auto" when the recorded window closes', async () => {
     const id = sim.desk.openWindow({

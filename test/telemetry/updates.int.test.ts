@@ -52,16 +52,19 @@ interface Program {
   exited: Promise<number>;
 }
 
-async function launch(home: string, o: { installed?: boolean } = {}): Promise<Program> {
+async function launch(
+  home: string,
+  o: { installed?: boolean; resourcesDir?: string; env?: Record<string, string> } = {},
+): Promise<Program> {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const sim = await startSimDesktop({
     home,
     installed: o.installed ?? true,
     version: '1.0.0',
-    resourcesDir: resources,
+    resourcesDir: o.resourcesDir ?? resources,
     sampleWindows: false,
-    env: { ...process.env, TAVLO_CRASH_REPORTS: '' },
+    env: { ...process.env, TAVLO_CRASH_REPORTS: '', ...o.env },
     onExit: (code) => exit(code),
   });
   closers.push(() => sim.close());
@@ -108,6 +111,28 @@ it('checks at 60 s and daily, downloads with rising percentages, offers the rest
   ]);
   await closers.pop()!();
   expect(await installedVersion(home)).toBe('2.0.0');
+});
+
+it('a local run pointed at the local feed by TAVLO_UPDATE_FEED finds the published build when asked', async () => {
+  const home = mkdtempSync(join(root, 'home-'));
+  // The resources of a run from the source tree: no channel file.
+  const plain = join(root, 'resources-plain');
+  cpSync(join(REPO_ROOT, 'resources'), plain, { recursive: true });
+  rmSync(join(plain, 'channel.json'), { force: true });
+  service.standIns.publishUpdate({ version: '1.1.0' });
+  const p = await launch(home, {
+    resourcesDir: plain,
+    env: {
+      TAVLO_API_URL: service.apiUrl,
+      TAVLO_WEB_URL: service.webUrl,
+      TAVLO_UPDATE_FEED: `${service.apiUrl}/download/win`,
+    },
+  });
+  expect(p.c.config).toMatchObject({ channel: 'local', feedUrl: `${service.apiUrl}/download/win` });
+  p.desk.presetMessageBoxAnswer(1);
+  p.c.updater.checkNow();
+  await expect.poll(() => p.c.updater.current, { timeout: 20_000 }).toEqual({ kind: 'ready', version: '1.1.0' });
+  expect(service.standIns.updateDownloads()).toBe(1);
 });
 
 /** The version the installed program in this profile starts as. */

@@ -132,19 +132,19 @@ describe('live upload against the local service', () => {
     expect(original.equals(take.subarray(0, 9 * MiB))).toBe(true);
   });
 
-  it('storage refusing every attempt fails the finish with its status and keeps the scratch file', async () => {
+  it('storage refusing parts of a video deleted meanwhile: the tries end and the scratch file keeps the take', async () => {
     const token = await controls.issueToken('refused@example.com');
     controls.refusePart(1, 'always', { status: 500 });
     const clock = new FakeClock();
     const sink = upload(token, clock);
     await sink.start();
     record(sink, take.subarray(0, 2 * MiB));
-    await expect(withClock(clock, sink.finish(1, []))).rejects.toMatchObject({
-      kind: 'server',
-      status: 500,
-      message: "Tavlo's storage refused part 1 (500).",
-    });
-    expect(readFileSync(sink.leaveFileBehind()!).equals(take.subarray(0, 2 * MiB))).toBe(true);
+    const finished = withClock(clock, sink.finish(1, []));
+    await expect.poll(() => sink.state.waiting?.cause, { timeout: 30_000 }).toBe('rejected');
+    expect((await service.call('DELETE', `/v1/videos/${sink.videoId}`, { token })).status).toBeLessThan(300);
+    await expect(finished).rejects.toMatchObject({ kind: 'server', status: expect.any(Number) });
+    expect([404, 409, 410]).toContain(((await finished.catch((e: unknown) => e)) as { status: number }).status);
+    expect(readFileSync(sink.keep('upload_failed', 1)!).equals(take.subarray(0, 2 * MiB))).toBe(true);
   });
 
   it('abort deletes the registered video on the service', async () => {

@@ -30,6 +30,12 @@ export type { ActivityEvent, CreatedVideo, DeviceTokenAnswer, MeAnswer, PartAddr
 export type TavloAPIErrorKind =
   'notSignedIn' | 'transport' | 'locked' | 'unauthorized' | 'server' | 'decoding' | 'upload';
 
+/**
+ * Why a call got no answer: the request ran out of time (the service may be up but stuck), the connection
+ * was refused or the address not found (the service or the network is down), or something else broke it.
+ */
+export type Reach = 'timeout' | 'refused' | 'other';
+
 export const MESSAGES = Object.freeze({
   notSignedIn: 'Connect Tavlo to your account first.',
   locked: 'Your team sets that for everyone on it.',
@@ -50,6 +56,10 @@ export class TavloAPIError extends Error {
     readonly status: number | null = null,
     /** What went wrong underneath, for the log only. */
     readonly detail: string | null = null,
+    /** For a call that got no answer: why. */
+    readonly reach: Reach | null = null,
+    /** The service's error code, when its answer named one. */
+    readonly code: string | null = null,
   ) {
     super(message);
   }
@@ -59,8 +69,8 @@ export class TavloAPIError extends Error {
   }
 
   /** No answer: the person reads that Tavlo could not be reached, the log gets the cause. */
-  static transport(cause: unknown, message: string = MESSAGES.transport): TavloAPIError {
-    return new TavloAPIError('transport', message, null, transportDetail(cause));
+  static transport(cause: unknown, message: string = MESSAGES.transport, timedOut = false): TavloAPIError {
+    return new TavloAPIError('transport', message, null, transportDetail(cause), timedOut ? 'timeout' : reachOf(cause));
   }
 }
 
@@ -76,6 +86,35 @@ export function transportDetail(error: unknown): string {
     return errorText(error.cause);
   }
   return errorText(error);
+}
+
+const REFUSED_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+/** Tells a time-out from a refused connection by the error codes Node's fetch puts in the cause chain. */
+export function reachOf(error: unknown): Reach {
+  for (let e: unknown = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && REFUSED_CODES.has(code)) return 'refused';
+    if (typeof code === 'string' && TIMEOUT_CODES.has(code)) return 'timeout';
+    if (e instanceof Error && e.name === 'TimeoutError') return 'timeout';
+    const errors = (e as { errors?: unknown }).errors;
+    if (Array.isArray(errors) && errors.length > 0) return reachOf(errors[0]);
+  }
+  return 'other';
 }
 
 export const isTavloAPIError = (error: unknown): error is TavloAPIError => error instanceof TavloAPIError;
@@ -145,8 +184,8 @@ export class TavloAPI {
     this.log = options.log ?? logger('api');
   }
 
-  private unreachable(method: string, path: string, cause: unknown): TavloAPIError {
-    const error = TavloAPIError.transport(cause);
+  private unreachable(method: string, path: string, cause: unknown, timedOut: boolean): TavloAPIError {
+    const error = TavloAPIError.transport(cause, MESSAGES.transport, timedOut);
     this.log.warn(`${method} ${path.split('?')[0]} got no answer: ${error.detail}`);
     return error;
   }
@@ -175,7 +214,7 @@ export class TavloAPI {
           signal: controller.signal,
         });
       } catch (error) {
-        throw this.unreachable(method, path, error);
+        throw this.unreachable(method, path, error, controller.signal.aborted);
       }
 
       const status = response.status;
@@ -191,7 +230,9 @@ export class TavloAPI {
         throw TavloAPIError.unauthorized();
       }
       if (status < 200 || status > 299) {
-        throw new TavloAPIError('server', (await serverMessage(response)) ?? MESSAGES.server(status), status);
+        const error = await serverError(response);
+        const code = typeof error?.code === 'string' ? error.code : null;
+        throw new TavloAPIError('server', messageOf(error) ?? MESSAGES.server(status), status, null, null, code);
       }
       if (status === 204) return undefined;
 
@@ -200,7 +241,7 @@ export class TavloAPI {
         raw = await response.text();
       } catch (error) {
         // The answer began and then broke off (or ran out of time): the call did not get through.
-        throw this.unreachable(method, path, error);
+        throw this.unreachable(method, path, error, controller.signal.aborted);
       }
       if (raw === '') return undefined;
       try {

@@ -181,8 +181,11 @@ export class Session {
   init(): void {
     const token = this.tokens.read();
     if (token === null) return;
+    const was = this.state.kind;
     this.token = token;
     this.state = { kind: 'signedIn', email: this.deps.prefs.get().accountEmail ?? null };
+    // Read again later (a sign-in stored meanwhile): whoever waits for a sign-in hears of it.
+    if (was !== 'signedIn') this.announceChange();
     this.inBackground(this.verify());
     this.refreshAccountSettings(true);
   }

@@ -11,6 +11,7 @@ import { configureLog, errorText, logger, type Log } from '../config/log.js';
 import { Bridge } from '../bridge/bridge.js';
 import { isOpenableAddress } from '../bridge/handlers/index.js';
 import { PREFERENCES_FILE, PreferenceStore } from '../prefs/store.js';
+import { DEVICE_MEMORY_FILE, DeviceMemory } from '../prefs/device-memory.js';
 import { Recorder, type SinkRequest } from '../recorder/recorder.js';
 import { CaptureSources } from '../desktop/sources.js';
 import { startDesktop, type DesktopIntegration } from '../desktop/desktop.js';
@@ -69,6 +70,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
   held.add(() => parts.updater.dispose());
   held.add(() => parts.desktop.dispose());
   held.add(() => parts.kept.dispose());
+  held.add(() => parts.deviceMemory.dispose());
   trace('main module loaded');
 
   if (!(await shell.instance.requestSingleInstanceLock())) {
@@ -101,6 +103,11 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
   const app = shell.app;
   const prefs = new PreferenceStore({
     path: () => join(app.getPath('userData'), PREFERENCES_FILE),
+    log: logger('prefs'),
+  });
+  const deviceMemory = new DeviceMemory({
+    prefs,
+    path: () => join(app.getPath('userData'), DEVICE_MEMORY_FILE),
     log: logger('prefs'),
   });
   const openExternal = async (url: string) => {
@@ -232,6 +239,7 @@ function compose(shell: Shell, config: ChannelConfig, clock: Clock, options: Con
     hotkeys,
     bridge,
     kept,
+    deviceMemory,
     openExternal,
   };
 }

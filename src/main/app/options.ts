@@ -19,6 +19,7 @@ import type { TelemetryOptions } from '../telemetry/crash-reports.js';
 import type { PanelPage, Windows } from '../windows/windows.js';
 import type { StartArgs } from './args.js';
 import type { Hotkeys } from './hotkeys.js';
+import type { KeptResumer } from './kept-wiring.js';
 
 /** The sign-in as start-up needs it; the real session plugs in here. Signed out until then. */
 export interface SessionHooks extends SignInState {
@@ -97,6 +98,8 @@ export interface Controller {
   kept: KeptTakes;
   /** Uploads a kept take again, the newest without an id, as the tray's entry does. */
   uploadKept(id?: string): Promise<unknown>;
+  /** Uploads kept takes by itself; null in a diagnostic run. */
+  resumer: KeptResumer | null;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
   doctor(): string;

@@ -23,7 +23,8 @@ import type { ControllerOptions, SessionHooks } from './options.js';
 import { dataFolders, startDiagnosticRun } from './diagnostic-modes.js';
 import type { Hotkeys } from './hotkeys.js';
 import type { KeptTakes } from '../delivery/kept-takes.js';
-import { uploadKept as uploadKeptTake } from './kept-wiring.js';
+import type { DeviceMemory } from '../prefs/device-memory.js';
+import { KeptResumer, panelKeptTakes, uploadKept as uploadKeptTake } from './kept-wiring.js';
 import { followSystemPrefs, reportUpdate, syncLoginItem, syncTheme } from './system-sync.js';
 import { installTray } from './tray.js';
 
@@ -45,6 +46,7 @@ export interface ReadyParts {
   bridge: Bridge;
   hotkeys: Hotkeys;
   kept: KeptTakes;
+  deviceMemory?: DeviceMemory;
   appLog: Log;
   /** Every subscription made here; released when the controller shuts down. */
   held: DisposableStore;
@@ -58,6 +60,7 @@ export interface ReadyParts {
 
 export interface ReadyCommands {
   uploadKept(id?: string): Promise<unknown>;
+  resumer: KeptResumer | null;
   openRecorder(entry: 'tray' | 'button'): Promise<void>;
   showRecorder(entry: 'tray' | 'button', page?: PanelPage): Promise<void>;
 }
@@ -151,7 +154,15 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
       .catch((error: unknown) => appLog.error(`take not handed over at quit: ${errorText(error)}`))
       .then(() => app.quit());
   };
-  const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id);
+  // A diagnostic run leaves the person's kept takes alone.
+  const resumer =
+    args.selftest === null && args.snapshot === null
+      ? new KeptResumer({ kept: p.kept, signedIn: () => session.signedIn(), onSignIn: session.onChange, log: appLog })
+      : null;
+  if (resumer) held.add(() => resumer.dispose());
+  const uploadKept = (id?: string) => uploadKeptTake(p.kept, recorder, appLog, id, resumer ?? undefined);
+  const panelKept = panelKeptTakes(p.kept, resumer);
+  held.add(() => panelKept.dispose());
 
   const build = { version: app.version, isPackaged: app.isPackaged, platform: shell.platform };
   p.sources.install();
@@ -167,13 +178,14 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
       updater: p.updater,
       session: session.bridge ?? null,
       kept: {
-        list: () => p.kept.list(),
-        onChange: p.kept.onChange,
+        list: () => panelKept.list(),
+        onChange: panelKept.onChange,
         upload: uploadKept,
         discard: (id) => p.kept.discard(id),
       },
       appInfo: () => appInfo(config, build),
       doctor: p.doctor,
+      devices: p.deviceMemory ?? null,
       quit,
       openExternal: p.openExternal,
       showRecorder,
@@ -235,6 +247,7 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
   held.add(followSystemPrefs(shell, config, prefs, appLog));
 
   if (args.link) signIn(args.link);
+  resumer?.kick();
   if (config.apiBaseUrl === '' || config.webBaseUrl === '') {
     appLog.warn('the service address is empty; signing in and uploading will fail');
   }
@@ -260,5 +273,5 @@ export async function runReadySequence(p: ReadyParts): Promise<ReadyCommands> {
     exit: (c) => app.exit(c),
     safely,
   });
-  return { openRecorder, showRecorder, uploadKept };
+  return { openRecorder, showRecorder, uploadKept, resumer };
 }

@@ -29,6 +29,29 @@ describe('choosing the channel in a development run', () => {
     expect(config).toMatchObject({ channel, apiBaseUrl: api, webBaseUrl: web });
   });
 
+  it.each([
+    ['the local channel', {}, 'http://127.0.0.1:3000/download/win'],
+    ['the dev channel', { TAVLO_CHANNEL: 'dev' }, 'http://127.0.0.1:3000/download/win'],
+  ])('TAVLO_UPDATE_FEED points %s at a feed, without a trailing slash', (_what, env, feed) => {
+    const config = loadConfig({
+      isPackaged: false,
+      resourcesDir: '/r',
+      env: { ...env, TAVLO_UPDATE_FEED: 'http://127.0.0.1:3000/download/win/' },
+      readText: noFile,
+    });
+    expect(config.feedUrl).toBe(feed);
+  });
+
+  it("a packaged build's channel file wins over TAVLO_UPDATE_FEED", () => {
+    const config = loadConfig({
+      isPackaged: true,
+      resourcesDir: '/r',
+      env: { TAVLO_UPDATE_FEED: 'http://elsewhere/feed' },
+      readText: () => JSON.stringify({ channel: 'release' }),
+    });
+    expect(config.feedUrl).toBe(CHANNELS.release.feedUrl);
+  });
+
   it('never reads the channel file', () => {
     const read = () => {
       throw new Error('read');

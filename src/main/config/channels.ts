@@ -121,5 +121,7 @@ export function loadConfig(input: LoadInput): ChannelConfig {
   const config: ChannelConfig = { ...(isChannelName(wanted) ? CHANNELS[wanted] : CHANNELS.local) };
   if (env.TAVLO_API_URL !== undefined) config.apiBaseUrl = env.TAVLO_API_URL;
   if (env.TAVLO_WEB_URL !== undefined) config.webBaseUrl = env.TAVLO_WEB_URL;
+  // For trying updates by hand against the local service's feed; a packaged build reads its channel file only.
+  if (env.TAVLO_UPDATE_FEED) config.feedUrl = env.TAVLO_UPDATE_FEED.replace(/\/+$/, '');
   return Object.freeze(config);
 }

@@ -8,6 +8,7 @@ import { TavloAPI, TavloAPIError } from '../account/api.js';
 import { claimLock, KeptTakes, type DeliverKept } from './kept-takes.js';
 import { readRecord, recordPathFor, type TakeRecord } from './take-record.js';
 import { API, FakeTavlo, json, WEB } from '../testing/fake-tavlo.js';
+import { handMadeWebm } from '../testing/webm.js';
 import { LiveUpload, PART_SIZE } from './upload.js';
 
 const MiB = 1024 * 1024;
@@ -68,6 +69,8 @@ function record(patch: Partial<TakeRecord> = {}): TakeRecord {
     reason: null,
     why: null,
     service: API,
+    stoppedAt: null,
+    takeBytes: null,
     ...patch,
   };
 }
@@ -142,11 +145,11 @@ describe('the record beside a live take', () => {
   });
 
   it('once kept, says why and no longer names the process; a later abort spares the file and the video', async () => {
-    service.storage = () => new Response(null, { status: 403 });
+    service.route('POST /v1/videos/{id}/complete', () => json(409, { error: { message: 'Parts are missing.' } }));
     const upload = liveUpload();
     await run(upload.start());
     upload.push(webm(1000));
-    await expect(run(upload.finish(2.5, []))).rejects.toThrow(/refused part 1/);
+    await expect(run(upload.finish(2.5, []))).rejects.toThrow(/Parts are missing/);
     const path = upload.keep('upload_failed', 2.5)!;
     await run(upload.abort());
     expect(existsSync(path)).toBe(true);
@@ -308,5 +311,41 @@ describe('uploading a kept take again', () => {
     expect(await kept.discard('take-1000.webm')).toBe(true);
     expect(readdirSync(dir)).toEqual([]);
     expect(service.apiCalls('DELETE /v1/videos/{id}').map((c) => c.path)).toEqual(['/v1/videos/vid-1']);
+  });
+});
+
+describe("a kept take's length and size", () => {
+  it('comes from its file when the record has none, as after a crash: the completion never says 0', async () => {
+    const body = handMadeWebm(38);
+    putTake('take-1000.webm', body, record({ bytes: body.length, durationSec: null }));
+    const kept = keptTakes();
+    expect(kept.scan()[0]!.durationSec).toBeCloseTo(38, 0);
+    expect(await run(kept.upload(finishOrKeep))).toBe('uploaded');
+    const sent = service.apiCalls('POST /v1/videos/{id}/complete')[0]!.body as { durationSec: number };
+    expect(sent.durationSec).toBeCloseTo(38, 0);
+  });
+
+  it('a take stopped before its program ended is kept as an upload that did not finish, with its length', () => {
+    const body = handMadeWebm(12);
+    putTake(
+      'take-1000.webm',
+      body,
+      record({ bytes: body.length, durationSec: 12.3, stoppedAt: '2026-03-05T15:08:00Z' }),
+    );
+    expect(keptTakes().scan()).toEqual([
+      expect.objectContaining({ reason: 'upload_failed', why: 'The upload did not finish.', durationSec: 12.3 }),
+    ]);
+  });
+
+  it('a record that claims more than its file holds is held to the file, length and size', () => {
+    const body = handMadeWebm(20);
+    putTake(
+      'take-1000.webm',
+      body,
+      record({ pid: null, keptAt: 'x', reason: 'upload_failed', bytes: body.length + 5000, durationSec: 90 }),
+    );
+    const [found] = keptTakes().scan();
+    expect(found!.bytes).toBe(body.length);
+    expect(found!.durationSec).toBeCloseTo(20, 0);
   });
 });

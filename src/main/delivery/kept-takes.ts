@@ -24,9 +24,12 @@ import { takeTitle } from '../../shared/words.js';
 import { explain, type TavloAPI } from '../account/api.js';
 import { KEPT_WHY, readRecord, RecordFile, recordPathFor, type TakeRecord } from './take-record.js';
 import { LiveUpload, type LiveUploadDeps, type TakeSink } from './upload.js';
+import { webmLengthSec } from './webm-length.js';
 
 export type { KeptTakeInfo } from '../../shared/kept.js';
 
+/** A length to complete with when not even the file tells one; never 0, which would read 0:00 over a playing video. */
+const UNKNOWN_LENGTH_SEC = 1;
 const TAKE_NAME = /^take-(\d+)(?:-\d+)?\.(webm|mp4)$/;
 /** The first bytes of a WebM (an EBML header) and of an MP4 (a box named "ftyp" after its size). */
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
@@ -148,6 +151,11 @@ export class KeptTakes {
     return this.found.filter((f) => !this.busy.has(f.info.id)).map((f) => ({ ...f.info }));
   }
 
+  /** Every kept take found, those being uploaded or discarded now among them. */
+  all(): KeptTakeInfo[] {
+    return this.found.map((f) => ({ ...f.info }));
+  }
+
   /** Looks through the scratch folder; logs each kept take the first time it is seen. */
   scan(): KeptTakeInfo[] {
     const before = new Set(this.found.map((f) => f.info.id));
@@ -220,9 +228,12 @@ export class KeptTakes {
           truncateSync(path, record.bytes);
           this.log.info(`${name}: torn tail of ${size - record.bytes} bytes cut`);
         }
-        this.mark(file, { bytes: Math.min(record.bytes || size, size) });
+        // A take stopped before its program ended is whole: only its upload did not finish.
+        const stopped = record.stoppedAt !== null;
+        this.mark(file, { bytes: Math.min(record.bytes || size, size) }, stopped ? 'upload_failed' : 'crashed');
       } else if (record.bytes !== size) {
-        file.update({ bytes: size });
+        file.update({ bytes: Math.min(record.bytes, size) });
+        if (record.bytes > size) file.update({ durationSec: null });
       }
     } else {
       file = new RecordFile(recordPath, {
@@ -239,9 +250,12 @@ export class KeptTakes {
         reason: null,
         why: null,
         service: null,
+        stoppedAt: null,
+        takeBytes: null,
       });
       this.mark(file, {});
     }
+    if (file.record.durationSec === null || file.record.durationSec <= 0) this.countLength(file, path);
     const r = file.record;
     return {
       path,
@@ -257,19 +271,37 @@ export class KeptTakes {
         contentType: r.contentType,
         videoId: r.videoId,
         shareUrl: r.shareUrl,
+        uploading: null,
       },
     };
   }
 
-  /** A take its program left mid-way is kept from now on, as crashed. */
-  private mark(file: RecordFile, patch: Partial<TakeRecord>): void {
+  /** A take its program left mid-way is kept from now on. */
+  private mark(file: RecordFile, patch: Partial<TakeRecord>, reason: 'crashed' | 'upload_failed' = 'crashed'): void {
     file.update({
       ...patch,
       pid: null,
       keptAt: new Date(this.clock.now()).toISOString(),
-      reason: 'crashed',
-      why: KEPT_WHY.crashed,
+      reason,
+      why: KEPT_WHY[reason],
     });
+  }
+
+  /** A take whose record has no length (a crash, a full disk) gets the one its file holds. */
+  private countLength(file: RecordFile, path: string): void {
+    let seconds: number | null = null;
+    try {
+      seconds = path.endsWith('.webm') ? webmLengthSec(path) : null;
+    } catch (error) {
+      this.log.warn(`${file.record.title}: length not counted: ${errorText(error)}`);
+    }
+    if (seconds === null || seconds <= 0) return;
+    const durationSec = Math.round(seconds * 10) / 10;
+    try {
+      file.update({ durationSec });
+    } catch (error) {
+      this.log.warn(`record not written: ${errorText(error)}`);
+    }
   }
 
   private looksLikeTake(path: string, name: string): boolean {
@@ -329,13 +361,14 @@ export class KeptTakes {
       const read = readRecord(take.record.path);
       if (read.state !== 'ok' || !existsFile(take.path)) return 'missing';
       const record = new RecordFile(take.record.path, read.record);
+      if (record.record.durationSec === null) this.countLength(record, take.path);
       const sink = LiveUpload.resume(
         api,
         { path: take.path, record },
         { ...this.deps.upload, tempDir: this.deps.tempDir() },
       );
       this.log.info(`uploading kept recording ${take.info.id}`);
-      await deliver(sink, read.record.durationSec ?? 0);
+      await deliver(sink, record.record.durationSec ?? take.info.durationSec ?? UNKNOWN_LENGTH_SEC);
       return existsFile(take.path) ? 'kept' : 'uploaded';
     } finally {
       claim.release();

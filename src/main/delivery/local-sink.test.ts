@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,9 +42,44 @@ describe('LocalSink', () => {
     expect(existsSync(path)).toBe(true);
   });
 
+  it('holds chunks while the disk refuses and writes them once it takes writes again', async () => {
+    const sink = new LocalSink({ tempDir: temp, clock, log });
+    const chunks = [1, 2, 3, 4].map((i) => chunk(i, 1000));
+    sink.push(chunks[0]!);
+    const room = diskRefuses(sink);
+    sink.push(chunks[1]!);
+    sink.push(chunks[2]!);
+    expect(readFileSync(sink.path).length).toBe(1000);
+    room();
+    sink.push(chunks[3]!);
+    await sink.finish();
+    expect(readFileSync(sink.path).equals(Buffer.concat(chunks))).toBe(true);
+    expect(sink.bytes).toBe(4000);
+  });
+
+  it('tells the truth when the disk never takes the rest: the file holds the take up to there', async () => {
+    const sink = new LocalSink({ tempDir: temp, clock, log });
+    sink.push(chunk(1, 1000));
+    diskRefuses(sink);
+    sink.push(chunk(2, 1000));
+    await expect(sink.finish()).rejects.toThrow('Part of this recording could not be saved: the disk is full');
+    expect(readFileSync(sink.path).equals(chunk(1, 1000))).toBe(true);
+  });
+
   it('fails to construct when the file cannot be made', () => {
     const blocked = join(temp, 'blocked');
     writeFileSync(blocked, '');
     expect(() => new LocalSink({ tempDir: blocked, clock, log })).toThrow();
   });
 });
+
+/** Makes the take file refuse writes, as a full disk does; gives back room when called. */
+function diskRefuses(sink: LocalSink): () => void {
+  const file = (sink as unknown as { file: { fd: number } }).file;
+  closeSync(file.fd);
+  file.fd = openSync(sink.path, 'r');
+  return () => {
+    closeSync(file.fd);
+    file.fd = openSync(sink.path, 'r+');
+  };
+}

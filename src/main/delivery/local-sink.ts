@@ -4,7 +4,14 @@ import { pathToFileURL } from 'node:url';
 import { systemClock } from '../../shared/clock.js';
 import { errorText, logger, type Log } from '../config/log.js';
 import { TakeFile } from './take-file.js';
-import type { ProgressListener, SinkDeps, TakeSink, UploadResult } from './upload.js';
+import {
+  HELD_CAP,
+  UPLOAD_MESSAGES,
+  type ProgressListener,
+  type SinkDeps,
+  type TakeSink,
+  type UploadResult,
+} from './upload.js';
 
 export class LocalSink implements TakeSink {
   readonly shareId = 'local';
@@ -14,7 +21,12 @@ export class LocalSink implements TakeSink {
 
   private readonly file: TakeFile;
   private count = 0;
-  private writeError: unknown = null;
+  /** Bytes on disk, always the take's start; the rest is held until the disk takes it. */
+  private written = 0;
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  /** Neither the disk nor memory held a chunk: the take ends before it. */
+  private lost = false;
   private readonly log: Log;
 
   constructor(deps: SinkDeps) {
@@ -33,17 +45,20 @@ export class LocalSink implements TakeSink {
   offerPoster(): void {}
 
   push(chunk: Uint8Array): void {
-    if (!this.file.isOpen || !chunk || chunk.byteLength === 0) return;
-    try {
-      this.file.write(chunk, this.count);
-    } catch (error) {
-      // Later bytes would land in the wrong place; the take is already broken.
-      if (this.writeError === null) this.log.error(`take not written: ${errorText(error)}`);
-      this.writeError ??= error;
-      this.file.close();
-      return;
+    if (!this.file.isOpen || this.lost || !chunk || chunk.byteLength === 0) return;
+    const data = Buffer.from(chunk);
+    this.flush();
+    const written = this.held.length === 0 && this.write(data);
+    if (!written) {
+      if (this.heldBytes + data.byteLength > HELD_CAP) {
+        this.lost = true;
+        this.log.error(`take not written: the disk is full and ${this.heldBytes} bytes wait in memory`);
+        return;
+      }
+      this.held.push(data);
+      this.heldBytes += data.byteLength;
     }
-    this.count += chunk.byteLength;
+    this.count += data.byteLength;
     try {
       this.onProgress?.(this.count, this.count);
     } catch (error) {
@@ -51,11 +66,27 @@ export class LocalSink implements TakeSink {
     }
   }
 
-  async finish(): Promise<UploadResult> {
-    this.file.close();
-    if (this.writeError !== null) {
-      throw new Error(`The recording could not be written to disk: ${errorText(this.writeError)}`);
+  private write(data: Buffer): boolean {
+    try {
+      this.file.write(data, this.written);
+    } catch (error) {
+      this.file.truncate(this.written);
+      if (this.held.length === 0) this.log.warn(`take not written, held in memory meanwhile: ${errorText(error)}`);
+      return false;
     }
+    this.written += data.byteLength;
+    return true;
+  }
+
+  /** Tries the disk again with what waits in memory, oldest first. */
+  private flush(): void {
+    while (this.held.length > 0 && this.write(this.held[0]!)) this.heldBytes -= this.held.shift()!.byteLength;
+  }
+
+  async finish(): Promise<UploadResult> {
+    this.flush();
+    this.file.close();
+    if (this.lost || this.held.length > 0) throw new Error(UPLOAD_MESSAGES.diskFull);
     return { videoId: 'local', shareId: 'local', shareUrl: this.shareUrl };
   }
 

@@ -47,6 +47,10 @@ const recordSchema = z.object({
   why: z.string().max(500).nullable().default(null),
   /** The service's API address the take was registered with; another channel's takes are left to it. */
   service: z.string().max(2000).nullable().default(null),
+  /** When the take was stopped: from then on it is whole, and only its upload remains. */
+  stoppedAt: z.string().nullable().default(null),
+  /** The whole take's size as recorded, when the file holds less (the disk was full). */
+  takeBytes: z.number().int().min(0).nullable().default(null),
 });
 
 export type TakeRecord = z.infer<typeof recordSchema>;

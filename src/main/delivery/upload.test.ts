@@ -7,15 +7,25 @@ import {
   readdirSync,
   writeFileSync,
   rmSync,
+  truncateSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
 import type { Log } from '../config/log.js';
-import { TavloAPI } from '../account/api.js';
 import { API, FakeTavlo, hang, json, WEB } from '../testing/fake-tavlo.js';
-import { LiveUpload, PART_SIZE, UPLOAD_MESSAGES, type CrumbData } from './upload.js';
+import { failureData, TavloAPI } from '../account/api.js';
+import {
+  HELD_CAP,
+  LiveUpload,
+  PART_SIZE,
+  UPLOAD_MESSAGES,
+  WAIT_MESSAGES,
+  waitText,
+  type CrumbData,
+  type UploadState,
+} from './upload.js';
 
 const MiB = 1024 * 1024;
 
@@ -167,80 +177,151 @@ describe('LiveUpload: retries and failures', () => {
     await run(upload.finish(10, []));
   });
 
-  it('gives up on a part after four attempts, sends nothing more, and keeps every byte on disk', async () => {
-    service.storage = (part) =>
-      part === 1 ? new Response(null, { status: 403 }) : new Response(null, { status: 200, headers: { ETag: 'e' } });
-    const upload = makeUpload();
-    await upload.start();
-    for (let i = 0; i < 3; i++) upload.push(chunk(i, 5 * MiB));
-    const failure = await run(upload.finish(30, [])).catch((e: unknown) => e);
-
-    expect(failure).toMatchObject({ kind: 'server', status: 403, message: "Tavlo's storage refused part 1 (403)." });
-    expect(service.attempts.get(1)).toBe(4);
-    expect(service.attempts.has(2)).toBe(false);
-    expect(crumbsNamed('upload part failed')).toEqual([{ part: 1, bytes: 10 * MiB, kind: 'server', status: 403 }]);
-    expect(crumbsNamed('upload complete skipped')).toEqual([{ failed_part: true }]);
-    expect(service.apiCalls('POST /v1/videos/{id}/complete')).toHaveLength(0);
-    const kept = upload.leaveFileBehind()!;
-    expect(readFileSync(kept).equals(Buffer.concat([0, 1, 2].map((i) => chunk(i, 5 * MiB))))).toBe(true);
-    await upload.abort();
-    expect(existsSync(kept)).toBe(true);
-  });
-
-  it('spaces the attempts about 1.5, 3 and 4.5 seconds apart', async () => {
+  it('tries a refused part on for as long as it takes, waits doubling to 30 s, and the take arrives whole', async () => {
     const at: number[] = [];
-    service.storage = () => {
-      at.push(clock.now());
-      return new Response(null, { status: 500 });
+    let refusing = true;
+    service.storage = (part) => {
+      if (part === 1) at.push(clock.now());
+      return refusing && part === 1
+        ? new Response(null, { status: 403 })
+        : new Response(null, { status: 200, headers: { ETag: `e${part}` } });
     };
-    const upload = makeUpload({ random: () => 0.5 });
+    const upload = makeUpload({ random: () => 0 });
+    const states: UploadState[] = [];
+    upload.onState((s) => states.push(s));
     await upload.start();
-    upload.push(chunk(1, 10));
-    await run(upload.finish(1, [])).catch(() => {});
-    expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([1700, 3200, 4700]);
+    const began = clock.now();
+    const chunks = Array.from({ length: 6 }, (_, i) => chunk(i, 5 * MiB));
+    upload.push(chunks[0]!);
+    upload.push(chunks[1]!);
+    await settle();
+    // Recording goes on for minutes while part 1 is refused; later parts wait behind it, on disk.
+    for (const c of chunks.slice(2)) {
+      await clock.advanceAsync(60_000, 100);
+      upload.push(c);
+    }
+    expect(upload.state.waiting).toEqual({ since: began, cause: 'rejected', nextTryAt: expect.any(Number) });
+    expect(waitText(upload.state)).toBe(WAIT_MESSAGES.rejected);
+    expect(upload.state.sentBytes).toBe(0);
+    expect(at.slice(1, 9).map((t, i) => t - at[i]!)).toEqual([
+      1500, 3000, 6000, 12_000, 24_000, 30_000, 30_000, 30_000,
+    ]);
+    expect(service.attempts.has(2)).toBe(false);
+    expect(crumbsNamed('upload part failed')).toEqual([]);
+
+    refusing = false;
+    const result = await run(upload.finish(90, []));
+    expect(result.shareId).toBe('share-1');
+    expect(Buffer.concat([1, 2, 3].map((n) => service.stored.get(n)!)).equals(Buffer.concat(chunks))).toBe(true);
+    expect(upload.state).toMatchObject({ waiting: null, done: true, sentBytes: 30 * MiB, totalBytes: 30 * MiB });
+    expect(states.some((s) => s.waiting?.cause === 'rejected')).toBe(true);
+    expect(lines.some((l) => /^info upload goes on after waiting \d+ s$/.test(l))).toBe(true);
   });
 
   it.each([
+    ['no ETag', () => new Response(null, { status: 200 }), 'rejected'],
+    ['an ETag of quotes only', () => new Response(null, { status: 200, headers: { ETag: '""' } }), 'rejected'],
+    ['a 503', () => new Response(null, { status: 503 }), 'rejected'],
     [
-      'no ETag',
-      () => (service.storage = () => new Response(null, { status: 200 })),
-      { kind: 'upload', message: 'Part 1 came back without an ETag.' },
+      'a refused connection',
+      () => {
+        throw new TypeError('fetch failed', {
+          cause: Object.assign(new Error('connect ECONNREFUSED 10.0.0.9:443'), { code: 'ECONNREFUSED' }),
+        });
+      },
+      'refused',
     ],
-    [
-      'an ETag of quotes only',
-      () => (service.storage = () => new Response(null, { status: 200, headers: { ETag: '""' } })),
-      { kind: 'upload', message: 'Part 1 came back without an ETag.' },
-    ],
-    [
-      'no address for the part',
-      () =>
-        service
-          .route('POST /v1/videos', () => json(200, { videoId: 'v', shareId: 's', parts: [] }))
-          .route('POST /v1/videos/{id}/parts', () =>
-            json(200, { parts: [{ partNumber: 2, url: 'http://storage.test/v/2' }] }),
-          ),
-      { kind: 'upload', message: 'The API did not return an upload URL for part 1.' },
-    ],
-    [
-      'storage out of reach',
-      () =>
-        (service.storage = () => {
-          throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 10.0.0.9:443') });
-        }),
-      { kind: 'transport', message: UPLOAD_MESSAGES.unreachable, detail: 'connect ECONNREFUSED 10.0.0.9:443' },
-    ],
-    [
-      'storage that never answers',
-      () => (service.storage = (_p, _a, _b, signal) => hang(signal)),
-      { kind: 'transport', message: UPLOAD_MESSAGES.unreachable, detail: 'Storage did not answer within 180 seconds.' },
-    ],
-  ])('a part with %s fails the finish with its reason', async (_name, arrange, expected) => {
-    arrange();
+    ['no answer in 180 seconds', (signal: AbortSignal | undefined) => hang(signal), 'timeout'],
+  ] as const)('a part with %s is tried again and the wait says why (%s)', async (_name, fault, cause) => {
+    let failing = true;
+    service.storage = (part, _attempt, _body, signal) =>
+      failing ? fault(signal) : new Response(null, { status: 200, headers: { ETag: `e${part}` } });
     const upload = makeUpload();
     await upload.start();
     upload.push(chunk(1, 100));
-    const error = await run(upload.finish(3, []), 2_000_000).catch((e: unknown) => e);
-    expect(error).toMatchObject(expected);
+    const finished = upload.finish(3, []);
+    await clock.advanceUntil(() => (service.attempts.get(1) ?? 0) >= 3, 2_000_000, 1000);
+    expect(upload.state.waiting?.cause).toBe(cause);
+    expect(upload.state.stopped).toBe(true);
+    failing = false;
+    await expect(run(finished, 2_000_000)).resolves.toMatchObject({ shareId: 'share-1' });
+    expect(upload.state.waiting).toBeNull();
+  });
+
+  it.each([
+    ['the video is gone (404)', json(404, { error: { message: 'No such video.' } }), { status: 404 }],
+    ['the video is gone (410)', json(410, { error: { message: 'Gone.' } }), { status: 410 }],
+    [
+      'the video is already complete',
+      json(409, { error: { code: 'already_complete', message: 'Done.' } }),
+      { status: 409 },
+    ],
+    ['the sign-in is refused', json(401, {}), { kind: 'unauthorized' }],
+  ])('the tries end when %s, and the file keeps every byte', async (_name, answer, expected) => {
+    service.storage = (part, attempt) =>
+      attempt === 1 ? new Response(null, { status: 500 }) : new Response(null, { status: 200, headers: { ETag: 'e' } });
+    service.route('POST /v1/videos/{id}/parts', () => answer.clone());
+    const upload = makeUpload();
+    await upload.start();
+    const chunks = [0, 1, 2].map((i) => chunk(i, 5 * MiB));
+    for (const c of chunks) upload.push(c);
+    const failure = await run(upload.finish(30, [])).catch((e: unknown) => e);
+    expect(failure).toMatchObject(expected);
+    expect(service.apiCalls('POST /v1/videos/{id}/parts')).toHaveLength(1);
+    expect(service.attempts.has(2)).toBe(false);
+    expect(crumbsNamed('upload part failed')).toEqual([{ part: 1, bytes: 10 * MiB, ...failureData(failure) }]);
+    expect(crumbsNamed('upload complete skipped')).toEqual([{ failed_part: true }]);
+    const kept = upload.keep('upload_failed', 30)!;
+    expect(readFileSync(kept).equals(Buffer.concat(chunks))).toBe(true);
+  });
+
+  it('a part whose bytes are no longer in the scratch file ends the tries: no try could send them', async () => {
+    service.storage = () => new Response(null, { status: 500 });
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 5 * MiB));
+    upload.push(chunk(2, 5 * MiB));
+    await settle();
+    // Something else cuts the scratch file while the part waits for its next try.
+    truncateSync(upload.scratchFile!, MiB);
+    const failure = await run(upload.finish(5, [])).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'upload', message: 'Part 1 of the recording is no longer on this PC.' });
+  });
+
+  it('a service busy completing the video (409 "completing") is asked again', async () => {
+    let busy = 2;
+    service.route('POST /v1/videos/{id}/parts', (call) =>
+      busy-- > 0
+        ? json(409, { error: { code: 'completing', message: 'This video is being completed.' } })
+        : json(200, { parts: [{ partNumber: 1, url: `http://storage.test/vid-1/1?sig=${call.url.length}` }] }),
+    );
+    service.storage = (part, attempt) =>
+      attempt === 1
+        ? new Response(null, { status: 500 })
+        : new Response(null, { status: 200, headers: { ETag: `e${part}` } });
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 100));
+    await expect(run(upload.finish(1, []))).resolves.toMatchObject({ shareId: 'share-1' });
+    expect(service.apiCalls('POST /v1/videos/{id}/parts')).toHaveLength(3);
+  });
+
+  it('a discard while the upload waits ends the tries at once and throws the take away', async () => {
+    service.storage = () => new Response(null, { status: 500 });
+    const upload = makeUpload();
+    await upload.start();
+    upload.push(chunk(1, 100));
+    const finished = upload.finish(1, []);
+    finished.catch(() => {});
+    await clock.advanceUntil(() => upload.state.waiting !== null, 10_000, 100);
+    const scratch = upload.scratchFile!;
+    await upload.abort();
+    await expect(finished).rejects.toMatchObject({ message: 'This recording was discarded.' });
+    const tries = service.attempts.get(1);
+    await clock.advanceAsync(120_000, 1000);
+    expect(service.attempts.get(1)).toBe(tries);
+    expect(existsSync(scratch)).toBe(false);
+    expect(service.apiCalls('DELETE /v1/videos/{id}')).toHaveLength(1);
   });
 
   it('a part that hangs is given up after 180 seconds, not before', async () => {
@@ -349,6 +430,48 @@ describe('LiveUpload: finishing and throwing away', () => {
     expect(existsSync(upload.leaveFileBehind()!)).toBe(true);
   });
 
+  it('a completion that hangs shows as finishing, then as a time-out, and is asked again until it answers', async () => {
+    let hung = true;
+    service.route('POST /v1/videos/{id}/complete', (_call, signal) =>
+      hung ? hang(signal) : json(200, { shareId: 'share-1' }),
+    );
+    const upload = makeUpload();
+    upload.push(chunk(1, 10));
+    const finished = upload.finish(2, []);
+    await clock.advanceUntil(() => upload.state.finishing, 10_000, 10);
+    expect(upload.state.sentBytes).toBe(upload.state.totalBytes);
+    expect(waitText(upload.state)).toBe('Finishing...');
+    await clock.advanceAsync(29_000, 1000);
+    expect(upload.state.finishing).toBe(true);
+    await clock.advanceUntil(() => upload.state.waiting !== null, 2_000, 100);
+    expect(upload.state).toMatchObject({ finishing: false, waiting: { cause: 'timeout' } });
+    expect(waitText(upload.state)).toBe(WAIT_MESSAGES.timeout);
+    hung = false;
+    await expect(run(finished)).resolves.toMatchObject({ shareId: 'share-1' });
+    expect(service.apiCalls('POST /v1/videos/{id}/complete').length).toBeGreaterThanOrEqual(2);
+    expect(upload.state).toMatchObject({ done: true, waiting: null, finishing: false });
+  });
+
+  it('a completion refused for want of a connection waits as refused, not as a time-out', async () => {
+    let down = true;
+    service.route('POST /v1/videos/{id}/complete', () => {
+      if (down) {
+        throw new TypeError('fetch failed', {
+          cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+        });
+      }
+      return json(200, { shareId: 'share-1' });
+    });
+    const upload = makeUpload();
+    upload.push(chunk(1, 10));
+    const finished = upload.finish(2, []);
+    await clock.advanceUntil(() => upload.state.waiting !== null, 10_000, 10);
+    expect(upload.state.waiting?.cause).toBe('refused');
+    expect(waitText(upload.state)).toBe(WAIT_MESSAGES.refused);
+    down = false;
+    await expect(run(finished)).resolves.toMatchObject({ shareId: 'share-1' });
+  });
+
   it('a poster offered before registration is posted once registered; a later one at once', async () => {
     const upload = makeUpload();
     upload.offerPoster('first');
@@ -405,5 +528,85 @@ describe('LiveUpload without a scratch file', () => {
       `take-${clock.now()}.json`,
       `take-${clock.now()}.webm`,
     ]);
+  });
+});
+
+/** Makes the scratch file refuse writes, as a full disk does, while what is on it stays readable. */
+function diskRefuses(upload: LiveUpload): () => void {
+  const internals = (upload as unknown as { scratch: { fd: number } }).scratch;
+  closeSync(internals.fd);
+  internals.fd = openSync(upload.scratchFile!, 'r');
+  return () => {
+    closeSync(internals.fd);
+    internals.fd = openSync(upload.scratchFile!, 'r+');
+  };
+}
+
+const recordOf = (upload: LiveUpload) =>
+  JSON.parse(readFileSync(upload.scratchFile!.replace(/\.webm$/, '.json'), 'utf8'));
+
+describe('LiveUpload on a full disk', () => {
+  it('holds chunks in memory while the disk refuses and writes them once it takes writes again', async () => {
+    service.storage = () => new Response(null, { status: 503 });
+    const upload = makeUpload();
+    await upload.start();
+    const chunks = [0, 1, 2, 3].map((i) => chunk(i, 3 * MiB));
+    upload.push(chunks[0]!);
+    const room = diskRefuses(upload);
+    upload.push(chunks[1]!);
+    upload.push(chunks[2]!);
+    expect(upload.state).toMatchObject({ diskFull: true, lostBytes: 0, savedBytes: 3 * MiB, totalBytes: 9 * MiB });
+    expect(recordOf(upload).bytes).toBe(3 * MiB);
+    room();
+    upload.push(chunks[3]!);
+    expect(upload.state).toMatchObject({ diskFull: false, savedBytes: 12 * MiB });
+    expect(readFileSync(upload.scratchFile!).equals(Buffer.concat(chunks))).toBe(true);
+    expect(recordOf(upload).bytes).toBe(12 * MiB);
+  });
+
+  it('when neither the disk nor memory holds the take, it ends there, says so, and the kept file claims only what it holds', async () => {
+    service.storage = () => new Response(null, { status: 503 });
+    const upload = makeUpload();
+    await upload.start();
+    const first = chunk(1, 4 * MiB);
+    upload.push(first);
+    diskRefuses(upload);
+    // One buffer pushed again and again: the cap is reached without the test holding the memory itself.
+    const big = Buffer.alloc(8 * MiB, 2);
+    const fits = Math.floor(HELD_CAP / big.length);
+    for (let i = 0; i < fits + 3; i++) upload.push(big);
+    expect(upload.state).toMatchObject({
+      diskFull: true,
+      savedBytes: 4 * MiB,
+      totalBytes: 4 * MiB + fits * big.length,
+      lostBytes: 3 * big.length,
+    });
+    expect(lines.filter((l) => l.startsWith('error chunk of '))).toHaveLength(1);
+    expect(UPLOAD_MESSAGES.diskFull).toBe('Part of this recording could not be saved: the disk is full');
+
+    const path = upload.keep('upload_failed', 90)!;
+    expect(readFileSync(path).equals(first)).toBe(true);
+    expect(recordOf(upload)).toMatchObject({
+      bytes: 4 * MiB,
+      durationSec: null,
+      takeBytes: 4 * MiB + (fits + 3) * big.length,
+      reason: 'upload_failed',
+    });
+  });
+
+  it('storage taking parts lets memory go: a long take on a full disk still arrives whole', async () => {
+    const upload = makeUpload();
+    await upload.start();
+    diskRefuses(upload);
+    const big = Buffer.alloc(9 * MiB, 5);
+    const count = Math.ceil((2 * HELD_CAP) / big.length);
+    for (let i = 0; i < count; i++) {
+      upload.push(big);
+      await clock.advanceUntil(() => upload.state.sentBytes === upload.state.totalBytes, 10_000, 10);
+    }
+    await run(upload.finish(600, []));
+    expect(upload.state.lostBytes).toBe(0);
+    expect(service.stored.size).toBe(count);
+    expect([...service.stored.values()].every((b) => b.equals(big))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // Where a take's encoded bytes go: uploaded in parts while it records, or written to a local file.
 
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { Emitter, type Event } from '../../shared/lifecycle.js';
 import { errorText, logger, type Log } from '../config/log.js';
 import {
   explain,
@@ -20,8 +21,12 @@ export { LocalSink } from './local-sink.js';
 
 export const PART_SIZE = 8 * 1024 * 1024;
 export const PART_BATCH = 10;
-export const ATTEMPTS_PER_PART = 4;
 export const PART_TIMEOUT_MS = 180_000;
+/** The first wait before a call is tried again; each further wait doubles, up to `RETRY_CAP_MS`. */
+export const RETRY_FIRST_MS = 1500;
+export const RETRY_CAP_MS = 30_000;
+/** How much of a take is held in memory while its scratch file takes no writes. */
+export const HELD_CAP = 128 * 1024 * 1024;
 /** How long a drain waits before looking again when nothing is in flight. */
 const DRAIN_POLL_MS = 50;
 
@@ -33,7 +38,58 @@ export const UPLOAD_MESSAGES = Object.freeze({
   noEtag: (n: number) => `Part ${n} came back without an ETag.`,
   partFailed: (n: number) => `Part ${n} of the upload failed.`,
   noAddress: (n: number) => `The API did not return an upload URL for part ${n}.`,
+  diskFull: 'Part of this recording could not be saved: the disk is full',
+  partGone: (n: number) => `Part ${n} of the recording is no longer on this PC.`,
+  diskHeld: 'The disk is full: Tavlo holds the newest part of this recording in memory until there is room.',
 });
+
+/** Why an upload waits: no answer in time, no connection at all, or an answer refusing the call for now. */
+export type WaitCause = 'timeout' | 'refused' | 'rejected';
+
+/** The person's words for an upload that waits, by what it waits for. */
+export const WAIT_MESSAGES = Object.freeze({
+  /** Short, for the strip and the tray's tooltip. */
+  short: 'Upload waiting for the connection. The recording is safe on this PC.',
+  refused:
+    'Could not reach Tavlo. The recording is safe on this PC, and the upload goes on once the connection is back.',
+  timeout: 'Tavlo did not answer in time. The recording is safe on this PC, and Tavlo keeps trying.',
+  rejected:
+    "Tavlo's storage is not taking the upload right now. The recording is safe on this PC, and Tavlo keeps trying.",
+  finishing: 'Finishing...',
+});
+
+/** Where a take's delivery stands, as the recorder shows it; a new record on every change. */
+export interface UploadState {
+  /** Bytes storage has accepted, and bytes of the take so far. */
+  sentBytes: number;
+  totalBytes: number;
+  /** Set while a call fails and is tried again: since when (the clock's ms), why, and when it is tried next. */
+  waiting: { since: number; cause: WaitCause; nextTryAt: number | null } | null;
+  /** The take has stopped: only its tail and the completion remain. */
+  stopped: boolean;
+  /** The completion call is under way. */
+  finishing: boolean;
+  /** The video is complete. */
+  done: boolean;
+  /** The scratch file takes no writes: bytes not on disk are held in memory, up to `HELD_CAP`. */
+  diskFull: boolean;
+  /** Bytes of the take that neither the disk nor memory could hold; the take ends before them. */
+  lostBytes: number;
+  /** Whole bytes of the take in the scratch file. */
+  savedBytes: number;
+}
+
+/** What the person reads of a waiting upload (the panel's line), or null when it does not wait. */
+export function waitText(state: UploadState): string | null {
+  if (state.finishing) return WAIT_MESSAGES.finishing;
+  return state.waiting ? WAIT_MESSAGES[state.waiting.cause] : null;
+}
+
+/** The wait before try `attempt` + 1 (attempt counts from 1): doubling from 1.5 s, at most 30 s, plus jitter. */
+export function retryDelay(attempt: number, random: () => number): number {
+  const base = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(attempt - 1, 16)));
+  return base + Math.floor(random() * 401);
+}
 
 export interface UploadResult {
   videoId: string;
@@ -64,6 +120,12 @@ export interface TakeSink {
    * again, and its video on the service is kept for that. Gives the file's path, or null without a file.
    */
   keep(reason: KeptReason, durationSec?: number | null): string | null;
+  /** Where the delivery stands; absent for a sink that sends nothing. */
+  readonly state?: UploadState;
+  /** Told every change of `state`. */
+  readonly onState?: Event<[UploadState]>;
+  /** Cuts a wait short: the call that waits is tried at once. */
+  retryNow?(): void;
 }
 
 export type CrumbData = Record<string, string | number | boolean | null>;
@@ -98,24 +160,53 @@ export interface KeptFile {
 
 /** The service no longer takes parts for the video: it is gone, or already complete. */
 function videoGone(error: unknown): boolean {
-  return isTavloAPIError(error) && error.kind === 'server' && [404, 409, 410].includes(error.status ?? 0);
+  if (!isTavloAPIError(error) || error.kind !== 'server') return false;
+  if (error.status === 409) return error.code !== 'completing';
+  return error.status === 404 || error.status === 410;
 }
+
+/**
+ * Whether trying again cannot help: the video is gone, the sign-in was refused, or the service refused the
+ * request itself. No answer, a server error, a busy service and storage's own refusals are tried again.
+ */
+function final(error: unknown): boolean {
+  if (error instanceof PartGone) return true;
+  if (!isTavloAPIError(error)) return false;
+  if (error.kind === 'unauthorized' || error.kind === 'notSignedIn') return true;
+  if (error.kind !== 'server' || error.status === null) return false;
+  if (videoGone(error)) return true;
+  return error.status >= 400 && error.status < 500 && ![408, 409, 425, 429].includes(error.status);
+}
+
+function causeOf(error: unknown): WaitCause {
+  if (isTavloAPIError(error) && error.kind === 'transport') return error.reach === 'timeout' ? 'timeout' : 'refused';
+  return 'rejected';
+}
+
+/** A storage answer: its refusals are storage's, and never end the tries. */
+class StorageError extends TavloAPIError {}
+
+/** The bytes of a part are no longer on this PC (the scratch file was removed or cut): no try can help. */
+class PartGone extends TavloAPIError {}
 
 const noCrumb: Crumb = () => {};
 
 interface QueuedPart {
   n: number;
-  /** Where the part's bytes lie in the scratch file. */
+  /** Where the part's bytes lie in the take. */
   offset: number;
   size: number;
-  /** Held only when the scratch file does not have the part. */
-  body: Buffer | null;
+}
+
+/** A chunk the scratch file does not hold, at its place in the take. */
+interface HeldChunk {
+  offset: number;
+  data: Buffer;
 }
 
 export class LiveUpload implements TakeSink {
   readonly partSize = PART_SIZE;
   readonly partBatch = PART_BATCH;
-  readonly attemptsPerPart = ATTEMPTS_PER_PART;
 
   onProgress: ProgressListener | null = null;
 
@@ -130,10 +221,8 @@ export class LiveUpload implements TakeSink {
   private readonly random: () => number;
   private readonly webBaseUrl: string;
 
-  private pending: Buffer[] = [];
+  /** Bytes received and not yet cut into a part. */
   private pendingBytes = 0;
-  /** Whether every pending chunk made it into the scratch file. */
-  private pendingInFile = true;
   private capturedBytes = 0;
   private uploadedBytes = 0;
   private nextPart = 1;
@@ -141,6 +230,7 @@ export class LiveUpload implements TakeSink {
   private readonly receipts = new Map<number, string>();
   private queue: QueuedPart[] = [];
   private sending: Promise<void> | null = null;
+  /** The error that ended the tries: the video is gone or the sign-in was refused. */
   private failure: Error | null = null;
   private aborted = false;
   private registered: Promise<void> | null = null;
@@ -148,6 +238,19 @@ export class LiveUpload implements TakeSink {
   private aborting: Promise<void> | null = null;
   private pendingPoster: string | null = null;
   private readonly sleepers = new Set<() => void>();
+  private readonly states: Emitter<[UploadState]>;
+  readonly onState: Event<[UploadState]>;
+  private current: UploadState = {
+    sentBytes: 0,
+    totalBytes: 0,
+    waiting: null,
+    stopped: false,
+    finishing: false,
+    done: false,
+    diskFull: false,
+    lostBytes: 0,
+    savedBytes: 0,
+  };
 
   private scratch: TakeFile | null = null;
   private record: RecordFile | null = null;
@@ -155,10 +258,19 @@ export class LiveUpload implements TakeSink {
   private readonly resumed: KeptFile | null;
   private readonly onKept: ((path: string) => void) | null;
   private leftBehind = false;
-  /** Kept for another try: a later abort spares the file and the video. */
+  /** Kept for another try: the tries end, and a later abort spares the file and the video. */
   private kept = false;
-  /** A write failed: the file holds the take only up to that point. */
-  private scratchBroken = false;
+  /** Whole bytes of the take in the scratch file, always its start. */
+  private fileBytes = 0;
+  /** The file takes no more bytes: there is none, or bytes after its end were let go once uploaded. */
+  private fileFrozen = false;
+  /** Chunks after the file's end, in order and without gaps, held until written or uploaded. */
+  private held: HeldChunk[] = [];
+  private heldBytes = 0;
+  /** Bytes dropped once neither the disk nor memory held them; the take ends before the first of them. */
+  private lostBytes = 0;
+  private diskFull = false;
+  private recordRefused = false;
 
   constructor(
     readonly api: TavloAPI,
@@ -175,6 +287,10 @@ export class LiveUpload implements TakeSink {
     this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.random = deps.random ?? Math.random;
     this.webBaseUrl = deps.webBaseUrl;
+    this.states = new Emitter<[UploadState]>((error) =>
+      this.log.warn(`upload state listener failed: ${errorText(error)}`),
+    );
+    this.onState = this.states.event;
     if (resumed) {
       this.adopt(resumed);
       return;
@@ -184,6 +300,7 @@ export class LiveUpload implements TakeSink {
       this.scratch = TakeFile.create(deps.tempDir, 'take', this.clock.now(), ext);
     } catch (error) {
       this.log.warn(`scratch file not opened: ${errorText(error)}`);
+      this.fileFrozen = true;
       return;
     }
     const record = new RecordFile(recordPathFor(this.scratch.path), {
@@ -200,6 +317,8 @@ export class LiveUpload implements TakeSink {
       reason: null,
       why: null,
       service: api.baseUrl,
+      stoppedAt: null,
+      takeBytes: null,
     });
     try {
       record.write();
@@ -220,9 +339,12 @@ export class LiveUpload implements TakeSink {
     this.record = kept.record;
     const size = kept.record.record.bytes;
     for (let offset = 0; offset < size; offset += PART_SIZE) {
-      this.queue.push({ n: this.nextPart++, offset, size: Math.min(PART_SIZE, size - offset), body: null });
+      this.queue.push({ n: this.nextPart++, offset, size: Math.min(PART_SIZE, size - offset) });
     }
     this.capturedBytes = size;
+    this.fileBytes = size;
+    this.fileFrozen = true;
+    this.current = { ...this.current, totalBytes: size, savedBytes: size, stopped: true };
   }
 
   /** Changes the record; a record that cannot be written only costs the finding after a crash. */
@@ -230,8 +352,11 @@ export class LiveUpload implements TakeSink {
     if (!this.record) return;
     try {
       this.record.update(patch);
+      this.recordRefused = false;
     } catch (error) {
-      this.log.warn(`take record not written: ${errorText(error)}`);
+      // On a full disk every chunk would say so again.
+      if (!this.recordRefused) this.log.warn(`take record not written: ${errorText(error)}`);
+      this.recordRefused = true;
     }
   }
 
@@ -244,17 +369,42 @@ export class LiveUpload implements TakeSink {
     return this.scratch?.path ?? null;
   }
 
+  get state(): UploadState {
+    return this.current;
+  }
+
+  /** Over once discarded or kept: nothing more is tried. */
+  private get ended(): boolean {
+    return this.aborted || this.kept;
+  }
+
+  private setState(patch: Partial<UploadState>): void {
+    const next = {
+      ...this.current,
+      sentBytes: this.uploadedBytes,
+      totalBytes: this.capturedBytes,
+      diskFull: this.diskFull,
+      lostBytes: this.lostBytes,
+      savedBytes: this.fileBytes,
+      ...patch,
+    };
+    const same = (Object.keys(next) as (keyof UploadState)[]).every((k) => next[k] === this.current[k]);
+    if (same) return;
+    this.current = next;
+    this.states.fire(next);
+  }
+
   start(): Promise<void> {
     if (!this.registered) {
       if (this.aborted) return Promise.reject(new TavloAPIError('upload', UPLOAD_MESSAGES.discarded));
-      this.registered = this.register();
+      this.registered = this.resumed ? this.retried('registration', () => this.register()) : this.register();
     }
     return this.registered;
   }
 
   private async register(): Promise<void> {
     if (await this.reuseVideo()) {
-      if (this.aborted) return;
+      if (this.ended) return;
       this.pump();
       return;
     }
@@ -266,7 +416,7 @@ export class LiveUpload implements TakeSink {
     this.noteRecord({ videoId: created.videoId, shareId: created.shareId, shareUrl: this.shareUrl });
     this.log.info(`live upload registered ${created.shareId}`);
     this.crumb('upload video created', { parts_signed: created.parts.length });
-    if (this.aborted) return;
+    if (this.ended) return;
     if (this.pendingPoster !== null) {
       const poster = this.pendingPoster;
       this.pendingPoster = null;
@@ -323,26 +473,17 @@ export class LiveUpload implements TakeSink {
 
   push(chunk: Uint8Array): void {
     try {
-      if (this.aborted || this.resumed || !chunk || chunk.byteLength === 0) return;
-      const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      let inFile = false;
-      if (this.scratch?.isOpen && !this.scratchBroken) {
-        try {
-          this.scratch.write(data, this.capturedBytes);
-          inFile = true;
-          // The record knows where the whole chunks end, so a crash mid-write leaves a tail to cut.
-          this.noteRecord({ bytes: this.capturedBytes + data.byteLength });
-        } catch (error) {
-          // The copy stops here rather than carry a hole; later parts are held in memory instead.
-          this.scratchBroken = true;
-          this.log.warn(`scratch file not written: ${errorText(error)}`);
-          this.scratch.truncate(this.capturedBytes);
-        }
+      if (this.ended || this.resumed || this.finishing || !chunk || chunk.byteLength === 0) return;
+      // A hole would spoil everything after it: once a chunk is lost, the take ends before it.
+      if (this.lostBytes > 0) {
+        this.lostBytes += chunk.byteLength;
+        this.setState({});
+        return;
       }
-      if (!inFile) this.pendingInFile = false;
-      this.pending.push(data);
-      this.pendingBytes += data.byteLength;
+      const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (!this.save(data)) return;
       this.capturedBytes += data.byteLength;
+      this.pendingBytes += data.byteLength;
       if (this.pendingBytes >= PART_SIZE) this.cut();
       this.report();
     } catch (error) {
@@ -350,22 +491,87 @@ export class LiveUpload implements TakeSink {
     }
   }
 
+  /** Puts a chunk on disk, or in memory while the disk refuses; false when neither holds it. */
+  private save(data: Buffer): boolean {
+    this.flushHeld();
+    if (this.held.length === 0 && this.writeToFile(data)) return true;
+    if (this.heldBytes + data.byteLength > HELD_CAP) {
+      this.lostBytes = data.byteLength;
+      this.log.error(
+        `chunk of ${data.byteLength} bytes lost: the disk takes no writes and ${this.heldBytes} bytes are held in memory; the take ends at ${this.capturedBytes} bytes`,
+      );
+      this.crumb('upload chunk lost', { held_bytes: this.heldBytes, file_bytes: this.fileBytes });
+      this.noteRecord({ takeBytes: this.capturedBytes });
+      this.setState({});
+      return false;
+    }
+    this.held.push({ offset: this.capturedBytes, data });
+    this.heldBytes += data.byteLength;
+    return true;
+  }
+
+  /** Appends to the scratch file; a refusal marks the disk full and leaves the file at its last whole chunk. */
+  private writeToFile(data: Buffer): boolean {
+    if (this.fileFrozen || !this.scratch?.isOpen) return false;
+    try {
+      this.scratch.write(data, this.fileBytes);
+    } catch (error) {
+      this.scratch.truncate(this.fileBytes);
+      if (!this.diskFull) {
+        this.diskFull = true;
+        this.log.warn(`scratch file not written: ${errorText(error)}`);
+        this.crumb('scratch file not written', { file_bytes: this.fileBytes });
+      }
+      return false;
+    }
+    this.fileBytes += data.byteLength;
+    // The record knows where the whole chunks end, so a crash mid-write leaves a tail to cut.
+    this.noteRecord({ bytes: this.fileBytes });
+    if (this.diskFull && this.held.length === 0) {
+      this.diskFull = false;
+      this.log.info(`scratch file takes writes again at ${this.fileBytes} bytes`);
+    }
+    return true;
+  }
+
+  /** Tries the disk again with the chunks held in memory, oldest first. */
+  private flushHeld(): void {
+    while (this.held.length > 0 && !this.fileFrozen) {
+      const first = this.held[0]!;
+      if (!this.writeToFile(first.data)) return;
+      this.held.shift();
+      this.heldBytes -= first.data.byteLength;
+      if (this.held.length === 0 && this.diskFull) {
+        this.diskFull = false;
+        this.log.info(`scratch file takes writes again at ${this.fileBytes} bytes`);
+      }
+    }
+  }
+
+  /** Lets go of held chunks storage has: the file then ends where it stands, as the video holds the rest. */
+  private releaseHeld(upTo: number): void {
+    while (this.held.length > 0 && this.held[0]!.offset + this.held[0]!.data.byteLength <= upTo) {
+      const first = this.held.shift()!;
+      this.heldBytes -= first.data.byteLength;
+      if (!this.fileFrozen) {
+        this.fileFrozen = true;
+        this.log.warn(`scratch file ends at ${this.fileBytes} bytes; the rest of the take is uploaded from memory`);
+      }
+    }
+  }
+
   private cut(): void {
-    if (this.pending.length === 0) return;
+    if (this.pendingBytes === 0) return;
     const size = this.pendingBytes;
     const offset = this.capturedBytes - size;
-    const body = this.pendingInFile ? null : Buffer.concat(this.pending, size);
-    this.pending = [];
     this.pendingBytes = 0;
-    this.pendingInFile = true;
     const n = this.nextPart++;
-    // After a part failed for good nothing more is sent, so nothing more needs holding.
-    if (this.failure) return;
-    this.queue.push({ n, offset, size, body });
+    this.queue.push({ n, offset, size });
     this.pump();
   }
 
   private report(): void {
+    this.setState({});
     try {
       this.onProgress?.(this.uploadedBytes, this.capturedBytes);
     } catch (error) {
@@ -374,16 +580,17 @@ export class LiveUpload implements TakeSink {
   }
 
   private pump(): void {
-    if (this.sending || this.aborted || this.videoId === null || this.failure) return;
+    if (this.sending || this.ended || this.videoId === null || this.failure) return;
     const part = this.queue.shift();
     if (!part) return;
     const run = this.sendPart(part)
       .catch((error: unknown) => {
-        if (this.aborted) return;
+        if (this.ended) return;
         this.failure = error instanceof Error ? error : new Error(String(error));
         this.queue = [];
         this.crumb('upload part failed', { part: part.n, bytes: part.size, ...failureData(error) });
         this.log.error(`part ${part.n} failed for good: ${explain(error)}`);
+        this.wakeAll();
       })
       .finally(() => {
         this.sending = null;
@@ -392,37 +599,93 @@ export class LiveUpload implements TakeSink {
     this.sending = run;
   }
 
+  /** Tries one part until storage takes it, the tries end, or the take is thrown away or kept. */
   private async sendPart(part: QueuedPart): Promise<void> {
-    let lastError: unknown = null;
-    let body = part.body;
-    for (let attempt = 1; attempt <= ATTEMPTS_PER_PART && !this.aborted; attempt++) {
+    for (let attempt = 1; !this.ended; attempt++) {
       let status: number | null = null;
       try {
         const url = await this.addressFor(part.n, attempt > 1);
-        body ??= this.readBack(part);
-        status = await this.put(url, body, part.n);
+        status = await this.put(url, this.readPart(part), part.n);
         return this.accepted(part, attempt, status);
       } catch (error) {
-        lastError = error;
         this.crumb('upload part attempt failed', { part: part.n, attempt, ...failureData(error) });
         this.log.warn(`part ${part.n} attempt ${attempt} failed: ${explain(error)}`);
-        if (attempt < ATTEMPTS_PER_PART && !this.aborted) {
-          await this.sleep(1500 * attempt + Math.floor(this.random() * 401));
-        }
+        if (final(error) && !(error instanceof StorageError)) throw error;
+        if (!this.ended) await this.waitBeforeTry(attempt, error);
       }
     }
-    throw (lastError as Error | null) ?? new TavloAPIError('upload', UPLOAD_MESSAGES.partFailed(part.n));
+  }
+
+  /** Marks the upload waiting (since the first failure of the streak) and sleeps before the next try. */
+  private async waitBeforeTry(attempt: number, error: unknown): Promise<void> {
+    const ms = retryDelay(attempt, this.random);
+    const since = this.current.waiting?.since ?? this.clock.now();
+    this.setState({ waiting: { since, cause: causeOf(error), nextTryAt: this.clock.now() + ms }, finishing: false });
+    await this.sleep(ms);
+  }
+
+  private answered(): void {
+    if (this.current.waiting) {
+      const waited = Math.round((this.clock.now() - this.current.waiting.since) / 1000);
+      this.log.info(`upload goes on after waiting ${waited} s`);
+      this.crumb('upload resumed', { waited_sec: waited });
+    }
+    this.setState({ waiting: null });
+  }
+
+  /** Runs `work` until it succeeds, tries cannot help, or the upload ends; each failure is logged. */
+  private async retried<T>(what: string, work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.ended) throw new TavloAPIError('upload', UPLOAD_MESSAGES.discarded);
+      try {
+        const result = await work();
+        this.answered();
+        return result;
+      } catch (error) {
+        if (final(error) || this.ended) throw error;
+        this.log.warn(`${what} attempt ${attempt} failed: ${explain(error)}`);
+        await this.waitBeforeTry(attempt, error);
+      }
+    }
   }
 
   private accepted(part: QueuedPart, attempt: number, status: number): void {
     this.uploadedBytes += part.size;
+    this.releaseHeld(part.offset + part.size);
     this.crumb('upload part sent', { part: part.n, attempt, status, bytes: part.size });
+    this.answered();
     this.report();
   }
 
-  private readBack(part: QueuedPart): Buffer {
-    if (this.scratch === null) throw new Error('The scratch copy of the take is gone.');
-    return this.scratch.read(part.size, part.offset);
+  private readPart(part: QueuedPart): Buffer {
+    try {
+      return this.bodyOf(part);
+    } catch (error) {
+      throw new PartGone('upload', UPLOAD_MESSAGES.partGone(part.n), null, errorText(error));
+    }
+  }
+
+  /** A part's bytes: from the scratch file as far as it holds them, the rest from memory. */
+  private bodyOf(part: QueuedPart): Buffer {
+    const end = part.offset + part.size;
+    const pieces: Buffer[] = [];
+    let at = part.offset;
+    if (at < this.fileBytes) {
+      if (this.scratch === null) throw new Error('The scratch copy of the take is gone.');
+      const upTo = Math.min(end, this.fileBytes);
+      pieces.push(this.scratch.read(upTo - at, at));
+      at = upTo;
+    }
+    for (const chunk of this.held) {
+      if (at >= end) break;
+      const chunkEnd = chunk.offset + chunk.data.byteLength;
+      if (chunkEnd <= at) continue;
+      if (chunk.offset > at) break;
+      pieces.push(chunk.data.subarray(at - chunk.offset, Math.min(chunkEnd, end) - chunk.offset));
+      at = Math.min(chunkEnd, end);
+    }
+    if (at < end) throw new Error(`Part ${part.n} is no longer held on this PC.`);
+    return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
   }
 
   private async addressFor(n: number, fresh: boolean): Promise<string> {
@@ -458,11 +721,11 @@ export class LiveUpload implements TakeSink {
           signal: controller.signal,
         });
       } catch (error) {
-        throw TavloAPIError.transport(error, UPLOAD_MESSAGES.unreachable);
+        throw TavloAPIError.transport(error, UPLOAD_MESSAGES.unreachable, controller.signal.aborted);
       }
       void response.body?.cancel().catch(() => {});
       if (response.status < 200 || response.status > 299) {
-        throw new TavloAPIError('server', UPLOAD_MESSAGES.rejected(n, response.status), response.status);
+        throw new StorageError('server', UPLOAD_MESSAGES.rejected(n, response.status), response.status);
       }
       const etag = response.headers.get('etag')?.replace(/"/g, '') ?? '';
       if (etag === '') throw new TavloAPIError('upload', UPLOAD_MESSAGES.noEtag(n));
@@ -486,6 +749,15 @@ export class LiveUpload implements TakeSink {
     });
   }
 
+  retryNow(): void {
+    if (this.current.waiting) this.log.info('upload tried again now');
+    this.wakeAll();
+  }
+
+  private wakeAll(): void {
+    for (const wake of [...this.sleepers]) wake();
+  }
+
   finish(durationSec: number, activity: readonly ActivityEvent[]): Promise<UploadResult> {
     this.finishing ??= this.runFinish(durationSec, activity);
     return this.finishing;
@@ -493,16 +765,28 @@ export class LiveUpload implements TakeSink {
 
   private async runFinish(durationSec: number, activity: readonly ActivityEvent[]): Promise<UploadResult> {
     const discarded = () => new TavloAPIError('upload', UPLOAD_MESSAGES.discarded);
-    if (this.aborted) throw discarded();
+    if (this.ended) throw discarded();
+    // The take is whole now: a later start that finds this record uploads it with this length, unless
+    // the file holds less than the take.
+    const lengthSec = this.heldLength(durationSec);
+    this.flushHeld();
+    if (!this.resumed) {
+      this.noteRecord({
+        durationSec: this.lostBytes === 0 && this.fileBytes === this.capturedBytes ? durationSec : null,
+        stoppedAt: new Date(this.clock.now()).toISOString(),
+        takeBytes: this.capturedBytes + this.lostBytes,
+      });
+    }
+    this.setState({ stopped: true });
     await this.start();
-    if (this.aborted) throw discarded();
+    if (this.ended) throw discarded();
     this.cut();
-    while (!this.aborted && !this.failure && (this.queue.length > 0 || this.sending)) {
+    while (!this.ended && !this.failure && (this.queue.length > 0 || this.sending)) {
       if (this.sending) await this.sending;
       else await this.sleep(DRAIN_POLL_MS);
     }
     this.scratch?.close();
-    if (this.aborted) throw discarded();
+    if (this.ended) throw discarded();
     if (this.failure) {
       this.crumb('upload complete skipped', { failed_part: true });
       throw this.failure;
@@ -515,7 +799,15 @@ export class LiveUpload implements TakeSink {
       .map(([partNumber, etag]) => ({ partNumber, etag }));
     let completed: { shareId: string };
     try {
-      completed = await this.api.completeVideo(videoId, parts, durationSec, this.title);
+      // A completion whose answer was lost is answered again alike, so a time-out is simply tried again.
+      completed = await this.retried('completion', async () => {
+        this.setState({ finishing: true });
+        try {
+          return await this.api.completeVideo(videoId, parts, lengthSec, this.title);
+        } finally {
+          this.setState({ finishing: false });
+        }
+      });
     } catch (error) {
       this.crumb('upload complete failed', { ...failureData(error) });
       throw error;
@@ -523,11 +815,12 @@ export class LiveUpload implements TakeSink {
     this.crumb('upload complete', {
       parts: parts.length,
       bytes: this.capturedBytes,
-      duration_sec: Math.round(durationSec),
+      duration_sec: Math.round(lengthSec),
     });
     this.shareId = completed.shareId;
     this.shareUrl = this.linkFor(completed.shareId);
     this.log.info(`live upload complete: ${completed.shareId}, ${parts.length} part(s), ${this.capturedBytes} bytes`);
+    this.setState({ done: true, waiting: null });
 
     if (activity.length > 0) {
       try {
@@ -543,24 +836,27 @@ export class LiveUpload implements TakeSink {
     return { videoId, shareId: completed.shareId, shareUrl: this.shareUrl };
   }
 
+  /** The take's length as far as its bytes were kept: in proportion when its end was lost. */
+  private heldLength(durationSec: number): number {
+    if (this.lostBytes === 0 || this.capturedBytes === 0) return durationSec;
+    return Math.round(((durationSec * this.capturedBytes) / (this.capturedBytes + this.lostBytes)) * 10) / 10;
+  }
+
   abort(): Promise<void> {
     this.aborting ??= this.runAbort();
     return this.aborting;
   }
 
   private async runAbort(): Promise<void> {
+    const kept = this.kept;
     this.aborted = true;
-    if (this.kept) {
-      // A kept take is uploaded again later, to the same video: neither is thrown away.
-      this.queue = [];
-      for (const wake of [...this.sleepers]) wake();
-      return;
-    }
     this.queue = [];
-    this.pending = [];
-    this.pendingBytes = 0;
+    this.wakeAll();
+    // A kept take is uploaded again later, to the same video: neither is thrown away.
+    if (kept) return;
+    this.held = [];
+    this.heldBytes = 0;
     this.pendingPoster = null;
-    for (const wake of [...this.sleepers]) wake();
     this.deleteScratch();
     if (this.registered) await this.registered.catch(() => {});
     if (this.videoId !== null) {
@@ -577,7 +873,10 @@ export class LiveUpload implements TakeSink {
   }
 
   keep(reason: KeptReason, durationSec: number | null = null): string | null {
+    // The disk may have room again; what is still only in memory is lost with this run.
+    this.flushHeld();
     this.kept = true;
+    this.wakeAll();
     return this.handOver(reason, durationSec);
   }
 
@@ -588,13 +887,21 @@ export class LiveUpload implements TakeSink {
     const path = this.scratchFile;
     if (path === null) return null;
     if (first) {
+      // A file that holds less than the take never claims the take's length: it is counted from the file.
+      const whole = this.fileBytes >= this.capturedBytes && this.lostBytes === 0;
+      const length = durationSec ?? this.record?.record.durationSec ?? null;
       this.noteRecord({
         pid: null,
         keptAt: new Date(this.clock.now()).toISOString(),
         reason,
         why: KEPT_WHY[reason],
-        durationSec: durationSec ?? this.record?.record.durationSec ?? null,
+        bytes: this.fileBytes,
+        durationSec: whole || this.resumed ? length : null,
+        ...(this.resumed ? {} : { takeBytes: this.capturedBytes + this.lostBytes }),
       });
+      if (!whole && !this.resumed) {
+        this.log.warn(`kept take holds ${this.fileBytes} of ${this.capturedBytes + this.lostBytes} bytes`);
+      }
       try {
         this.onKept?.(path);
       } catch (error) {

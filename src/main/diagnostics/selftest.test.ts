@@ -61,7 +61,12 @@ async function selftest(seconds: number, s: Script, switchSource = false) {
         return source;
       },
     },
-    prefs: { set: (p) => void prefs.push(p) },
+    prefs: {
+      holdForRun: (p) => {
+        prefs.push(p);
+        return () => void prefs.push(`released at ${clock.now()}`);
+      },
+    },
     signedIn: () => s.signedIn ?? true,
     clock,
     switchSource,
@@ -82,7 +87,12 @@ describe('the self test', () => {
       'selftest: not signed in; recording to a local file instead of uploading\n' +
         'selftest: recording 8s\nselftest: paused 2s\nselftest: ok in 8.8s\nselftest: http://w/v/x\n',
     );
-    expect([r.exits, r.err, r.localOnly, r.prefs]).toEqual([[0], '', true, [{ countdownSeconds: 0 }]]);
+    expect([r.exits, r.err, r.localOnly, r.prefs]).toEqual([
+      [0],
+      '',
+      true,
+      [{ countdownSeconds: 0 }, `released at ${r.at(10_250)}`],
+    ]);
     expect(r.calls).toEqual([
       `record at ${r.at(1500)}`,
       `pause at ${r.at(6500)}`,

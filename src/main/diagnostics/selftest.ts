@@ -25,7 +25,8 @@ export interface SelfTestDeps {
     list(withThumbnails: boolean): Promise<CaptureSource[]>;
     selectSource(source: CaptureSource | null): Promise<CaptureSource | null>;
   };
-  prefs: { set(patch: { countdownSeconds: number }): unknown };
+  /** Settings for the test's run only; the person's stored ones stay as they were. */
+  prefs: { holdForRun(patch: { countdownSeconds: number }): () => void };
   signedIn(): boolean;
   clock: Clock;
   /** Moves the take to another source half-way ("--switch"). */
@@ -44,12 +45,13 @@ export async function runSelfTest(seconds: number, d: SelfTestDeps): Promise<voi
   const fail = (reason: string): never => {
     throw new Failed(reason);
   };
+  let release: (() => void) | null = null;
   try {
     if (!d.signedIn()) {
       say('not signed in; recording to a local file instead of uploading');
       recorder.setLocalOnly(true);
     }
-    d.prefs.set({ countdownSeconds: 0 });
+    release = d.prefs.holdForRun({ countdownSeconds: 0 });
     await wait(1500);
 
     say(`recording ${seconds}s`);
@@ -89,8 +91,10 @@ export async function runSelfTest(seconds: number, d: SelfTestDeps): Promise<voi
     if (status.problem) fail(status.problem);
     say(`ok in ${((clock.now() - began) / 1000).toFixed(1)}s`);
     say(status.shareUrl ?? '(no link)');
+    release?.();
     d.exit(0);
   } catch (error) {
+    release?.();
     d.stderr(`selftest failed: ${error instanceof Failed ? error.message : errorText(error)}\n`);
     d.exit(1);
   }

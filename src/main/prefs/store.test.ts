@@ -202,3 +202,36 @@ describe('setting', () => {
     expect(onDisk()).toMatchObject({ theme: 'dark', flipCamera: false });
   });
 });
+
+describe('settings held for one run', () => {
+  it('are seen but never saved; a change meanwhile goes to the stored value, and the release gives it back', () => {
+    stored(JSON.stringify({ countdownSeconds: 3, highlightClicks: false }));
+    const { prefs } = store();
+    const seen: [number, Record<string, unknown>][] = [];
+    prefs.onChange((record, patch) => seen.push([record.countdownSeconds, patch]));
+    const release = prefs.holdForRun({ countdownSeconds: 0 });
+    expect(prefs.get().countdownSeconds).toBe(0);
+    expect(seen).toEqual([[0, { countdownSeconds: 0 }]]);
+
+    prefs.set({ highlightClicks: true });
+    expect(onDisk()).toMatchObject({ countdownSeconds: 3, highlightClicks: true });
+    expect(prefs.get()).toMatchObject({ countdownSeconds: 0, highlightClicks: true });
+
+    release();
+    release();
+    expect(prefs.get().countdownSeconds).toBe(3);
+    expect(seen.at(-1)).toEqual([3, { countdownSeconds: 3 }]);
+    expect(seen).toHaveLength(3);
+    expect(onDisk()).toMatchObject({ countdownSeconds: 3 });
+  });
+
+  it('a value the person sets while it is held is the one the release gives back', () => {
+    const { prefs } = store();
+    const release = prefs.holdForRun({ countdownSeconds: 0 });
+    prefs.set({ countdownSeconds: 5 });
+    expect(prefs.get().countdownSeconds).toBe(0);
+    release();
+    expect(prefs.get().countdownSeconds).toBe(5);
+    expect(onDisk().countdownSeconds).toBe(5);
+  });
+});

@@ -40,8 +40,45 @@ export class PreferenceStore {
     this.changed = new Emitter((error) => deps.log.error(`preferences listener failed: ${errorText(error)}`));
   }
 
+  /** Settings of this run only, laid over the stored ones and never saved (the self test's own). */
+  private forRun: PreferencesPatch = {};
+
   get(): StoredPreferences {
+    const stored = this.stored();
+    return Object.keys(this.forRun).length === 0 ? stored : ({ ...stored, ...this.forRun } as StoredPreferences);
+  }
+
+  private stored(): StoredPreferences {
     return (this.record ??= this.load());
+  }
+
+  /**
+   * Holds settings for this run only: `get` gives them, the file keeps the person's own values, and a
+   * `set` of the same keys changes the stored value beneath. Gives the release, which announces the change back.
+   */
+  holdForRun(patch: PreferencesPatch): () => void {
+    const faulty = faultyKeys(patch);
+    if (faulty.length > 0) throw new PreferenceTypeError(faulty.map(([key]) => key));
+    const before = this.get();
+    this.forRun = { ...this.forRun, ...patch };
+    this.announce(before, patch);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const held = this.get();
+      const keys = Object.keys(patch) as (keyof PreferencesPatch)[];
+      const rest = { ...this.forRun };
+      for (const key of keys) delete rest[key];
+      this.forRun = rest;
+      const back = this.get();
+      this.announce(held, Object.fromEntries(keys.map((k) => [k, back[k]])) as PreferencesPatch);
+    };
+  }
+
+  private announce(before: StoredPreferences, patch: PreferencesPatch): void {
+    const after = this.get();
+    if (JSON.stringify(after) !== JSON.stringify(before)) this.changed.fire(after, patch);
   }
 
   /** Lays the patch over the record; saves and announces only an effective change. */
@@ -50,13 +87,14 @@ export class PreferenceStore {
     const patch = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
     const faulty = faultyKeys(patch);
     if (faulty.length > 0) throw new PreferenceTypeError(faulty.map(([key]) => key));
-    const current = this.get();
+    const current = this.stored();
     const candidate = { ...current, ...patch } as StoredPreferences;
-    if (JSON.stringify(candidate) === JSON.stringify(current)) return current;
+    if (JSON.stringify(candidate) === JSON.stringify(current)) return this.get();
+    const before = this.get();
     this.record = candidate;
     this.write(candidate);
-    this.changed.fire(candidate, patch as PreferencesPatch);
-    return candidate;
+    this.announce(before, patch as PreferencesPatch);
+    return this.get();
   }
 
   /** Called after every effective change with the new record and the patch that caused it. */

@@ -4,7 +4,8 @@
 import type { Clock } from '../../shared/clock.js';
 import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
-import type { TakeSink } from '../delivery/upload.js';
+import { UPLOAD_MESSAGES, type TakeSink, type UploadState } from '../delivery/upload.js';
+import { deliveryWords } from '../delivery/delivery-words.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderDeps } from './deps.js';
@@ -28,6 +29,8 @@ export interface DeliveryDeps {
   /** The upload fraction shown when the delivery begins. */
   uploadFraction(): number | null;
   show(change: DeliveryShown): void;
+  /** The program is quitting: a delivery cut short by it is not a failure. */
+  quitting?(): boolean;
 }
 
 /** True when the take reached the service (or its local file); false when it is kept for another try. */
@@ -64,6 +67,11 @@ export async function deliver(
     });
     return true;
   } catch (error) {
+    // Kept at quit: the next start sends it on by itself; nothing failed.
+    if (d.quitting?.()) {
+      d.log.info('upload left for the next start');
+      return false;
+    }
     const unauthorized = isTavloAPIError(error) && error.kind === 'unauthorized';
     const reason = unauthorized ? 'unauthorized' : 'upload_failed';
     // Kept, file and video alike, so that "Upload kept recording" can send it to the link already shared.
@@ -100,6 +108,7 @@ export class Deliveries {
   private readonly under = new Map<number, TakeSink | null>();
   private made = 0;
   private shownBy = 0;
+  private quitting = false;
 
   constructor(private readonly d: DeliveriesDeps) {}
 
@@ -117,10 +126,13 @@ export class Deliveries {
     const id = ++this.made;
     const shownBy = this.shownBy;
     this.under.set(id, sink);
+    const listening = this.follow(sink, shownBy);
     try {
       if (!(await deliver(this.depsFor(shownBy), sink, take))) this.showProblem(shownBy);
     } finally {
+      listening?.();
       this.under.delete(id);
+      this.settled(sink, shownBy);
     }
   }
 
@@ -136,18 +148,23 @@ export class Deliveries {
         this.d.board.publish();
       }
     };
+    // Before the start: a resumed sink's start waits for the service, and the panel says so meanwhile.
+    const listening = this.follow(sink, shownBy);
     try {
       this.d.board.show({ problem: null, shareUrl: null });
       const deps = this.depsFor(shownBy);
       if (!(await deliver(deps, sink, { durationSec, localOnly: false, events: [] }))) this.showProblem(shownBy);
     } finally {
+      listening?.();
       sink.onProgress = null;
       this.under.delete(id);
+      this.settled(sink, shownBy);
     }
   }
 
   /** Waits until nothing is delivered, or the time is up; then keeps what has not completed. */
   async settleForQuit(waitMs: number, busy: () => boolean, durationSec: () => number): Promise<void> {
+    this.quitting = true;
     await new Promise<void>((resolve) => {
       const started = this.d.clock.now();
       const timer = this.d.clock.setInterval(() => {
@@ -162,10 +179,36 @@ export class Deliveries {
     }
   }
 
+  /** Puts the upload's words on the board while this delivery owns it. */
+  private follow(sink: TakeSink, shownBy: number) {
+    const show = (state: UploadState) => {
+      if (shownBy !== this.shownBy || this.d.takeUnderWay()) return;
+      const said = deliveryWords(state);
+      this.d.board.show({ uploadNotice: said.short, uploadLine: said.line, uploadSent: said.sent });
+      this.d.board.publish();
+    };
+    if (sink.state) show(sink.state);
+    return sink.onState?.(show);
+  }
+
+  /** The delivery is over: its words go, and a take cut short by a full disk says so after the link. */
+  private settled(sink: TakeSink, shownBy: number): void {
+    if (shownBy !== this.shownBy) return;
+    const lost = (sink.state?.lostBytes ?? 0) > 0;
+    this.d.board.show({
+      uploadNotice: null,
+      uploadLine: null,
+      uploadSent: null,
+      ...(lost ? { problem: UPLOAD_MESSAGES.diskFull } : {}),
+    });
+    this.d.board.publish();
+  }
+
   private depsFor(shownBy: number): DeliveryDeps {
     return {
       ...this.d,
       uploadFraction: () => this.d.board.uploadFraction,
+      quitting: () => this.quitting,
       show: (change) => {
         if (shownBy !== this.shownBy) {
           // A newer take owns the link and the upload bar; that an older upload failed is still said.
@@ -183,7 +226,7 @@ export class Deliveries {
    * would not learn that the upload failed and the take waits on this PC. A newer take is not disturbed.
    */
   private showProblem(shownBy: number): void {
-    if (this.d.takeUnderWay() || shownBy !== this.shownBy) return;
+    if (this.quitting || this.d.takeUnderWay() || shownBy !== this.shownBy) return;
     this.d.showPanel().catch((e: unknown) => this.d.log.warn(`panel not shown: ${errorText(e)}`));
   }
 }

@@ -14,6 +14,8 @@ export const RECORDER_MESSAGES = Object.freeze({
   uploadFailed: (reason: string) => `Upload failed: ${sentence(reason)} The recording is kept on this PC.`,
   /** A failure whose own words are not for a person (a disk or program fault); the log has them. */
   uploadFault: 'Something went wrong while uploading.',
+  limitEnded: (limitSec: number) =>
+    `The recording stopped at your plan's ${Math.round(limitSec / 60)}-minute limit. It is uploaded as it is.`,
   engineGone: 'The recorder stopped unexpectedly. What was captured so far is kept on this PC.',
   /** The engine page's own words, then where the take is. */
   engineError: (reason: string) => `${sentence(reason)} What was captured so far is kept on this PC.`,

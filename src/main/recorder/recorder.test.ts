@@ -6,6 +6,7 @@ import type { StartCommand } from '../../shared/engine.js';
 import type { Phase } from '../../shared/status.js';
 import { driveTo, waitFor, type Started } from '../testing/start.js';
 import { TavloAPIError } from '../account/api.js';
+import { UPLOAD_MESSAGES, WAIT_MESSAGES } from '../delivery/upload.js';
 import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, RECORDER_MESSAGES, START_TIMEOUT_MS } from './recorder.js';
 import {
@@ -820,5 +821,86 @@ describe('desktop sync', () => {
       ['Permission Settings Opened', { permission: 'screen' }],
     ]);
     expect(h.r.shell.permissions.opened).toEqual(['screen']);
+  });
+});
+
+describe('an upload that waits', () => {
+  const waiting = (cause: 'refused' | 'timeout') => ({ since: 0, cause, nextTryAt: 1500 });
+
+  it('is said on the strip and in the tray while the take records, and the take goes on', async () => {
+    const h = await setup();
+    await h.recording();
+    h.event({ type: 'progress', elapsed: 5 });
+    h.sinks[0]!.setState({ waiting: waiting('refused') });
+    expect(h.status()).toMatchObject({ phase: 'recording', uploadNotice: WAIT_MESSAGES.short });
+    expect(h.r.shell.tray.icon!.tooltip).toBe(`Recording 0:05\n${WAIT_MESSAGES.short}`);
+    expect(h.r.shell.window('engine').received('recorder', 'onStatus').at(-1)).toMatchObject({
+      uploadNotice: WAIT_MESSAGES.short,
+    });
+    h.sinks[0]!.setState({ waiting: null });
+    expect([h.status().uploadNotice, h.r.shell.tray.icon!.tooltip]).toEqual([null, 'Recording 0:05']);
+  });
+
+  it('shows, after the stop, what was sent, "Finishing..." and why it waits; then the link, words gone', async () => {
+    const h = await setup();
+    await h.recording();
+    const stop = h.c.recorder.stop('button');
+    h.event({ type: 'finished', durationSec: 3 });
+    const sink = h.sinks[0]!;
+    await waitFor(() => expect(sink.calls).toContain('finish 3'));
+    sink.setState({ stopped: true, sentBytes: 4.2e6, totalBytes: 8.4e6, waiting: waiting('timeout') });
+    expect(h.status()).toMatchObject({
+      phase: 'idle',
+      uploadNotice: WAIT_MESSAGES.short,
+      uploadLine: WAIT_MESSAGES.timeout,
+      uploadSent: '4.2 of 8.4 MB',
+      problem: null,
+    });
+    expect(h.r.shell.tray.icon!.tooltip).toBe(WAIT_MESSAGES.short);
+    sink.setState({ waiting: null, sentBytes: 8.4e6, finishing: true });
+    expect(h.status()).toMatchObject({ uploadNotice: null, uploadLine: 'Finishing...' });
+    sink.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await stop;
+    expect(h.status()).toMatchObject({ uploadNotice: null, uploadLine: null, uploadSent: null, problem: null });
+    expect(names(h)).not.toContain('Recording Failed');
+  });
+
+  it('says the disk was full after the link of a take cut short by it', async () => {
+    const h = await setup();
+    await h.recording();
+    const stop = h.c.recorder.stop('button');
+    h.event({ type: 'finished', durationSec: 3 });
+    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 3'));
+    h.sinks[0]!.setState({ lostBytes: 1024 });
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await stop;
+    expect(h.status()).toMatchObject({ shareUrl: 'http://web.test/v/abc123', problem: UPLOAD_MESSAGES.diskFull });
+  });
+
+  it('leaves the waiting words of an older upload off the board of a newer take', async () => {
+    const h = await setup();
+    await h.recording();
+    const stop = h.c.recorder.stop('button');
+    h.event({ type: 'finished', durationSec: 3 });
+    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 3'));
+    await h.recording();
+    h.sinks[0]!.setState({ waiting: waiting('refused') });
+    expect(h.status()).toMatchObject({ phase: 'recording', uploadNotice: null, uploadLine: null });
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await stop;
+  });
+});
+
+describe('the plan limit', () => {
+  it('says after the upload that the plan ended the take', async () => {
+    const h = await setup({ plan: { limitSec: 300, paid: false } });
+    await h.recording();
+    h.event({ type: 'progress', elapsed: 300 });
+    await waitFor(() => expect(h.c.recorder.phase).toBe('finishing'));
+    h.event({ type: 'finished', durationSec: 300 });
+    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 300'));
+    h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
+    await waitFor(() => expect(h.status().problem).toBe(RECORDER_MESSAGES.limitEnded(300)));
+    expect(RECORDER_MESSAGES.limitEnded(300)).toContain('5-minute limit');
   });
 });

@@ -279,6 +279,10 @@ export class Recorder {
     this.p.starter.chime('done');
     try {
       await this.p.deliveries.deliver(sink, { durationSec: duration, localOnly: this.local, events });
+      // Said after the link: the take is whole, and the person should know why it ended.
+      if (run.stoppedAtLimit && !this.run && !this.status().problem) {
+        this.notice(RECORDER_MESSAGES.limitEnded(this.p.limit.limitSec));
+      }
     } finally {
       run.to('ended');
     }

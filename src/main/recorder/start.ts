@@ -7,7 +7,8 @@ import type { ExtraCamera } from '../../shared/cameras.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { isCapturing } from '../../shared/status.js';
 import { errorText } from '../config/log.js';
-import type { TakeSink } from '../delivery/upload.js';
+import type { TakeSink, UploadState } from '../delivery/upload.js';
+import { deliveryWords } from '../delivery/delivery-words.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { Countdown } from './countdown.js';
 import type { RecorderDeps } from './deps.js';
@@ -54,7 +55,14 @@ export class TakeStarter {
   /** A new take's fields, the plan read afresh, and the engine page made ready. */
   async prepare(run: TakeRun, source: CaptureSource | null): Promise<void> {
     run.source = source;
-    this.s.board.show({ problem: null, shareUrl: null, elapsed: 0 });
+    this.s.board.show({
+      problem: null,
+      shareUrl: null,
+      elapsed: 0,
+      uploadNotice: null,
+      uploadLine: null,
+      uploadSent: null,
+    });
     this.s.limit.refresh(() => {
       if (!run.ended) this.s.board.publish();
     });
@@ -105,6 +113,17 @@ export class TakeStarter {
         this.s.board.show({ uploadFraction: Math.min(1, sent / received) });
       }
     };
+    // While the take records, an upload that waits is said on the strip and in the tray; the take goes on.
+    const words = (state: UploadState) => {
+      if (!isCapturing(run.phase) && !run.still('handshake')) return;
+      const said = deliveryWords(state);
+      const was = this.s.board.status();
+      if (was.uploadNotice === said.short && was.uploadLine === said.line) return;
+      this.s.board.show({ uploadNotice: said.short, uploadLine: said.line });
+      this.s.board.publish();
+    };
+    const listening = sink.onState?.(words);
+    if (listening) run.onEnd(listening);
     return sink;
   }
 

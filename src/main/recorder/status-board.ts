@@ -15,6 +15,9 @@ export interface Shown {
   uploadFraction?: number | null;
   problem?: string | null;
   shareUrl?: string | null;
+  uploadNotice?: string | null;
+  uploadLine?: string | null;
+  uploadSent?: string | null;
 }
 
 export interface StatusBoardDeps {
@@ -32,6 +35,11 @@ export class StatusBoard {
   private upload: number | null = null;
   private problemLine: string | null = null;
   private link: string | null = null;
+  private words: Required<Pick<Shown, 'uploadNotice' | 'uploadLine' | 'uploadSent'>> = {
+    uploadNotice: null,
+    uploadLine: null,
+    uploadSent: null,
+  };
   private readonly statusChanged = new Emitter<[RecorderStatus]>();
   private readonly phaseChanged = new Emitter<[Phase]>();
 
@@ -66,6 +74,9 @@ export class StatusBoard {
     if (change.uploadFraction !== undefined) this.upload = change.uploadFraction;
     if (change.problem !== undefined) this.problemLine = change.problem;
     if (change.shareUrl !== undefined) this.link = change.shareUrl;
+    if (change.uploadNotice !== undefined) this.words.uploadNotice = change.uploadNotice;
+    if (change.uploadLine !== undefined) this.words.uploadLine = change.uploadLine;
+    if (change.uploadSent !== undefined) this.words.uploadSent = change.uploadSent;
   }
 
   /** A new take's clock starts at zero. */
@@ -96,16 +107,19 @@ export class StatusBoard {
       micSilent: capturing ? (take?.micSilent ?? false) : false,
       limitSec: this.d.limitSec(),
       limitWarning: capturing ? (take?.limitWarning ?? null) : null,
+      ...this.words,
     };
   }
 
   /** The tray tooltip for the status, or null for the product name. */
   tooltip(): string | null {
-    if (this.current === 'paused') return 'Paused';
-    if (this.current !== 'recording') return null;
+    const notice = this.words.uploadNotice;
+    const withNotice = (text: string) => (notice ? `${text}\n${notice}` : text);
+    if (this.current === 'paused') return withNotice('Paused');
+    if (this.current !== 'recording') return notice;
     const shown = takeClock(this.clock, this.d.limitSec());
     const clock = formatElapsed(shown.seconds);
-    return shown.left ? `Recording, ${clock} left` : `Recording ${clock}`;
+    return withNotice(shown.left ? `Recording, ${clock} left` : `Recording ${clock}`);
   }
 
   publish(): void {

@@ -96,6 +96,7 @@ export class TakeRun {
   /** The countdown ran its course; the handshake after it shows the countdown phase, as the curtain left it. */
   private countedDown = false;
   private closeQuestion: (() => void) | null = null;
+  private readonly ends: (() => void)[] = [];
 
   /** The source the take records: null for a camera-only take. */
   source: CaptureSource | null = null;
@@ -206,8 +207,15 @@ export class TakeRun {
     close?.();
   }
 
-  /** What the run started and nobody else ends: the ticks and the activity. */
+  /** Runs once the run ends (or at once when it has). */
+  onEnd(release: () => void): void {
+    if (this.ended) release();
+    else this.ends.push(release);
+  }
+
+  /** What the run started and nobody else ends: the ticks, the activity, what it listens to. */
   private release(): void {
+    for (const release of this.ends.splice(0)) release();
     this.countdown?.stop();
     this.activity?.cancel();
     this.activity = null;

@@ -6,7 +6,8 @@ import type { EngineEvent } from '../../shared/engine.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { RecorderStatus } from '../../shared/status.js';
 import type { DesktopSource } from '../../platform/shell.js';
-import type { ProgressListener, TakeSink, UploadResult } from '../delivery/upload.js';
+import type { ProgressListener, TakeSink, UploadResult, UploadState } from '../delivery/upload.js';
+import { Emitter } from '../../shared/lifecycle.js';
 import { driveTo, start, waitFor, type Started } from './start.js';
 import type { Controller } from '../app/controller.js';
 import type { SinkRequest } from '../recorder/deps.js';
@@ -20,6 +21,24 @@ export function deferred<T>() {
 
 export class FakeSink implements TakeSink {
   bytes = 0;
+  state: UploadState = {
+    sentBytes: 0,
+    totalBytes: 0,
+    waiting: null,
+    stopped: false,
+    finishing: false,
+    done: false,
+    diskFull: false,
+    lostBytes: 0,
+    savedBytes: 0,
+  };
+  private readonly states = new Emitter<[UploadState]>();
+  readonly onState = this.states.event;
+  /** Changes the upload's state as the live upload would, and tells whoever listens. */
+  setState(change: Partial<UploadState>): void {
+    this.state = { ...this.state, ...change };
+    this.states.fire(this.state);
+  }
   shareId: string | null = 'abc123';
   shareUrl: string | null = 'http://web.test/v/abc123';
   onProgress: ProgressListener | null = null;

@@ -11,6 +11,8 @@ import { contentTypeFor, fileUnder } from '../pages.js';
 export { CONTENT_TYPES, contentTypeFor, fileUnder } from '../pages.js';
 
 export const APP_ORIGIN = 'https://app.tavlo.invalid';
+/** The folder in the program's data folder that holds its pages' browser profile. */
+export const PAGES_PROFILE = 'Pages Profile';
 
 export interface LaunchOptions {
   executablePath: string;
@@ -18,6 +20,11 @@ export interface LaunchOptions {
   cameras: number;
   cameraFile?: string;
   microphoneFile?: string;
+  /**
+   * The program's pages keep their browser profile here across starts, as Electron keeps its session in the
+   * data folder; device ids, which Chromium salts per profile, then stay the same from one start to the next.
+   */
+  profileDir?: string;
 }
 
 export function chromiumArgs(options: LaunchOptions, isRoot: boolean): string[] {
@@ -54,6 +61,36 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     const first = String((error as Error).message ?? error).split('\n')[0];
     throw new Error(`Chromium at ${options.executablePath} did not start: ${first}`);
   }
+}
+
+/** Chromium with the context the program's windows live in: on the profile folder when one is given. */
+export async function launchAppBrowser(
+  options: LaunchOptions,
+  contextOptions: { viewport: { width: number; height: number }; deviceScaleFactor: number },
+): Promise<{ browser: Browser; app: BrowserContext }> {
+  if (!options.profileDir) {
+    const browser = await launchChromium(options);
+    return { browser, app: await browser.newContext(contextOptions) };
+  }
+  const isRoot = process.getuid?.() === 0;
+  let app: BrowserContext;
+  try {
+    app = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: !options.headed,
+      args: chromiumArgs(options, isRoot),
+      ...contextOptions,
+    });
+  } catch (error) {
+    const first = String((error as Error).message ?? error).split('\n')[0];
+    throw new Error(`Chromium at ${options.executablePath} did not start: ${first}`);
+  }
+  const browser = app.browser();
+  if (!browser) {
+    await app.close().catch(() => undefined);
+    throw new Error(`Chromium at ${options.executablePath} gave no browser for its profile.`);
+  }
+  return { browser, app };
 }
 
 /** Serves the built pages on the application's own origin, from memory of the file system, never a port. */

@@ -2,10 +2,11 @@
 // program's windows (one page each, with the bridge's bindings and the page-host script), and another
 // that plays the person's default browser, whose requests for a registered scheme reach the program.
 
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isPageMessage } from '../../shared/transport.js';
 import type { PageMessageHandler } from '../shell.js';
-import { launchChromium, servePages } from './browser.js';
+import { launchAppBrowser, PAGES_PROFILE, servePages } from './browser.js';
 import type { DeskModel } from './model.js';
 import {
   BINDING_CLIPBOARD,
@@ -51,14 +52,17 @@ export class PageHost {
     const opts = this.model.options;
     const { findChromium } = await import('./tools.js');
     const executablePath = opts.chromium ?? findChromium(opts.env);
-    const browser = await launchChromium({
-      executablePath,
-      headed: opts.headed,
-      cameras: this.model.devices.cameras,
-      cameraFile: opts.cameraFile,
-      microphoneFile: opts.microphoneFile,
-    });
-    const app = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
+    const { browser, app } = await launchAppBrowser(
+      {
+        executablePath,
+        headed: opts.headed,
+        cameras: this.model.devices.cameras,
+        cameraFile: opts.cameraFile,
+        microphoneFile: opts.microphoneFile,
+        profileDir: join(this.model.getPath('userData'), PAGES_PROFILE),
+      },
+      { viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 },
+    );
     await app.exposeBinding(BINDING_SEND, (source, message: unknown) => this.onPageSend(source, message));
     await app.exposeBinding(BINDING_DISPLAY, (source, request: unknown) => {
       const win = this.windowOfSource(source);

@@ -11,6 +11,7 @@ import {
   type PermissionAnswer,
 } from '../../shared/bridge/records.js';
 import { systemClock } from '../../shared/clock.js';
+import { keptTakeSchema, type KeptTakeInfo } from '../../shared/kept.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { readAs, track, useAppInfo, useDevices, usePreferences, useSession, useStatus } from '../toolkit/index.js';
 import { heightReporter } from './card-height.js';
@@ -38,6 +39,7 @@ export function Panel() {
   const [sources, setSources] = useState<SourceState>({ selected: null, screenCount: 1, looking: false });
   const [level, setLevel] = useState(0);
   const [permissions, setPermissions] = useState<PermissionAnswer>(UNKNOWN_ACCESS);
+  const [kept, setKept] = useState<KeptTakeInfo[]>([]);
 
   const loader = useMemo(
     () =>
@@ -59,6 +61,16 @@ export function Panel() {
       },
       () => undefined,
     );
+  }, []);
+
+  // The takes kept on this PC, asked for at start and followed from then on.
+  useEffect(() => {
+    const take = (raw: unknown) => {
+      const list = readAs(z.array(keptTakeSchema), raw);
+      if (list) setKept(list);
+    };
+    tavlo.recorder.keptTakes().then(take, () => undefined);
+    return tavlo.recorder.onKeptTakes(take);
   }, []);
 
   // Opening and hiding: each showing starts from the first-level view with fresh sources.
@@ -176,6 +188,7 @@ export function Panel() {
     permissions,
     selected: sources.selected,
     screenCount: sources.screenCount,
+    kept,
     pick,
   };
   const hide = () => void tavlo.panel.hide().catch(() => undefined);

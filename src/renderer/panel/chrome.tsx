@@ -1,6 +1,7 @@
 // The card's header (the window's drag handle), a sub-page's header, and the footer with its menu.
 
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { useEscapeCloses } from './escape.js';
 import { Icon } from '../toolkit/index.js';
 import { TavloLogo } from './views/index.js';
 
@@ -47,6 +48,8 @@ export function Footer({
   onOpenChange(open: boolean): void;
 }) {
   const zone = useRef<HTMLDivElement>(null);
+  const close = useCallback(() => onOpenChange(false), [onOpenChange]);
+  useEscapeCloses(open, close);
   useEffect(() => {
     if (!open) return;
     const press = (event: PointerEvent) => {

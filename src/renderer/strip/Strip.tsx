@@ -31,10 +31,25 @@ function StripButton(props: { icon: IconName; tip: string; onPress: () => void; 
   );
 }
 
-function Indicator({ icon, text, tip }: { icon: IconName; text: string; tip: string }): ReactNode {
+/** The words under the upload's notice; the notice's sentence is its label and tooltip. */
+const UPLOAD_WAITING = 'Upload waiting';
+
+function Indicator({
+  icon,
+  text,
+  tip,
+  caption,
+}: {
+  icon: IconName;
+  text: string;
+  tip: string;
+  /** A word or two under the icon, for a notice that must be read at a glance. */
+  caption?: string;
+}): ReactNode {
   return (
-    <div className="strip__indicator" role="status" aria-label={text} title={tip}>
+    <div className="strip__indicator" role="status" aria-label={text} title={tip} data-caption={caption !== undefined}>
       <Icon name={icon} size={17} />
+      {caption !== undefined && <span className="strip__caption">{caption}</span>}
     </div>
   );
 }
@@ -107,6 +122,9 @@ export function Strip() {
           onPress={() => quietly(tavlo.recorder.discard())}
         />
         {status.micSilent && <Indicator icon="micOff" text={MIC_SILENT_TEXT} tip={MIC_SILENT_TIP} />}
+        {status.uploadNotice !== null && (
+          <Indicator icon="upload" text={status.uploadNotice} tip={status.uploadNotice} caption={UPLOAD_WAITING} />
+        )}
         {status.limitWarning !== null && (
           <div key={warningKey} className="strip__rise">
             <Indicator icon="timer" text={status.limitWarning} tip={status.limitWarning} />

@@ -54,6 +54,9 @@ export const recorderStatusSchema = z.object({
   micSilent: z.boolean(),
   limitSec: finite(),
   limitWarning: z.string().nullable(),
+  uploadNotice: z.string().nullable(),
+  uploadLine: z.string().nullable(),
+  uploadSent: z.string().nullable(),
 }) satisfies z.ZodType<RecorderStatus>;
 
 export const sessionSnapshotSchema = z.object({

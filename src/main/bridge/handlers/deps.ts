@@ -14,6 +14,7 @@ import type { Windows } from '../../windows/windows.js';
 import type { Bridge } from '../bridge.js';
 import type { KeptTakeInfo } from '../../../shared/kept.js';
 import type { Event } from '../../../shared/lifecycle.js';
+import type { DeviceInventory } from '../../../shared/engine.js';
 
 /** The takes kept on this PC, as the panel may list and upload them. */
 export interface KeptOperations {
@@ -48,6 +49,8 @@ export interface HandlerDeps {
   kept?: KeptOperations | null;
   appInfo: () => AppInfo;
   doctor: () => string;
+  /** Told every device list first, so that a chosen device with a new id is followed before the take sees it. */
+  devices?: { seen(inventory: DeviceInventory): void } | null;
   quit: () => void;
   openExternal: (url: string) => Promise<void>;
   showRecorder: (entry: 'tray' | 'button', page?: PanelPage) => Promise<void>;

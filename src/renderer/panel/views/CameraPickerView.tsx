@@ -26,6 +26,8 @@ export function CameraPickerView(props: Props) {
 
 function OneCamera({ nav, prefs, updatePrefs, devices, denied }: Props) {
   const cameras = devices.cameras;
+  // A chosen camera that is not plugged in records as the system's default, so that row is the one marked.
+  const chosen = cameras.some((c) => c.deviceId === prefs.cameraDeviceId) ? prefs.cameraDeviceId : null;
   const choose = (deviceId: string | null) => {
     updatePrefs({ cameraDeviceId: deviceId, cameraEnabled: true });
     track('settingChanged', { setting: 'camera_device', value: deviceId ? 'specific' : 'system_default' });
@@ -40,14 +42,14 @@ function OneCamera({ nav, prefs, updatePrefs, devices, denied }: Props) {
           <DeviceChoice
             title="System default"
             detail={cameras[0]!.label}
-            current={!prefs.cameraDeviceId}
+            current={chosen === null}
             onClick={() => choose(null)}
           />
           {cameras.map((c) => (
             <DeviceChoice
               key={c.deviceId}
               title={c.label || 'Camera'}
-              current={prefs.cameraDeviceId === c.deviceId}
+              current={chosen === c.deviceId}
               onClick={() => choose(c.deviceId)}
             />
           ))}

@@ -15,6 +15,7 @@ import {
 } from '../home-texts.js';
 import { RecordButton } from '../RecordButton.js';
 import { DeviceRow, PanelRow, RowText } from '../rows.js';
+import type { KeptTakeInfo } from '../../../shared/kept.js';
 import type { PanelViewProps } from './types.js';
 
 const quietly = (request: Promise<unknown>) => void request.catch(() => undefined);
@@ -29,6 +30,7 @@ export function HomeView({
   permissions,
   selected,
   screenCount,
+  kept,
   level,
   looking,
 }: PanelViewProps & {
@@ -130,7 +132,7 @@ export function HomeView({
         <div className="upload" role="status">
           <div className="upload__words">
             <span>Uploading</span>
-            <span className="mono">{percent}%</span>
+            <span className="mono">{status.uploadSent ?? `${percent}%`}</span>
           </div>
           <div className="upload__track">
             <div
@@ -138,13 +140,59 @@ export function HomeView({
               style={{ width: `${Math.max(1, Math.min(100, (status.uploadFraction ?? 0) * 100))}%` }}
             />
           </div>
+          {status.uploadLine !== null && <p className="upload__line">{status.uploadLine}</p>}
         </div>
       )}
+
+      {active && (status.uploadLine ?? status.limitWarning) !== null && (
+        <p className="upload__line" role="status">
+          {status.uploadLine ?? status.limitWarning}
+        </p>
+      )}
+
+      {!active && <KeptNotice kept={kept} />}
 
       {problem && (
         <p className="problem" role="alert">
           {problem}
         </p>
+      )}
+    </div>
+  );
+}
+
+/** A take kept on this PC: uploading by itself with what it waits for, or waiting for the person's upload. */
+function KeptNotice({ kept }: { kept: KeptTakeInfo[] }) {
+  const uploading = kept.find((t) => t.uploading);
+  const waiting = kept.filter((t) => !t.uploading);
+  if (!uploading && waiting.length === 0) return null;
+  return (
+    <div className="notice kept" role="status">
+      {uploading && (
+        <>
+          <p className="notice__text">
+            Uploading a recording kept on this PC{uploading.uploading?.sent ? `: ${uploading.uploading.sent}` : ''}
+          </p>
+          {uploading.uploading?.line && <p className="notice__text">{uploading.uploading.line}</p>}
+        </>
+      )}
+      {waiting.length > 0 && (
+        <>
+          <p className="notice__text">
+            {waiting.length === 1
+              ? `"${waiting[0]!.title}" is kept on this PC. ${waiting[0]!.why}`
+              : `${waiting.length} recordings are kept on this PC.`}
+          </p>
+          <div className="notice__links">
+            <button
+              type="button"
+              className="link"
+              onClick={() => quietly(tavlo.recorder.uploadKept(waiting.at(-1)!.id))}
+            >
+              Upload kept recording
+            </button>
+          </div>
+        </>
       )}
     </div>
   );

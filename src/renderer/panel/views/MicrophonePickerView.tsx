@@ -13,6 +13,8 @@ export function MicrophonePickerView({
   denied,
 }: PanelViewProps & { denied: boolean }) {
   const mics = devices.microphones;
+  // A chosen microphone that is not plugged in records as the system's default, so that row is the one marked.
+  const chosen = mics.some((m) => m.deviceId === prefs.microphoneDeviceId) ? prefs.microphoneDeviceId : null;
   const choose = (deviceId: string | null) => {
     updatePrefs({ microphoneDeviceId: deviceId, microphoneEnabled: true });
     track('settingChanged', { setting: 'microphone_device', value: deviceId ? 'specific' : 'system_default' });
@@ -27,14 +29,14 @@ export function MicrophonePickerView({
           <DeviceChoice
             title="System default"
             detail={mics[0]!.label}
-            current={!prefs.microphoneDeviceId}
+            current={chosen === null}
             onClick={() => choose(null)}
           />
           {mics.map((m) => (
             <DeviceChoice
               key={m.deviceId}
               title={m.label || 'Microphone'}
-              current={prefs.microphoneDeviceId === m.deviceId}
+              current={chosen === m.deviceId}
               onClick={() => choose(m.deviceId)}
             />
           ))}

@@ -1,7 +1,8 @@
 // Pieces the panel's sub-pages share: setting and about rows, the choice menu, the account badge, source
 // thumbnails, the notice for a device the system has turned off, and the live list of sources.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEscapeCloses } from '../escape.js';
 import { tavlo } from '../../../bridge/index.js';
 import { captureSourceSchema } from '../../../shared/bridge/records.js';
 import type { CaptureSource, SourceKind } from '../../../shared/sources.js';
@@ -58,6 +59,8 @@ export function ChoiceMenu<T extends string>({
     document.addEventListener('mousedown', outside);
     return () => document.removeEventListener('mousedown', outside);
   }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useEscapeCloses(open, close);
   const current = options.find((o) => o.value === value);
   return (
     <div className="choice" ref={box}>

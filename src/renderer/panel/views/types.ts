@@ -3,6 +3,7 @@
 import type { AppInfo } from '../../../shared/app-info.js';
 import type { PermissionAnswer } from '../../../shared/bridge/records.js';
 import type { DeviceInventory } from '../../../shared/engine.js';
+import type { KeptTakeInfo } from '../../../shared/kept.js';
 import type { Preferences } from '../../../shared/prefs.js';
 import type { SessionSnapshot } from '../../../shared/session.js';
 import type { CaptureSource } from '../../../shared/sources.js';
@@ -40,6 +41,8 @@ export interface PanelViewProps {
   selected: CaptureSource | null;
   /** How many screens were last listed. */
   screenCount: number;
+  /** Takes kept on this PC: waiting for an upload, or uploading by themselves. */
+  kept: KeptTakeInfo[];
   /**
    * The shell's pick: selects the source through the controller, reports it, takes the answer as the
    * selected source and goes back to the home view.
