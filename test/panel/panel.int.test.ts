@@ -115,7 +115,7 @@ describe('the home view', () => {
       rig.service.controls.slowParts(4000);
       await click('Stop');
       await poll(async () => (await text()).find((line) => line.startsWith('Uploading')), { timeout: 30_000 }).toMatch(
-        /^Uploading \d+%$/,
+        /^Uploading (\d+%|[\d.]+ of [\d.]+ MB)$/,
       );
       expect(await text()).toContain('Start recording');
       expect(desk().status().clipboard).toMatch(/\/v\//);

@@ -163,7 +163,7 @@ export class Deliveries {
   }
 
   /** Waits until nothing is delivered, or the time is up; then keeps what has not completed. */
-  async settleForQuit(waitMs: number, busy: () => boolean, durationSec: () => number): Promise<void> {
+  async settleForQuit(waitMs: number, busy: () => boolean): Promise<void> {
     this.quitting = true;
     await new Promise<void>((resolve) => {
       const started = this.d.clock.now();
@@ -173,8 +173,9 @@ export class Deliveries {
         resolve();
       }, 100);
     });
+    // A delivered take's record knows its length from the stop; only a take not yet handed over needs the clock's.
     for (const sink of this.under.values()) {
-      const path = sink?.keep('quit', durationSec()) ?? null;
+      const path = sink?.keep('quit', null) ?? null;
       if (path) this.d.log.info(`quitting before the upload completed; the take is kept at ${path}`);
     }
   }

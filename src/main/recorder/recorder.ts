@@ -392,11 +392,7 @@ export class Recorder {
     if (!this.holdsTake) return;
     this.log.info('quitting: the upload of the take under way is given a moment to complete');
     const finishing = () => this.run?.sink ?? null;
-    await this.p.deliveries.settleForQuit(
-      waitMs,
-      () => this.run !== null,
-      () => this.p.board.elapsed,
-    );
+    await this.p.deliveries.settleForQuit(waitMs, () => this.run !== null);
     const path = finishing()?.keep('quit', this.p.board.elapsed) ?? null;
     if (path) this.log.info(`quitting before the take was handed over; it is kept at ${path}`);
   }
