@@ -11,7 +11,7 @@ import {
   type SinkDeps,
   type TakeSink,
   type UploadResult,
-} from './upload.js';
+} from './sink.js';
 
 export class LocalSink implements TakeSink {
   readonly shareId = 'local';

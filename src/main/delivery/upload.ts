@@ -17,7 +17,32 @@ import { MAX_PART_BATCH } from '../../shared/api/requests.js';
 import { TakeFile } from './take-file.js';
 import { KEPT_WHY, RecordFile, recordPathFor, type KeptReason, type TakeRecord } from './take-record.js';
 
-export { LocalSink } from './local-sink.js';
+import {
+  HELD_CAP,
+  UPLOAD_MESSAGES,
+  type ProgressListener,
+  type SinkDeps,
+  type TakeSink,
+  type UploadResult,
+  type UploadState,
+  type WaitCause,
+} from './sink.js';
+import type { Crumb } from '../telemetry/crumbs.js';
+
+export {
+  HELD_CAP,
+  UPLOAD_MESSAGES,
+  WAIT_MESSAGES,
+  waitText,
+  type CrumbData,
+  type Crumb,
+  type ProgressListener,
+  type SinkDeps,
+  type TakeSink,
+  type UploadResult,
+  type UploadState,
+  type WaitCause,
+} from './sink.js';
 
 export const PART_SIZE = 8 * 1024 * 1024;
 export const PART_BATCH = 10;
@@ -25,117 +50,13 @@ export const PART_TIMEOUT_MS = 180_000;
 /** The first wait before a call is tried again; each further wait doubles, up to `RETRY_CAP_MS`. */
 export const RETRY_FIRST_MS = 1500;
 export const RETRY_CAP_MS = 30_000;
-/** How much of a take is held in memory while its scratch file takes no writes. */
-export const HELD_CAP = 128 * 1024 * 1024;
 /** How long a drain waits before looking again when nothing is in flight. */
 const DRAIN_POLL_MS = 50;
-
-export const UPLOAD_MESSAGES = Object.freeze({
-  discarded: 'This recording was discarded.',
-  nothingCaptured: 'Nothing was captured, so there is nothing to upload.',
-  rejected: (n: number, status: number) => `Tavlo's storage refused part ${n} (${status}).`,
-  unreachable: "Could not reach Tavlo's storage. Check your internet connection and try again.",
-  noEtag: (n: number) => `Part ${n} came back without an ETag.`,
-  partFailed: (n: number) => `Part ${n} of the upload failed.`,
-  noAddress: (n: number) => `The API did not return an upload URL for part ${n}.`,
-  diskFull: 'Part of this recording could not be saved: the disk is full',
-  partGone: (n: number) => `Part ${n} of the recording is no longer on this PC.`,
-  diskHeld: 'The disk is full: Tavlo holds the newest part of this recording in memory until there is room.',
-});
-
-/** Why an upload waits: no answer in time, no connection at all, or an answer refusing the call for now. */
-export type WaitCause = 'timeout' | 'refused' | 'rejected';
-
-/** The person's words for an upload that waits, by what it waits for. */
-export const WAIT_MESSAGES = Object.freeze({
-  /** Short, for the strip and the tray's tooltip. */
-  short: 'Upload waiting for the connection. The recording is safe on this PC.',
-  refused:
-    'Could not reach Tavlo. The recording is safe on this PC, and the upload goes on once the connection is back.',
-  timeout: 'Tavlo did not answer in time. The recording is safe on this PC, and Tavlo keeps trying.',
-  rejected:
-    "Tavlo's storage is not taking the upload right now. The recording is safe on this PC, and Tavlo keeps trying.",
-  finishing: 'Finishing...',
-});
-
-/** Where a take's delivery stands, as the recorder shows it; a new record on every change. */
-export interface UploadState {
-  /** Bytes storage has accepted, and bytes of the take so far. */
-  sentBytes: number;
-  totalBytes: number;
-  /** Set while a call fails and is tried again: since when (the clock's ms), why, and when it is tried next. */
-  waiting: { since: number; cause: WaitCause; nextTryAt: number | null } | null;
-  /** The take has stopped: only its tail and the completion remain. */
-  stopped: boolean;
-  /** The completion call is under way. */
-  finishing: boolean;
-  /** The video is complete. */
-  done: boolean;
-  /** The scratch file takes no writes: bytes not on disk are held in memory, up to `HELD_CAP`. */
-  diskFull: boolean;
-  /** Bytes of the take that neither the disk nor memory could hold; the take ends before them. */
-  lostBytes: number;
-  /** Whole bytes of the take in the scratch file. */
-  savedBytes: number;
-}
-
-/** What the person reads of a waiting upload (the panel's line), or null when it does not wait. */
-export function waitText(state: UploadState): string | null {
-  if (state.finishing) return WAIT_MESSAGES.finishing;
-  return state.waiting ? WAIT_MESSAGES[state.waiting.cause] : null;
-}
 
 /** The wait before try `attempt` + 1 (attempt counts from 1): doubling from 1.5 s, at most 30 s, plus jitter. */
 export function retryDelay(attempt: number, random: () => number): number {
   const base = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(attempt - 1, 16)));
   return base + Math.floor(random() * 401);
-}
-
-export interface UploadResult {
-  videoId: string;
-  shareId: string;
-  shareUrl: string;
-}
-
-/** Told (bytes sent, bytes received). */
-export type ProgressListener = (sent: number, received: number) => void;
-
-/** What the recorder feeds a take into. */
-export interface TakeSink {
-  /** Bytes received so far. */
-  readonly bytes: number;
-  readonly shareId: string | null;
-  readonly shareUrl: string | null;
-  onProgress: ProgressListener | null;
-  start(): Promise<void>;
-  offerPoster(jpegBase64: string): void;
-  /** Returns at once and never fails. */
-  push(chunk: Uint8Array): void;
-  finish(durationSec: number, activity: readonly ActivityEvent[]): Promise<UploadResult>;
-  abort(): Promise<void>;
-  /** Closes the file and hands it over: the sink never deletes it after this. Null when there is no file. */
-  leaveFileBehind(): string | null;
-  /**
-   * The take could not be delivered: its file stays on this PC with the reason beside it, to be uploaded
-   * again, and its video on the service is kept for that. Gives the file's path, or null without a file.
-   */
-  keep(reason: KeptReason, durationSec?: number | null): string | null;
-  /** Where the delivery stands; absent for a sink that sends nothing. */
-  readonly state?: UploadState;
-  /** Told every change of `state`. */
-  readonly onState?: Event<[UploadState]>;
-  /** Cuts a wait short: the call that waits is tried at once. */
-  retryNow?(): void;
-}
-
-export type CrumbData = Record<string, string | number | boolean | null>;
-export type Crumb = (message: string, data?: CrumbData) => void;
-
-export interface SinkDeps {
-  /** The system's temporary folder; takes go in its "Tavlo" folder. */
-  tempDir: string;
-  clock?: Clock;
-  log?: Log;
 }
 
 export interface LiveUploadDeps extends SinkDeps {
