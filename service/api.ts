@@ -15,6 +15,7 @@ import type { Clock } from '../src/shared/clock.js';
 import type { TestControls } from './controls.js';
 import { errorBody, ServiceError, settingLocked, unauthorized } from './errors.js';
 import type { Faults, Operation } from './faults.js';
+import { hostMatches } from './hosts.js';
 import { LocalStorage } from './storage/local.js';
 import type { Account, Store } from './store.js';
 import {
@@ -40,6 +41,8 @@ export interface ApiContext {
   faults: Faults | null;
   controls: TestControls | null;
   maxPartBytes: number;
+  /** The Host names this listener answers to (known once it listens). */
+  hosts: () => ReadonlySet<string>;
 }
 
 declare module 'fastify' {
@@ -124,6 +127,11 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody('not_found', 'There is no such address on the Tavlo service.')),
   );
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostMatches(request.headers.host, ctx.hosts())) return;
+    reply.code(421).send(errorBody('wrong_host', 'This Tavlo service does not answer under that name.'));
+    return reply;
+  });
 
   if (faults)
     app.addHook('onRequest', async (request, reply) => {

@@ -12,6 +12,7 @@ import { buildApi } from './api.js';
 import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
 import { Faults } from './faults.js';
+import { ownHosts } from './hosts.js';
 import { DEFAULT_UPLOAD_EXPIRY_MS, Housekeeping } from './housekeeping.js';
 import { defaultMediaTools, type MediaTools } from './media.js';
 import { resolveSecret, resolveUploadExpiryMs } from './settings.js';
@@ -80,6 +81,10 @@ function urlOf(host: string, address: AddressInfo | string | null): string {
   return `http://${shown}:${address.port}`;
 }
 
+function portOf(address: AddressInfo | string | null): number {
+  return address && typeof address !== 'string' ? address.port : 0;
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const clock = options.clock ?? systemClock;
@@ -111,6 +116,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const faults = options.testControls ? new Faults() : null;
   const controls = faults ? makeControls(store, videos, faults) : null;
 
+  let apiHosts: ReadonlySet<string> = new Set();
+  let webHosts: ReadonlySet<string> = new Set();
   const api = buildApi({
     store,
     videos,
@@ -119,16 +126,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     faults,
     controls,
     maxPartBytes: options.maxPartBytes ?? 1024 ** 3,
+    hosts: () => apiHosts,
   });
   const standIns = registerStandIns(api, log);
-  const web = buildWeb({ store, videos, log });
+  const web = buildWeb({ store, videos, log, hosts: () => webHosts });
   try {
     await api.listen({ host, port: options.apiPort ?? 3000 });
     listening.apiUrl = urlOf(host, api.server.address());
     apiUrl = options.publicApiUrl?.replace(/\/+$/, '') ?? listening.apiUrl;
+    apiHosts = ownHosts(host, portOf(api.server.address()), options.publicApiUrl);
     await web.listen({ host, port: options.webPort ?? 5173 });
     listening.webUrl = urlOf(host, web.server.address());
     webUrl = options.publicWebUrl?.replace(/\/+$/, '') ?? listening.webUrl;
+    webHosts = ownHosts(host, portOf(web.server.address()), options.publicWebUrl);
   } catch (e) {
     await Promise.allSettled([api.close(), web.close()]);
     await videos.stop();

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
 import { createVideo, putPart, startTestService, type TestService } from '../test-support.js';
@@ -380,10 +381,31 @@ describe('the library and account pages', () => {
   it('never sends a signed-in person to another site', async () => {
     await service.controls.issueToken('next@example.com');
     const b = browser();
-    for (const next of ['//evil.example/x', 'https://evil.example', '/\\evil.example'])
-      expect((await b.go(`/signin?${new URLSearchParams({ next })}`, { email: 'next@example.com' })).location).toBe(
-        '/library',
-      );
+    const offSite = [
+      '//evil.example/x',
+      'https://evil.example',
+      '/\\evil.example',
+      '/\t/evil.example',
+      '/\n/evil.example',
+      '/\r\n/evil.example',
+      '\t//evil.example',
+      '/\u0000/evil.example',
+      ' //evil.example',
+      '/%09/evil.example',
+      'javascript:alert(1)',
+    ];
+    for (const next of offSite) {
+      const posted = await b.go(`/signin?${new URLSearchParams({ next })}`, { email: 'next@example.com' });
+      expect(posted.status, JSON.stringify(next)).toBe(303);
+      // Where a browser would go from here: the same site, whatever it strips from the address.
+      expect(new URL(posted.location!, service.webUrl).origin, JSON.stringify(next)).toBe(service.webUrl);
+      const visited = await b.go(`/signin?${new URLSearchParams({ next })}`);
+      expect(visited.status, JSON.stringify(next)).toBe(303);
+      expect(new URL(visited.location!, service.webUrl).origin, JSON.stringify(next)).toBe(service.webUrl);
+    }
+    // A path of this site is kept, query and all.
+    const kept = await b.go(`/signin?${new URLSearchParams({ next: '/settings/account?tab=1' })}`);
+    expect(kept.location).toBe('/settings/account?tab=1');
   });
 
   it('shows the plan and disconnects an app, whose token then answers 401', async () => {
@@ -436,5 +458,105 @@ describe('durations on the pages', () => {
     });
     await service.controls.whenReady(videoId);
     expect((await browser().go(`/v/${shareId}`)).text).toContain('<span data-duration="8.8">0:08</span>');
+  });
+});
+
+describe('pages reached under another name', () => {
+  /** A raw request with a Host header of its own choosing, as a page rebound to this address sends. */
+  const ask = (
+    url: string,
+    host: string,
+    init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+  ) =>
+    new Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }>(
+      (resolve, reject) => {
+        const target = new URL(url);
+        const request = httpRequest(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname + target.search,
+            method: init.method ?? 'GET',
+            // No name at all: an HTTP/1.0 client, or one that leaves Host out.
+            setHost: host !== '',
+            headers: host === '' ? { ...init.headers } : { host, ...init.headers },
+          },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (c: string) => (text += c));
+            response.on('end', () => resolve({ status: response.statusCode!, text, headers: response.headers }));
+          },
+        );
+        request.on('error', reject);
+        request.end(init.body);
+      },
+    );
+
+  it('answers 421 to any Host but its own, on the web app and the API alike', async () => {
+    const token = await service.controls.issueToken('rebound@example.com');
+    const webPort = new URL(service.webUrl).port;
+    const apiPort = new URL(service.apiUrl).port;
+    for (const host of [
+      'evil.example',
+      `evil.example:${webPort}`,
+      `127.0.0.1.evil.example:${webPort}`,
+      `127.0.0.1:1${webPort}`,
+      '',
+    ]) {
+      const page = await ask(`${service.webUrl}/library`, host, { headers: { cookie: 'tavlo_web=x' } });
+      // Node refuses a request without a Host by itself (400).
+      expect(host === '' ? [400] : [421], host).toContain(page.status);
+      expect(page.text).not.toContain('rebound@example.com');
+      const signIn = await ask(`${service.webUrl}/signin`, host, {
+        method: 'POST',
+        body: 'email=rebound%40example.com',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://${host}` },
+      });
+      expect(host === '' ? [400] : [421], host).toContain(signIn.status);
+      expect(signIn.headers['set-cookie']).toBeUndefined();
+    }
+    const api = await ask(`${service.apiUrl}/v1/me`, `evil.example:${apiPort}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(api.status).toBe(421);
+    expect(api.text).not.toContain('rebound@example.com');
+    // Its own names still work.
+    for (const host of [`127.0.0.1:${webPort}`, `localhost:${webPort}`, `LOCALHOST:${webPort}`])
+      expect((await ask(`${service.webUrl}/terms`, host)).status, host).toBe(200);
+    expect(
+      (await ask(`${service.apiUrl}/v1/me`, `127.0.0.1:${apiPort}`, { headers: { authorization: `Bearer ${token}` } }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('also answers to the public address it was given, and to nothing else', async () => {
+    const public_ = await startTestService({
+      publicWebUrl: 'https://tavlo.example.org',
+      publicApiUrl: 'https://api.tavlo.example.org/',
+    });
+    try {
+      const webPort = new URL(public_.listening.webUrl).port;
+      expect((await ask(`${public_.listening.webUrl}/terms`, 'tavlo.example.org')).status).toBe(200);
+      expect((await ask(`${public_.listening.webUrl}/terms`, `127.0.0.1:${webPort}`)).status).toBe(200);
+      expect((await ask(`${public_.listening.webUrl}/terms`, 'api.tavlo.example.org')).status).toBe(421);
+      expect((await ask(`${public_.listening.apiUrl}/v1/me`, 'api.tavlo.example.org')).status).toBe(401);
+      expect((await ask(`${public_.listening.apiUrl}/v1/me`, 'tavlo.example.org')).status).toBe(421);
+    } finally {
+      await public_.stop();
+    }
+  });
+
+  it('sends every page with a policy that allows no framing and no outside script', async () => {
+    const token = await service.controls.issueToken('csp@example.com');
+    const { shareId } = await createVideo(service, token, 1, 'Framed');
+    for (const path of ['/', '/signin', `/desktop?${new URLSearchParams(desktop)}`, `/v/${shareId}`, '/no/such/page']) {
+      const response = await fetch(`${service.webUrl}${path}`, { redirect: 'manual' });
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).toMatch(/script-src [^;]*'self'/);
+      expect(policy, path).not.toContain('unsafe-inline');
+      expect(response.headers.get('x-frame-options'), path).toBe('DENY');
+    }
   });
 });

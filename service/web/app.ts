@@ -2,6 +2,7 @@
 // settings and the plain pages. Sign-in is by e-mail address alone: this is a local service.
 
 import Fastify, { type FastifyInstance } from 'fastify';
+import { hostMatches } from '../hosts.js';
 import type { Store } from '../store.js';
 import { describeError, type ServiceLog, type Videos } from '../videos.js';
 import { sendMessage } from './respond.js';
@@ -12,11 +13,14 @@ import { settingsRoutes } from './routes/settings.js';
 import { shareRoutes } from './routes/share.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { webSession } from './session.js';
+import { PAGE_POLICY } from './views/policy.js';
 
 export interface WebContext {
   store: Store;
   videos: Videos;
   log: ServiceLog;
+  /** The Host names this listener answers to (known once it listens). */
+  hosts: () => ReadonlySet<string>;
 }
 
 /** Forms are posted from this site only: a browser names the page a post came from. */
@@ -33,6 +37,17 @@ export function buildWeb(ctx: WebContext): FastifyInstance {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 64 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostMatches(request.headers.host, ctx.hosts())) return;
+    sendMessage(reply, 421, 'Wrong address', 'This Tavlo page does not answer under that name.');
+    return reply;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', PAGE_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
 
   app.addHook('preHandler', async (request, reply) => {

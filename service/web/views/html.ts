@@ -52,7 +52,7 @@ export function formatDate(ms: number): string {
   return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-const CSS = `
+export const CSS = `
 :root { color-scheme: light dark; --bg: #f6f5f2; --card: #fff; --text: #1d1c1a; --muted: #6b6862; --line: #e3e0da;
   --accent: #e0533d; --accent-text: #fff; --warn: #b3261e; }
 @media (prefers-color-scheme: dark) { :root { --bg: #161514; --card: #201f1d; --text: #f1efeb; --muted: #a19d96;
@@ -120,9 +120,7 @@ export function page(frame: Frame, body: Html): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${frame.title} · Tavlo</title>
         ${frame.head}
-        <style>
-          ${new Html(CSS)}
-        </style>
+        <style>${new Html(CSS)}</style>
       </head>
       <body>
         <header><a class="brand" href="/">Tavlo</a>${nav}</header>
