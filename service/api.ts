@@ -160,8 +160,8 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
   };
 
   app.post('/v1/device/token', { config: { operation: 'collectDeviceToken' } }, async (request) => {
-    const { deviceCode } = parse(deviceTokenBody, request.body);
-    const redeemed = store.redeemDeviceCode(deviceCode);
+    const { deviceCode, verifier } = parse(deviceTokenBody, request.body);
+    const redeemed = store.redeemDeviceCode(deviceCode, verifier);
     if (!redeemed)
       throw new ServiceError(
         400,

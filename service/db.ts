@@ -155,6 +155,12 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE videos ADD COLUMN purged_at INTEGER;
   `,
+  // 5: a sign-in code goes only to the app that asked for it, which proves it with the secret whose hash the
+  // sign-in page was given. Codes from before cannot be proved and lapse.
+  `
+  ALTER TABLE device_codes ADD COLUMN challenge TEXT;
+  DELETE FROM device_codes;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -2,7 +2,7 @@
 
 import type { Clock } from '../src/shared/clock.js';
 import type { Db } from './db.js';
-import { hashSecret, randomId, randomSecret } from './ids.js';
+import { challengeOf, hashSecret, randomId, randomSecret, sameText } from './ids.js';
 import type { CompletedPart } from './storage/types.js';
 
 export interface Account {
@@ -236,27 +236,31 @@ export class Store {
   // Devices, sign-in codes and tokens
 
   /** Makes a one-time code for a device the person approved; gives the code itself, kept only hashed. */
-  createDeviceCode(accountId: string, label: string, app: string): string {
+  createDeviceCode(accountId: string, label: string, app: string, challenge: string): string {
     const code = randomSecret();
     const now = this.clock.now();
     this.db.prepare('DELETE FROM device_codes WHERE expires_at <= ?').run(now);
     this.db
       .prepare(
-        'INSERT INTO device_codes (code_hash, account_id, label, app, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO device_codes (code_hash, account_id, label, app, challenge, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(hashSecret(code), accountId, label, app, now, now + DEVICE_CODE_TTL_MS);
+      .run(hashSecret(code), accountId, label, app, challenge, now, now + DEVICE_CODE_TTL_MS);
     return code;
   }
 
-  /** Trades a code, once, for a new device and its token; null when the code is unknown, used or expired. */
-  redeemDeviceCode(code: string): { account: Account; token: string } | null {
+  /**
+   * Trades a code, once, for a new device and its token; null when the code is unknown, used or expired, or
+   * the verifier is not the one whose challenge the code was made for. A wrong verifier leaves the code for
+   * the app that holds the right one.
+   */
+  redeemDeviceCode(code: string, verifier: string): { account: Account; token: string } | null {
     return this.db.transaction(() => {
       const now = this.clock.now();
       const row = this.db
         .prepare('SELECT * FROM device_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
         .get(hashSecret(code), now) as
-        { code_hash: string; account_id: string; label: string; app: string } | undefined;
-      if (!row) return null;
+        { code_hash: string; account_id: string; label: string; app: string; challenge: string | null } | undefined;
+      if (!row || row.challenge === null || !sameText(challengeOf(verifier), row.challenge)) return null;
       this.db.prepare('UPDATE device_codes SET used_at = ? WHERE code_hash = ?').run(now, row.code_hash);
       const account = this.account(row.account_id);
       if (!account) return null;

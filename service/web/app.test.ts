@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
@@ -33,11 +34,14 @@ function browser() {
   return { go };
 }
 
+/** The secret the app keeps while the browser signs in, and what the page is given of it. */
+const VERIFIER = 'v'.repeat(43);
 const desktop = {
   state: '0123456789abcdef0123456789abcdef',
   scheme: 'tavlo-local',
   app: 'windows',
   label: 'Tavlo on DESK-1 (local)',
+  challenge: createHash('sha256').update(VERIFIER).digest('base64url'),
 };
 
 /** The way back to the app that a connected page sends the browser to, once; null when it sends none. */
@@ -71,12 +75,12 @@ describe('the desktop sign-in page', () => {
     });
     expect(entered.status).toBe(303);
     const approvePage = await b.go(entered.location!);
-    expect(approvePage.text).toContain('Connect Tavlo on DESK-1 (local)?');
+    expect(approvePage.text).toContain('Connect the Tavlo Local app?');
     expect(approvePage.text).toContain('lin@example.com');
 
     const connected = await approve(b, desktop);
     expect(connected.status).toBe(200);
-    expect(connected.text).toContain('Tavlo on DESK-1 (local) is connected');
+    expect(connected.text).toContain('The Tavlo Local app is connected');
     expect(connected.text).toContain('close this tab');
     const link = connected.link!;
     expect(`${link.protocol}//${link.host}`).toBe('tavlo-local://auth');
@@ -84,7 +88,9 @@ describe('the desktop sign-in page', () => {
     const code = link.searchParams.get('code')!;
     expect(code).toBeTruthy();
 
-    const collected = await service.call('POST', '/v1/device/token', { body: { deviceCode: code } });
+    const collected = await service.call('POST', '/v1/device/token', {
+      body: { deviceCode: code, verifier: VERIFIER },
+    });
     expect(collected.status).toBe(200);
     expect(collected.json).toMatchObject({
       status: 'ready',
@@ -97,7 +103,9 @@ describe('the desktop sign-in page', () => {
     expect(sessions.json.sessions[0].label).toBe('Tavlo on DESK-1 (local)');
 
     // A code works once.
-    expect((await service.call('POST', '/v1/device/token', { body: { deviceCode: code } })).status).toBe(400);
+    expect(
+      (await service.call('POST', '/v1/device/token', { body: { deviceCode: code, verifier: VERIFIER } })).status,
+    ).toBe(400);
   });
 
   it('after connecting, a reload, going back or a second press shows the PC connected and sends nothing more', async () => {
@@ -112,19 +120,19 @@ describe('the desktop sign-in page', () => {
     const again = await approve(b, desktop);
     for (const shown of [reloaded, back, again]) {
       expect(shown.status).toBe(200);
-      expect(shown.text).toContain('Tavlo on DESK-1 (local) is connected');
+      expect(shown.text).toContain('The Tavlo Local app is connected');
       expect(shown.text).not.toContain('/desktop/approve');
       expect(linkBack(shown.text)).toBeNull();
     }
     // The one code handed out still works: the second press did not replace it.
     const collected = await service.call('POST', '/v1/device/token', {
-      body: { deviceCode: first.link!.searchParams.get('code') },
+      body: { deviceCode: first.link!.searchParams.get('code'), verifier: VERIFIER },
     });
     expect(collected.json.status).toBe('ready');
 
     // A new sign-in from the app (a new state) is asked about again.
     const next = await b.go(`/desktop?${new URLSearchParams({ ...desktop, state: 'f'.repeat(32) })}`);
-    expect(next.text).toContain('Connect Tavlo on DESK-1 (local)?');
+    expect(next.text).toContain('Connect the Tavlo Local app?');
   });
 
   it('sends a person who is not signed in, or has not pressed Connect, to the connect page', async () => {
@@ -156,6 +164,10 @@ describe('the desktop sign-in page', () => {
     ['a web scheme', { ...desktop, scheme: 'https' }, 'not the Tavlo app'],
     ['a script scheme', { ...desktop, scheme: 'javascript' }, 'not the Tavlo app'],
     ['a scheme that is not one', { ...desktop, scheme: 'tavlo-local://evil' }, 'not the Tavlo app'],
+    ['another app’s scheme', { ...desktop, scheme: 'ms-word' }, 'not the Tavlo app'],
+    ['a look-alike scheme', { ...desktop, scheme: 'tavlo-locals' }, 'not the Tavlo app'],
+    ['no check', { ...desktop, challenge: '' }, 'missing its check'],
+    ['a check that is no hash', { ...desktop, challenge: 'plain' }, 'missing its check'],
   ])('refuses a link with %s with a clear page, and never hands out a code for it', async (_name, query, words) => {
     const b = browser();
     await service.controls.issueToken('refuse@example.com');
@@ -166,6 +178,53 @@ describe('the desktop sign-in page', () => {
     const approved = await b.go('/desktop/approve', query);
     expect(approved.status).toBe(400);
     expect(approved.location).toBeNull();
+  });
+
+  it('gives the token only to the app holding the verifier the page was given the hash of', async () => {
+    await service.controls.issueToken('pkce@example.com');
+    const b = browser();
+    await b.go('/signin', { email: 'pkce@example.com' });
+    const request = { ...desktop, state: 'c'.repeat(32) };
+    const code = (await approve(b, request)).link!.searchParams.get('code')!;
+    const collect = (body: Record<string, unknown>) =>
+      service.call('POST', '/v1/device/token', { body: { deviceCode: code, ...body } });
+
+    // An app that caught the link on its way back has the code and the state, not the verifier.
+    for (const body of [
+      {},
+      { verifier: request.state },
+      { verifier: 'w'.repeat(43) },
+      { verifier: desktop.challenge },
+    ]) {
+      const refused = await collect(body);
+      expect(refused.status, JSON.stringify(body)).toBe(400);
+      expect(refused.json.token).toBeUndefined();
+    }
+    const collected = await collect({ verifier: VERIFIER });
+    expect(collected.json).toMatchObject({ status: 'ready', user: { email: 'pkce@example.com' } });
+    expect((await collect({ verifier: VERIFIER })).status).toBe(400);
+  });
+
+  it('speaks of the app by its own name, never by the words the link brings', async () => {
+    await service.controls.issueToken('words@example.com');
+    const b = browser();
+    await b.go('/signin', { email: 'words@example.com' });
+    const request = { ...desktop, state: 'd'.repeat(32), label: 'Windows Security Update (required by IT)' };
+    // What the page shows: the fields it carries back to the service are not shown.
+    const shown = (text: string) => text.replace(/<input [^>]*>/g, '');
+    const asked = await b.go(`/desktop?${new URLSearchParams(request)}`);
+    expect(asked.text).toContain('Connect the Tavlo Local app?');
+    expect(shown(asked.text)).not.toContain('Windows Security Update');
+    const connected = await approve(b, request);
+    expect(connected.text).toContain('The Tavlo Local app is connected');
+    expect(shown(connected.text)).not.toContain('Windows Security Update');
+    for (const [scheme, name] of [
+      ['tavlo', 'Tavlo'],
+      ['tavlo-dev', 'Tavlo Dev'],
+    ])
+      expect(
+        (await b.go(`/desktop?${new URLSearchParams({ ...request, scheme, state: scheme.padEnd(32, 'x') })}`)).text,
+      ).toContain(`Connect the ${name} app?`);
   });
 
   it('lets a sign-in code lapse after ten minutes', async () => {
@@ -190,7 +249,8 @@ describe('the desktop sign-in page', () => {
         const shown = await fetch(`${timed.webUrl}${approved.headers.get('location')!}`, { headers: { cookie } });
         return linkBack(await shown.text())!.searchParams.get('code')!;
       };
-      const collect = (code: string) => timed.call('POST', '/v1/device/token', { body: { deviceCode: code } });
+      const collect = (code: string) =>
+        timed.call('POST', '/v1/device/token', { body: { deviceCode: code, verifier: VERIFIER } });
 
       const late = await approveAs('1'.repeat(32));
       clock.advance(10 * 60_000);

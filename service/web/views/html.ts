@@ -120,7 +120,9 @@ export function page(frame: Frame, body: Html): string {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${frame.title} · Tavlo</title>
         ${frame.head}
-        <style>${new Html(CSS)}</style>
+        <style>
+          ${new Html(CSS)}
+        </style>
       </head>
       <body>
         <header><a class="brand" href="/">Tavlo</a>${nav}</header>

@@ -142,7 +142,9 @@ export function sharePage(
             >
           </div>
         </template>
-        <script>${new Html(SWITCH_SCRIPT)}</script>`
+        <script>
+          ${new Html(SWITCH_SCRIPT)};
+        </script>`
     : html`<video controls preload="metadata" ${poster}>
           <source src="${base}/video.webm" type="${type}" />
         </video>

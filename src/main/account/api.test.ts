@@ -82,9 +82,9 @@ describe('TavloAPI requests', () => {
     expect(error).toMatchObject({ kind: 'notSignedIn', message: 'Connect Tavlo to your account first.', status: null });
     expect(service.calls).toHaveLength(0);
 
-    const answer = await api.collectDeviceToken('code-1');
+    const answer = await api.collectDeviceToken('code-1', 'v'.repeat(43));
     expect(answer.status).toBe('ready');
-    expect(service.calls[0]?.raw).toBe('{"deviceCode":"code-1"}');
+    expect(service.calls[0]?.raw).toBe(`{"deviceCode":"code-1","verifier":"${'v'.repeat(43)}"}`);
     expect(service.calls[0]?.headers.authorization).toBeUndefined();
   });
 });

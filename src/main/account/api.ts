@@ -213,8 +213,9 @@ export class TavloAPI {
     }
   }
 
-  async collectDeviceToken(deviceCode: string): Promise<DeviceTokenAnswer> {
-    return decode(deviceTokenAnswer, await this.send('POST', '/v1/device/token', { deviceCode }, false));
+  /** `verifier` is the secret whose hash the sign-in page was given: the code is good only with it. */
+  async collectDeviceToken(deviceCode: string, verifier: string): Promise<DeviceTokenAnswer> {
+    return decode(deviceTokenAnswer, await this.send('POST', '/v1/device/token', { deviceCode, verifier }, false));
   }
 
   async verifySession(): Promise<void> {

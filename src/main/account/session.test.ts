@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import { API, FakeTavlo, json, WEB } from './testing/fake-tavlo.js';
 import { parseSignInLink, Session, sessionBridge } from './session.js';
 
 const STATE = 'ab'.repeat(16);
+const VERIFIER = Buffer.alloc(32, 0xab).toString('base64url');
+const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
 const link = (query: string) => `tavlo-local://auth?${query}`;
 const good = link(`code=dev-code-1&state=${STATE}`);
 
@@ -107,11 +110,24 @@ describe('connect', () => {
     session.connect();
     session.connect();
     expect(opened).toEqual([
-      `${WEB}/desktop?state=${STATE}&scheme=tavlo-local&app=windows&label=Tavlo+on+DESK-1+%28local%29`,
+      `${WEB}/desktop?state=${STATE}&scheme=tavlo-local&app=windows&label=Tavlo+on+DESK-1+%28local%29&challenge=${CHALLENGE}`,
     ]);
     expect(session.snapshot().state).toEqual({ kind: 'awaiting' });
     expect(events).toEqual([['track', 'desktopSignInStarted', { intent: 'sign_in' }]]);
     expect(crumbs).toEqual([{ message: 'sign in started', data: { intent: 'sign_in' } }]);
+  });
+
+  it('proves the code with the secret whose hash only the sign-in page was given', async () => {
+    const session = makeSession();
+    session.connect();
+    const page = new URL(opened[0]!);
+    expect(page.searchParams.get('challenge')).toBe(CHALLENGE);
+    // The secret itself never goes to the browser, nor back through the link.
+    expect(opened[0]).not.toContain(VERIFIER);
+    await session.handle(good);
+    const sent = service.calls.find((c) => c.path === '/v1/device/token')!;
+    expect(sent.body).toEqual({ deviceCode: 'dev-code-1', verifier: VERIFIER });
+    expect(createHash('sha256').update(VERIFIER).digest('base64url')).toBe(page.searchParams.get('challenge'));
   });
 
   it('asks for sign-up with signup=1 as the last parameter', () => {
@@ -257,7 +273,7 @@ describe('the returning link', () => {
     const session = makeSession();
     await signIn(session);
 
-    expect(service.apiCalls('POST /v1/device/token')[0]?.body).toEqual({ deviceCode: 'dev-code-1' });
+    expect(service.apiCalls('POST /v1/device/token')[0]?.body).toEqual({ deviceCode: 'dev-code-1', verifier: VERIFIER });
     expect(session.snapshot()).toEqual({
       state: { kind: 'signedIn', email: 'ada@example.com' },
       problem: null,

@@ -1,6 +1,7 @@
 // Whether this PC is connected to a Tavlo account: the browser sign-in, the stored token, the plan and
 // the account's sound-effects setting.
 
+import { createHash } from 'node:crypto';
 import type { AccountIdentity, AnalyticsProps, EventKey } from '../../shared/analytics.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { Emitter, type Disposable } from '../../shared/lifecycle.js';
@@ -99,6 +100,8 @@ export class Session {
   private problem: string | null = null;
   private token: string | null = null;
   private pendingState: string | null = null;
+  /** The secret of the sign-in in progress; the page got only its hash, and the token request shows it. */
+  private pendingVerifier: string | null = null;
   private timer: TimerHandle | null = null;
   /** The next look at whether the sign-in page can be reached, while it could not. */
   private pageCheck: { timer: TimerHandle; wake: () => void } | null = null;
@@ -194,7 +197,9 @@ export class Session {
     this.signInEpoch++;
     this.problem = null;
     const value = this.deps.random.randomBytes(16).toString('hex');
+    const verifier = this.deps.random.randomBytes(32).toString('base64url');
     this.pendingState = value;
+    this.pendingVerifier = verifier;
     this.state = AWAITING;
     this.announceChange();
 
@@ -207,6 +212,7 @@ export class Session {
       ['scheme', this.deps.config.scheme],
       ['app', 'windows'],
       ['label', this.deps.deviceLabel()],
+      ['challenge', createHash('sha256').update(verifier, 'ascii').digest('base64url')],
     ]);
     if (signup) query.append('signup', '1');
     const address = `${this.deps.config.webBaseUrl}/desktop?${query.toString()}`;
@@ -219,6 +225,7 @@ export class Session {
       this.timer = null;
       if (this.pendingState !== value) return;
       this.pendingState = null;
+      this.pendingVerifier = null;
       this.stopPageCheck();
       this.signInEpoch++;
       this.deps.crumb('sign in timed out');
@@ -310,7 +317,9 @@ export class Session {
       }
       return;
     }
+    const verifier = this.pendingVerifier ?? '';
     this.pendingState = null;
+    this.pendingVerifier = null;
     this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.stopPageCheck();
@@ -319,7 +328,7 @@ export class Session {
 
     let stored = false;
     try {
-      const answer = await this.apiFor(null).collectDeviceToken(parsed.code);
+      const answer = await this.apiFor(null).collectDeviceToken(parsed.code, verifier);
       if (abandoned()) {
         this.log.info('sign-in answer arrived after the sign-in was abandoned; dropped');
         return;
@@ -370,6 +379,7 @@ export class Session {
     this.timer = null;
     this.stopPageCheck();
     this.pendingState = null;
+    this.pendingVerifier = null;
     this.signInEpoch++;
     if (this.state.kind !== 'awaiting') return;
     this.deps.analytics.track('signInCancelled');
