@@ -28,6 +28,7 @@ import {
   type TelemetryOptions,
 } from '../telemetry/crash-reports.js';
 import { configureCrumbs, crumb } from '../telemetry/crumbs.js';
+import { setPersonalNames } from '../telemetry/scrub.js';
 import { Windows, type PanelPage } from '../windows/windows.js';
 import { parseArgs, type StartArgs } from './args.js';
 import { doctorFor, refuseInSecondCopy, runEarlyDiagnostic } from './diagnostic-modes.js';
@@ -151,6 +152,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
 
   const held = new DisposableStore();
   const parts = compose(shell, config, clock, options, appLog);
+  setPersonalNames(() => [parts.prefs.get().displayName]);
   held.add(() => parts.recorder.dispose());
   held.add(() => parts.updater.dispose());
   held.add(() => parts.desktop.dispose());
