@@ -2,10 +2,10 @@
 // program's windows (one page each, with the bridge's bindings and the page-host script), and another
 // that plays the person's default browser, whose requests for a registered scheme reach the program.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { isPageMessage } from '../../shared/transport.js';
 import type { PageMessageHandler } from '../shell.js';
-import { launchChromium, servePages } from './browser.js';
+import { APP_ORIGIN, launchChromium, servePages } from './browser.js';
 import type { DeskModel } from './model.js';
 import {
   BINDING_CLIPBOARD,
@@ -20,6 +20,8 @@ import { browserOpenFailure } from './browser-failure.js';
 import type { SimWindow } from './window.js';
 
 type BindingSource = { page: Page; frame: unknown };
+
+const isOwnPage = (url: string) => url.startsWith(`${APP_ORIGIN}/`);
 
 export class PageHost {
   private browser: Browser | null = null;
@@ -73,6 +75,19 @@ export class PageHost {
       this.model.clipboard.writeText(text);
       return true;
     });
+    // A program page stays on the program's pages, as on Windows: a move of its own document to anywhere
+    // else is stopped and handed on as a link it opened.
+    await app.route(
+      (url) => url.origin !== APP_ORIGIN,
+      (route) => {
+        const request = route.request();
+        const win = request.isNavigationRequest() ? this.windowOfNavigation(request.frame()) : null;
+        if (!win) return route.fallback();
+        win.openWindowRefused(request.url());
+        // No content: the browser stays on the document it had, as a navigation stopped before it began.
+        return route.fulfill({ status: 204 });
+      },
+    );
     await app.addInitScript({ content: pageScript(this.pageConfig()) });
     await servePages(app, opts.pagesDir, () => {
       const state = JSON.stringify(this.model.devices.state(false)).replace(/</g, '\\u003c');
@@ -133,9 +148,23 @@ export class PageHost {
   private windowOfSource(source: BindingSource): SimWindow | null {
     const win = this.pageToWindow.get(source.page);
     if (!win || win.isDestroyed()) return null;
-    // Only the window's own document speaks for it, never a frame inside it.
+    // Only the window's own document speaks for it, never a frame inside it nor a document it was led to
+    // (a blob or data document is not stopped on its way in, but it gets no answer).
     if (source.frame !== source.page.mainFrame()) return null;
+    if (!isOwnPage(source.page.mainFrame().url())) return null;
     return win;
+  }
+
+  /** The program's window whose own document the frame is, or null (a frame inside it, another context). */
+  private windowOfNavigation(frame: Frame): SimWindow | null {
+    try {
+      if (frame.parentFrame() !== null) return null;
+      const win = this.pageToWindow.get(frame.page());
+      return win && !win.isDestroyed() ? win : null;
+    } catch {
+      // A service worker's request has no frame.
+      return null;
+    }
   }
 
   private async onPageSend(source: BindingSource, message: unknown) {
