@@ -4,6 +4,7 @@
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { isPageMessage } from '../../shared/transport.js';
+import { PageQueues, REFUSED_ANSWER } from '../page-queue.js';
 import type { PageMessageHandler } from '../shell.js';
 import { APP_ORIGIN, launchChromium, servePages } from './browser.js';
 import type { DeskModel } from './model.js';
@@ -31,8 +32,17 @@ export class PageHost {
   private webPages: Page[] = [];
   private readonly pageToWindow = new Map<Page, SimWindow>();
   private handler: PageMessageHandler | null = null;
+  /** Every page is heard in turn: one that floods waits, the others do not. */
+  private readonly queues: PageQueues<SimWindow>;
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: DeskModel) {
+    this.queues = new PageQueues({
+      onFlood: (kind) =>
+        model.report(
+          `the ${kind} page sends faster than it is answered; it waits behind the others, the excess refused`,
+        ),
+    });
+  }
 
   /** Installs the one handler of page messages. */
   onPageMessage(handler: PageMessageHandler): void {
@@ -143,6 +153,7 @@ export class PageHost {
 
   forget(win: SimWindow): void {
     for (const [page, w] of this.pageToWindow) if (w === win) this.pageToWindow.delete(page);
+    this.queues.forget(win);
   }
 
   private windowOfSource(source: BindingSource): SimWindow | null {
@@ -170,8 +181,10 @@ export class PageHost {
   private async onPageSend(source: BindingSource, message: unknown) {
     const win = this.windowOfSource(source);
     if (!win || !isPageMessage(message) || !this.handler) return undefined;
+    const handler = this.handler;
+    const refused = message.kind === 'request' ? REFUSED_ANSWER : undefined;
     try {
-      const answer = await this.handler(win, message);
+      const answer = await this.queues.submit(win, () => handler(win, message), refused);
       return message.kind === 'request' ? answer : undefined;
     } catch (error) {
       return { ok: false, error: errorText(error) };
