@@ -221,7 +221,7 @@ describe('the desktop sign-in page', () => {
     for (const [scheme, name] of [
       ['tavlo', 'Tavlo'],
       ['tavlo-dev', 'Tavlo Dev'],
-    ])
+    ] as const)
       expect(
         (await b.go(`/desktop?${new URLSearchParams({ ...request, scheme, state: scheme.padEnd(32, 'x') })}`)).text,
       ).toContain(`Connect the ${name} app?`);

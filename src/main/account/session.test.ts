@@ -273,7 +273,10 @@ describe('the returning link', () => {
     const session = makeSession();
     await signIn(session);
 
-    expect(service.apiCalls('POST /v1/device/token')[0]?.body).toEqual({ deviceCode: 'dev-code-1', verifier: VERIFIER });
+    expect(service.apiCalls('POST /v1/device/token')[0]?.body).toEqual({
+      deviceCode: 'dev-code-1',
+      verifier: VERIFIER,
+    });
     expect(session.snapshot()).toEqual({
       state: { kind: 'signedIn', email: 'ada@example.com' },
       problem: null,

@@ -41,12 +41,15 @@ const pageSent = Object.entries(CONTRACT).flatMap(([group, ops]) =>
   ),
 );
 
+const checked: [string, z.ZodType][] = [
+  ...pageSent.map(([name, schema]) => [name, schema as z.ZodType] as [string, z.ZodType]),
+  ['the preferences file', preferencesSchema],
+  ['a preferences patch', preferencesPatchSchema],
+];
+
 describe('what a page may send', () => {
-  it.each([...pageSent, ['the preferences file', preferencesSchema], ['a preferences patch', preferencesPatchSchema]])(
-    '%s has a limit on every text, list and map',
-    (_name, schema) => {
-      const json = z.toJSONSchema(schema as z.ZodType, { io: 'input', unrepresentable: 'any' }) as JsonSchema;
-      expect(unbounded(json, '', [])).toEqual([]);
-    },
-  );
+  it.each(checked)('%s has a limit on every text, list and map', (_name, schema) => {
+    const json = z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as JsonSchema;
+    expect(unbounded(json, '', [])).toEqual([]);
+  });
 });
