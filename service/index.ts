@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../src/shared/clock.js';
 import { buildApi } from './api.js';
+import { Children } from './children.js';
 import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
 import { Faults } from './faults.js';
@@ -102,11 +103,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     options.storage?.kind === 's3'
       ? new S3Storage(options.storage, clock, options.s3Client)
       : new LocalStorage(join(options.dataDir, 'parts'), secret, clock, () => apiUrl);
+  const children = new Children(join(options.dataDir, 'children'));
+  children.endStale(log);
   const videos = new Videos(
     store,
     storage,
     join(options.dataDir, 'videos'),
-    options.tools ?? defaultMediaTools,
+    { ...(options.tools ?? defaultMediaTools), children },
     clock,
     log,
     () => webUrl,
