@@ -65,6 +65,9 @@ const FRAMEWORK_ERRORS: Record<string, [number, string, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request', 'The request body does not match its length.'],
 };
 
+/** A disk or database with no room left. */
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
 /** Turns any failure into the error body; unexpected ones are logged and answered without their details. */
 export function errorHandlerFor(log: ServiceLog) {
   return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
@@ -75,6 +78,12 @@ export function errorHandlerFor(log: ServiceLog) {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.code(e.statusCode).send(errorBody('invalid_request', e.message || 'The request is not valid.'));
     const path = request.url.split('?')[0];
+    if (e.code !== undefined && FULL.has(e.code)) {
+      log.error(`${request.method} ${path} failed: the disk is full (${e.code})`);
+      return reply
+        .code(507)
+        .send(errorBody('storage_full', 'The Tavlo service has no room left to store this. Try again later.'));
+    }
     if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted') {
       // The sender gave up (a time-out of its own); nobody is left to answer.
       log.warn(`${request.method} ${path} cut off by the sender`);

@@ -291,7 +291,11 @@ export class Store {
     if (!row) return null;
     const account = this.account(row.account_id);
     if (!account) return null;
-    this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(this.clock.now(), row.id);
+    try {
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(this.clock.now(), row.id);
+    } catch {
+      // A full disk or a busy database: noting the use is not worth refusing the call.
+    }
     return { account, tokenId: row.id };
   }
 
