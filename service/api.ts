@@ -43,7 +43,18 @@ export interface ApiContext {
   maxPartBytes: number;
   /** The Host names this listener answers to (known once it listens). */
   hosts: () => ReadonlySet<string>;
+  timeouts?: Timeouts;
 }
+
+export interface Timeouts {
+  /** How long a connection may send nothing, mid-body or between requests, before it is closed. */
+  idleMs: number;
+  /** How long one request may take to arrive whole, body included. */
+  requestMs: number;
+}
+
+/** A part is 8 MiB and the app gives up on one after 180 s; a sender silent for 30 s is gone. */
+export const API_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 190_000 };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -129,7 +140,14 @@ function bearer(request: FastifyRequest): string | null {
 
 export function buildApi(ctx: ApiContext): FastifyInstance {
   const { store, videos, faults } = ctx;
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, forceCloseConnections: true });
+  const timeouts = ctx.timeouts ?? API_TIMEOUTS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    forceCloseConnections: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+  });
   app.decorateRequest('account', null);
   app.decorateRequest('tokenId', null);
   app.setErrorHandler(errorHandlerFor(ctx.log));

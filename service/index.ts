@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../src/shared/clock.js';
-import { buildApi } from './api.js';
+import { buildApi, type Timeouts } from './api.js';
 import { Children } from './children.js';
 import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
@@ -55,6 +55,8 @@ export interface ServiceOptions {
   log?: ServiceLog;
   /** A stand-in S3 client (tests). */
   s3Client?: S3Like;
+  /** How long the API's and the web app's connections may idle and requests take (tests shorten them). */
+  timeouts?: { api?: Timeouts; web?: Timeouts };
 }
 
 export interface RunningService {
@@ -130,9 +132,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     controls,
     maxPartBytes: options.maxPartBytes ?? 1024 ** 3,
     hosts: () => apiHosts,
+    timeouts: options.timeouts?.api,
   });
   const standIns = registerStandIns(api, log);
-  const web = buildWeb({ store, videos, log, hosts: () => webHosts });
+  const web = buildWeb({ store, videos, log, hosts: () => webHosts, timeouts: options.timeouts?.web });
   try {
     await api.listen({ host, port: options.apiPort ?? 3000 });
     listening.apiUrl = urlOf(host, api.server.address());
