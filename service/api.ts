@@ -9,6 +9,7 @@ import type {
   DeviceTokenSent,
   MeSent,
   MorePartsSent,
+  RenewedTokenSent,
   VideoDefaultsSent,
 } from '../src/shared/api/index.js';
 import type { Clock } from '../src/shared/clock.js';
@@ -209,6 +210,16 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
     async (request): Promise<DeviceSessionsSent> => ({
       sessions: store.deviceSessions(me(request).id).map((s) => ({ ...s, current: s.id === request.tokenId })),
     }),
+  );
+
+  app.post(
+    '/v1/device/token/renew',
+    { config: { operation: 'renewToken' }, preHandler: signedIn },
+    async (request): Promise<RenewedTokenSent> => {
+      const renewed = store.renewToken(request.tokenId!);
+      if (!renewed) throw unauthorized();
+      return renewed;
+    },
   );
 
   app.get('/v1/me', { config: { operation: 'me' }, preHandler: signedIn }, async (request): Promise<MeSent> => {

@@ -71,9 +71,14 @@ export interface DeviceSession {
   app: string;
   createdAt: number;
   lastUsedAt: number;
+  expiresAt: number;
 }
 
 const DEVICE_CODE_TTL_MS = 10 * 60_000;
+/** How long a token works; the app renews it well before. */
+export const TOKEN_TTL_MS = 90 * 24 * 3600_000;
+/** How long a renewed token goes on working, for calls that were already under way with it. */
+export const RENEWED_TOKEN_GRACE_MS = 10 * 60_000;
 const WEB_SESSION_TTL_MS = 30 * 24 * 3600_000;
 
 function toAccount(row: any): Account {
@@ -273,21 +278,41 @@ export class Store {
   }
 
   issueToken(accountId: string, deviceId: string | null): string {
+    return this.newToken(accountId, deviceId).token;
+  }
+
+  private newToken(accountId: string, deviceId: string | null): { token: string; expiresAt: number } {
     const token = `tvl_${randomSecret()}`;
     const now = this.clock.now();
+    const expiresAt = now + TOKEN_TTL_MS;
     this.db
       .prepare(
-        'INSERT INTO tokens (id, token_hash, account_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO tokens (id, token_hash, account_id, device_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(`tok_${randomId(12)}`, hashSecret(token), accountId, deviceId, now, now);
-    return token;
+      .run(`tok_${randomId(12)}`, hashSecret(token), accountId, deviceId, now, now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /** A new token for the device of a live one, which lapses a few minutes later. */
+  renewToken(tokenId: string): { token: string; expiresAt: number } | null {
+    return this.db.transaction(() => {
+      const now = this.clock.now();
+      const row = this.db
+        .prepare('SELECT account_id, device_id FROM tokens WHERE id = ? AND revoked_at IS NULL AND expires_at > ?')
+        .get(tokenId, now) as { account_id: string; device_id: string | null } | undefined;
+      if (!row) return null;
+      this.db
+        .prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE id = ?')
+        .run(now + RENEWED_TOKEN_GRACE_MS, tokenId);
+      return this.newToken(row.account_id, row.device_id);
+    })();
   }
 
   /** The account a live token belongs to, noting its use. */
   tokenAccount(token: string): { account: Account; tokenId: string } | null {
     const row = this.db
-      .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
-      .get(hashSecret(token)) as { id: string; account_id: string } | undefined;
+      .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+      .get(hashSecret(token), this.clock.now()) as { id: string; account_id: string } | undefined;
     if (!row) return null;
     const account = this.account(row.account_id);
     if (!account) return null;
@@ -303,13 +328,27 @@ export class Store {
     return (
       this.db
         .prepare(
-          `SELECT t.id, t.created_at, t.last_used_at, COALESCE(d.label, 'Signed in without a browser') AS label,
-                  COALESCE(d.app, 'unknown') AS app
+          `SELECT t.id, t.created_at, t.last_used_at, t.expires_at,
+                  COALESCE(d.label, 'Signed in without a browser') AS label, COALESCE(d.app, 'unknown') AS app
            FROM tokens t LEFT JOIN devices d ON d.id = t.device_id
-           WHERE t.account_id = ? AND t.revoked_at IS NULL ORDER BY t.created_at`,
+           WHERE t.account_id = ? AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY t.created_at`,
         )
-        .all(accountId) as { id: string; created_at: number; last_used_at: number; label: string; app: string }[]
-    ).map((r) => ({ id: r.id, label: r.label, app: r.app, createdAt: r.created_at, lastUsedAt: r.last_used_at }));
+        .all(accountId, this.clock.now()) as {
+        id: string;
+        created_at: number;
+        last_used_at: number;
+        expires_at: number;
+        label: string;
+        app: string;
+      }[]
+    ).map((r) => ({
+      id: r.id,
+      label: r.label,
+      app: r.app,
+      createdAt: r.created_at,
+      lastUsedAt: r.last_used_at,
+      expiresAt: r.expires_at,
+    }));
   }
 
   revokeToken(accountId: string, tokenId: string): boolean {

@@ -125,7 +125,8 @@ describe('TavloAPI failures', () => {
   ])('%s completes with nothing', async (_name, answer) => {
     const service = new FakeTavlo().route('DELETE /v1/videos/{id}', answer).route('GET /v1/device/sessions', answer);
     await expect(client(service).send('DELETE', '/v1/videos/x')).resolves.toBeUndefined();
-    await expect(client(service).verifySession()).resolves.toBeUndefined();
+    // Success alone says the token is live; it says nothing of its expiry.
+    await expect(client(service).verifySession()).resolves.toEqual({ expiresAt: null });
   });
 
   it('an answer without the fields a caller needs is a decoding failure', async () => {

@@ -424,6 +424,45 @@ describe('the stored token', () => {
     expect(lines.some((l) => l.startsWith('debug session check inconclusive: '))).toBe(true);
   });
 
+  it.each([
+    ['59 days left: renewed, kept encrypted, and used from then on', 59, true],
+    ['61 days left: kept as it is', 61, false],
+  ])('a token with %s', async (_name, daysLeft, renews) => {
+    writeFileSync(tokenFile(), 'plain:tok-old');
+    const day = 24 * 3600_000;
+    service.route('GET /v1/device/sessions', () =>
+      json(200, { sessions: [{ id: 't1', label: 'PC', current: true, expiresAt: clock.now() + daysLeft * day }] }),
+    );
+    service.route('POST /v1/device/token/renew', () =>
+      json(200, { token: 'tok-renewed-456', expiresAt: clock.now() + 90 * day }),
+    );
+    const session = makeSession();
+    session.init();
+    await session.idle();
+    expect(service.apiCalls('POST /v1/device/token/renew')).toHaveLength(renews ? 1 : 0);
+    const held = renews ? 'tok-renewed-456' : 'tok-old';
+    expect(session.api.token).toBe(held);
+    if (renews) expect(readFileSync(tokenFile()).includes(Buffer.from(held))).toBe(false);
+    const next = makeSession();
+    next.init();
+    expect(next.api.token).toBe(held);
+    expect(lines.join('\n')).not.toContain('tok-renewed-456');
+  });
+
+  it('a renewal that fails keeps the token it has, to try again at the next start', async () => {
+    writeFileSync(tokenFile(), 'plain:tok-old');
+    service.route('GET /v1/device/sessions', () =>
+      json(200, { sessions: [{ id: 't1', label: 'PC', current: true, expiresAt: clock.now() + 1000 }] }),
+    );
+    service.route('POST /v1/device/token/renew', () => json(500, {}));
+    const session = makeSession();
+    session.init();
+    await session.idle();
+    expect(session.snapshot()).toMatchObject({ state: { kind: 'signedIn' }, problem: null });
+    expect(session.api.token).toBe('tok-old');
+    expect(lines.some((l) => l.startsWith('debug sign-in not renewed: '))).toBe(true);
+  });
+
   it('a revoked token signs out with the problem, keeping the account preferences', async () => {
     writeFileSync(tokenFile(), 'plain:tok');
     prefs.accountEmail = 'ada@example.com';

@@ -29,6 +29,8 @@ export { parseSignInLink } from './sign-in-link.js';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
 export const SETTINGS_FRESH_MS = 30_000;
+/** A token with less than this left is renewed when it is checked (at each start). */
+export const RENEW_BEFORE_MS = 60 * 24 * 3600_000;
 /**
  * How long a look at the sign-in page may take, and the first and longest gaps between looks. A look is one
  * cheap request, and a person is sitting in front of the browser, so the gap stays short.
@@ -417,8 +419,9 @@ export class Session {
   async verify(): Promise<void> {
     const token = this.token;
     if (token === null) return;
+    let expiresAt: number | null = null;
     try {
-      await this.apiFor(token).verifySession();
+      ({ expiresAt } = await this.apiFor(token).verifySession());
     } catch (error) {
       // A late answer about a token no longer held says nothing about the current one.
       if (this.token !== token) return;
@@ -438,7 +441,22 @@ export class Session {
       }
       return;
     }
+    if (expiresAt !== null && expiresAt - this.clock.now() < RENEW_BEFORE_MS) await this.renew(token);
     await this.announce();
+  }
+
+  /** Trades the held token for a new one before it lapses; a failure leaves the old one, to try at the next check. */
+  private async renew(token: string): Promise<void> {
+    try {
+      const renewed = await this.apiFor(token).renewToken();
+      if (this.token !== token) return;
+      if (!isUsableToken(renewed.token)) throw new TavloAPIError('decoding', MESSAGES.decoding);
+      this.tokens.write(renewed.token);
+      this.token = renewed.token;
+      this.log.info('sign-in renewed');
+    } catch (error) {
+      this.log.debug(`sign-in not renewed: ${explain(error)}`);
+    }
   }
 
   /** Tells crash reports and analytics who is signed in. Never fails. */
