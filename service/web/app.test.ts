@@ -610,13 +610,29 @@ describe('pages reached under another name', () => {
   it('sends every page with a policy that allows no framing and no outside script', async () => {
     const token = await service.controls.issueToken('csp@example.com');
     const { shareId } = await createVideo(service, token, 1, 'Framed');
-    for (const path of ['/', '/signin', `/desktop?${new URLSearchParams(desktop)}`, `/v/${shareId}`, '/no/such/page']) {
+    const ready = await createVideo(service, token, 1, 'Preparing');
+    const { etag } = await putPart(ready.parts[0]!.url, Uint8Array.of(1, 2, 3));
+    await service.controls.holdPreparation('join');
+    await service.call('POST', `/v1/videos/${ready.videoId}/complete`, {
+      token,
+      body: { parts: [{ partNumber: 1, etag }], durationSec: 1, title: 'Preparing' },
+    });
+    const pages = ['/', '/signin', `/desktop?${new URLSearchParams(desktop)}`, `/v/${shareId}`, `/v/${ready.shareId}`];
+    for (const path of [...pages, '/no/such/page']) {
       const response = await fetch(`${service.webUrl}${path}`, { redirect: 'manual' });
       const policy = response.headers.get('content-security-policy') ?? '';
       expect(policy, path).toContain("frame-ancestors 'none'");
       expect(policy, path).toMatch(/script-src [^;]*'self'/);
       expect(policy, path).not.toContain('unsafe-inline');
       expect(response.headers.get('x-frame-options'), path).toBe('DENY');
+      if (path === `/v/${ready.shareId}`) expect(await response.clone().text()).toContain('<script>');
+      // Every inline block of the page is one the policy allows, by the hash of its very text.
+      const text = await response.text();
+      for (const [, tag, body] of text.matchAll(/<(script|style)>([\s\S]*?)<\/\1>/g)) {
+        const hash = createHash('sha256').update(body!).digest('base64');
+        expect(policy, `${path} ${tag}`).toContain(`'sha256-${hash}'`);
+      }
     }
+    service.controls.releasePreparation();
   });
 });

@@ -106,6 +106,13 @@ export interface Frame {
   head?: Html;
 }
 
+/**
+ * An inline block exactly as given: the page policy allows it by the hash of this text, so nothing may add
+ * to it (a formatter would, inside a template's own tags).
+ */
+export const inlineScript = (text: string) => new Html(`<script>${text}</script>`);
+export const inlineStyle = (text: string) => new Html(`<style>${text}</style>`);
+
 export function page(frame: Frame, body: Html): string {
   const nav = frame.who
     ? html`<a href="/library">Library</a><a href="/settings/account">${frame.who.name || frame.who.email}</a>
@@ -119,10 +126,7 @@ export function page(frame: Frame, body: Html): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${frame.title} · Tavlo</title>
-        ${frame.head}
-        <style>
-          ${new Html(CSS)}
-        </style>
+        ${frame.head} ${inlineStyle(CSS)}
       </head>
       <body>
         <header><a class="brand" href="/">Tavlo</a>${nav}</header>

@@ -1,7 +1,7 @@
 // The share page of a video, in each of its states.
 
 import type { Account, ActivityEntry, Video } from '../../store.js';
-import { formatDate, formatDuration, Html, html, page, safeHref } from './html.js';
+import { formatDate, formatDuration, html, inlineScript, page, safeHref } from './html.js';
 import { frameWho } from './pages.js';
 
 export const PREPARING_REFRESH_SEC = 3;
@@ -142,9 +142,7 @@ export function sharePage(
             >
           </div>
         </template>
-        <script>
-          ${new Html(SWITCH_SCRIPT)};
-        </script>`
+        ${inlineScript(SWITCH_SCRIPT)}`
     : html`<video controls preload="metadata" ${poster}>
           <source src="${base}/video.webm" type="${type}" />
         </video>

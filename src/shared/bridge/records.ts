@@ -25,8 +25,8 @@ export const LIMITS = Object.freeze({
   image: 16 * 1024 * 1024,
   /** One encoded block as Base64: 3 seconds at over 100 Mbit/s. */
   chunk: 64 * 1024 * 1024,
-  /** Cameras or microphones in one list. */
-  devices: 64,
+  /** Cameras or microphones in one list (the pages are tested with hundreds). */
+  devices: 1024,
   /** Extra cameras kept in the preferences, plugged in or not. */
   extraCameras: 32,
   /** Properties of one analytics event. */
