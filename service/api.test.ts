@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/shared/clock.js';
 import { EXAMPLE_ACCOUNT, exampleMe, exampleVideoDefaults } from '../src/shared/api/examples.js';
 import { ACTIVITY_LIMITS, meAnswer, videoDefaultsAnswer } from '../src/shared/api/index.js';
 import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
@@ -336,4 +337,43 @@ it('hands out part addresses and share links at the public addresses it was give
   } finally {
     await team.stop();
   }
+});
+
+describe('a token’s life', () => {
+  it('ends after 90 days; renewed, it goes on under a new token for the same device, the old one a few minutes more', async () => {
+    const clock = new FakeClock();
+    const timed = await startTestService({ clock });
+    try {
+      const old = await timed.controls.issueToken('life@example.com');
+      const sessions = await timed.call('GET', '/v1/device/sessions', { token: old });
+      expect(sessions.json.sessions).toEqual([
+        expect.objectContaining({ current: true, expiresAt: clock.now() + 90 * 24 * 3600_000 }),
+      ]);
+
+      clock.advance(60 * 24 * 3600_000);
+      const renewed = await timed.call('POST', '/v1/device/token/renew', { token: old });
+      expect(renewed.status).toBe(200);
+      expect(renewed.json).toEqual({
+        token: expect.stringMatching(/^tvl_/),
+        expiresAt: clock.now() + 90 * 24 * 3600_000,
+      });
+      const fresh = renewed.json.token as string;
+      expect(fresh).not.toBe(old);
+      // Calls already under way with the old token still go through for a few minutes.
+      expect((await timed.call('GET', '/v1/me', { token: old })).status).toBe(200);
+      const listed = await timed.call('GET', '/v1/device/sessions', { token: fresh });
+      expect(listed.json.sessions.filter((s: { current: boolean }) => s.current)).toHaveLength(1);
+
+      clock.advance(10 * 60_000);
+      expect((await timed.call('GET', '/v1/me', { token: old })).status).toBe(401);
+      expect((await timed.call('POST', '/v1/device/token/renew', { token: old })).status).toBe(401);
+      expect((await timed.call('GET', '/v1/me', { token: fresh })).status).toBe(200);
+
+      // Left unrenewed, the new one ends too.
+      clock.advance(90 * 24 * 3600_000);
+      expect((await timed.call('GET', '/v1/me', { token: fresh })).status).toBe(401);
+    } finally {
+      await timed.stop();
+    }
+  });
 });

@@ -9,12 +9,14 @@ import type {
   DeviceTokenSent,
   MeSent,
   MorePartsSent,
+  RenewedTokenSent,
   VideoDefaultsSent,
 } from '../src/shared/api/index.js';
 import type { Clock } from '../src/shared/clock.js';
 import type { TestControls } from './controls.js';
 import { errorBody, ServiceError, settingLocked, unauthorized } from './errors.js';
 import type { Faults, Operation } from './faults.js';
+import { hostMatches } from './hosts.js';
 import { LocalStorage } from './storage/local.js';
 import type { Account, Store } from './store.js';
 import {
@@ -40,7 +42,20 @@ export interface ApiContext {
   faults: Faults | null;
   controls: TestControls | null;
   maxPartBytes: number;
+  /** The Host names this listener answers to (known once it listens). */
+  hosts: () => ReadonlySet<string>;
+  timeouts?: Timeouts;
 }
+
+export interface Timeouts {
+  /** How long a connection may send nothing, mid-body or between requests, before it is closed. */
+  idleMs: number;
+  /** How long one request may take to arrive whole, body included. */
+  requestMs: number;
+}
+
+/** A part is 8 MiB and the app gives up on one after 180 s; a sender silent for 30 s is gone. */
+export const API_TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 190_000 };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,6 +77,9 @@ const FRAMEWORK_ERRORS: Record<string, [number, string, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request', 'The request body does not match its length.'],
 };
 
+/** A disk or database with no room left. */
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
 /** Turns any failure into the error body; unexpected ones are logged and answered without their details. */
 export function errorHandlerFor(log: ServiceLog) {
   return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
@@ -72,6 +90,12 @@ export function errorHandlerFor(log: ServiceLog) {
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.code(e.statusCode).send(errorBody('invalid_request', e.message || 'The request is not valid.'));
     const path = request.url.split('?')[0];
+    if (e.code !== undefined && FULL.has(e.code)) {
+      log.error(`${request.method} ${path} failed: the disk is full (${e.code})`);
+      return reply
+        .code(507)
+        .send(errorBody('storage_full', 'The Tavlo service has no room left to store this. Try again later.'));
+    }
     if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted') {
       // The sender gave up (a time-out of its own); nobody is left to answer.
       log.warn(`${request.method} ${path} cut off by the sender`);
@@ -117,13 +141,25 @@ function bearer(request: FastifyRequest): string | null {
 
 export function buildApi(ctx: ApiContext): FastifyInstance {
   const { store, videos, faults } = ctx;
-  const app = Fastify({ logger: false, bodyLimit: API_BODY_LIMIT, forceCloseConnections: true });
+  const timeouts = ctx.timeouts ?? API_TIMEOUTS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: API_BODY_LIMIT,
+    forceCloseConnections: true,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+  });
   app.decorateRequest('account', null);
   app.decorateRequest('tokenId', null);
   app.setErrorHandler(errorHandlerFor(ctx.log));
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody('not_found', 'There is no such address on the Tavlo service.')),
   );
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostMatches(request.headers.host, ctx.hosts())) return;
+    reply.code(421).send(errorBody('wrong_host', 'This Tavlo service does not answer under that name.'));
+    return reply;
+  });
 
   if (faults)
     app.addHook('onRequest', async (request, reply) => {
@@ -152,8 +188,8 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
   };
 
   app.post('/v1/device/token', { config: { operation: 'collectDeviceToken' } }, async (request) => {
-    const { deviceCode } = parse(deviceTokenBody, request.body);
-    const redeemed = store.redeemDeviceCode(deviceCode);
+    const { deviceCode, verifier } = parse(deviceTokenBody, request.body);
+    const redeemed = store.redeemDeviceCode(deviceCode, verifier);
     if (!redeemed)
       throw new ServiceError(
         400,
@@ -174,6 +210,16 @@ export function buildApi(ctx: ApiContext): FastifyInstance {
     async (request): Promise<DeviceSessionsSent> => ({
       sessions: store.deviceSessions(me(request).id).map((s) => ({ ...s, current: s.id === request.tokenId })),
     }),
+  );
+
+  app.post(
+    '/v1/device/token/renew',
+    { config: { operation: 'renewToken' }, preHandler: signedIn },
+    async (request): Promise<RenewedTokenSent> => {
+      const renewed = store.renewToken(request.tokenId!);
+      if (!renewed) throw unauthorized();
+      return renewed;
+    },
   );
 
   app.get('/v1/me', { config: { operation: 'me' }, preHandler: signedIn }, async (request): Promise<MeSent> => {

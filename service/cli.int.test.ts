@@ -32,7 +32,9 @@ it('starts from the command line, prints both addresses, offers no test controls
   });
 
   expect((await fetch(`${addresses.api}/v1/me`)).status).toBe(401);
-  expect((await fetch(`${addresses.web}/desktop?state=s&scheme=tavlo-local`)).status).toBe(200);
+  expect((await fetch(`${addresses.web}/desktop?state=s&scheme=tavlo-local&challenge=${'c'.repeat(43)}`)).status).toBe(
+    200,
+  );
   const controls = await fetch(`${addresses.api}/__test/issueToken`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

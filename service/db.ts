@@ -155,6 +155,18 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE videos ADD COLUMN purged_at INTEGER;
   `,
+  // 5: a sign-in code goes only to the app that asked for it, which proves it with the secret whose hash the
+  // sign-in page was given. Codes from before cannot be proved and lapse.
+  `
+  ALTER TABLE device_codes ADD COLUMN challenge TEXT;
+  DELETE FROM device_codes;
+  `,
+  // 6: a token works for 90 days from when it was issued or last renewed; those from before count from
+  // their last use.
+  `
+  ALTER TABLE tokens ADD COLUMN expires_at INTEGER;
+  UPDATE tokens SET expires_at = last_used_at + 7776000000;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -7,6 +7,7 @@ export type FaultAnswer = 401 | 403 | 500 | 'hang';
 export const OPERATIONS = [
   'collectDeviceToken',
   'verifySession',
+  'renewToken',
   'me',
   'videoDefaults',
   'setSoundEffects',

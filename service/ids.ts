@@ -32,3 +32,8 @@ export function sameText(a: string, b: string): boolean {
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** The challenge a sign-in page is given for the verifier the app keeps: its SHA-256, Base64url. */
+export function challengeOf(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}

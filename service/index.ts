@@ -8,10 +8,12 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../src/shared/clock.js';
-import { buildApi } from './api.js';
+import { buildApi, type Timeouts } from './api.js';
+import { Children } from './children.js';
 import { makeControls, type TestControls } from './controls.js';
 import { openDatabase } from './db.js';
 import { Faults } from './faults.js';
+import { ownHosts } from './hosts.js';
 import { DEFAULT_UPLOAD_EXPIRY_MS, Housekeeping } from './housekeeping.js';
 import { defaultMediaTools, type MediaTools } from './media.js';
 import { resolveSecret, resolveUploadExpiryMs } from './settings.js';
@@ -53,6 +55,8 @@ export interface ServiceOptions {
   log?: ServiceLog;
   /** A stand-in S3 client (tests). */
   s3Client?: S3Like;
+  /** How long the API's and the web app's connections may idle and requests take (tests shorten them). */
+  timeouts?: { api?: Timeouts; web?: Timeouts };
 }
 
 export interface RunningService {
@@ -80,6 +84,10 @@ function urlOf(host: string, address: AddressInfo | string | null): string {
   return `http://${shown}:${address.port}`;
 }
 
+function portOf(address: AddressInfo | string | null): number {
+  return address && typeof address !== 'string' ? address.port : 0;
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const clock = options.clock ?? systemClock;
@@ -97,11 +105,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     options.storage?.kind === 's3'
       ? new S3Storage(options.storage, clock, options.s3Client)
       : new LocalStorage(join(options.dataDir, 'parts'), secret, clock, () => apiUrl);
+  const children = new Children(join(options.dataDir, 'children'));
+  children.endStale(log);
   const videos = new Videos(
     store,
     storage,
     join(options.dataDir, 'videos'),
-    options.tools ?? defaultMediaTools,
+    { ...(options.tools ?? defaultMediaTools), children },
     clock,
     log,
     () => webUrl,
@@ -111,6 +121,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const faults = options.testControls ? new Faults() : null;
   const controls = faults ? makeControls(store, videos, faults) : null;
 
+  let apiHosts: ReadonlySet<string> = new Set();
+  let webHosts: ReadonlySet<string> = new Set();
   const api = buildApi({
     store,
     videos,
@@ -119,16 +131,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     faults,
     controls,
     maxPartBytes: options.maxPartBytes ?? 1024 ** 3,
+    hosts: () => apiHosts,
+    timeouts: options.timeouts?.api,
   });
   const standIns = registerStandIns(api, log);
-  const web = buildWeb({ store, videos, log });
+  const web = buildWeb({ store, videos, log, hosts: () => webHosts, timeouts: options.timeouts?.web });
   try {
     await api.listen({ host, port: options.apiPort ?? 3000 });
     listening.apiUrl = urlOf(host, api.server.address());
     apiUrl = options.publicApiUrl?.replace(/\/+$/, '') ?? listening.apiUrl;
+    apiHosts = ownHosts(host, portOf(api.server.address()), options.publicApiUrl);
     await web.listen({ host, port: options.webPort ?? 5173 });
     listening.webUrl = urlOf(host, web.server.address());
     webUrl = options.publicWebUrl?.replace(/\/+$/, '') ?? listening.webUrl;
+    webHosts = ownHosts(host, portOf(web.server.address()), options.publicWebUrl);
   } catch (e) {
     await Promise.allSettled([api.close(), web.close()]);
     await videos.stop();

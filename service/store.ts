@@ -2,7 +2,7 @@
 
 import type { Clock } from '../src/shared/clock.js';
 import type { Db } from './db.js';
-import { hashSecret, randomId, randomSecret } from './ids.js';
+import { challengeOf, hashSecret, randomId, randomSecret, sameText } from './ids.js';
 import type { CompletedPart } from './storage/types.js';
 
 export interface Account {
@@ -71,9 +71,14 @@ export interface DeviceSession {
   app: string;
   createdAt: number;
   lastUsedAt: number;
+  expiresAt: number;
 }
 
 const DEVICE_CODE_TTL_MS = 10 * 60_000;
+/** How long a token works; the app renews it well before. */
+export const TOKEN_TTL_MS = 90 * 24 * 3600_000;
+/** How long a renewed token goes on working, for calls that were already under way with it. */
+export const RENEWED_TOKEN_GRACE_MS = 10 * 60_000;
 const WEB_SESSION_TTL_MS = 30 * 24 * 3600_000;
 
 function toAccount(row: any): Account {
@@ -236,27 +241,31 @@ export class Store {
   // Devices, sign-in codes and tokens
 
   /** Makes a one-time code for a device the person approved; gives the code itself, kept only hashed. */
-  createDeviceCode(accountId: string, label: string, app: string): string {
+  createDeviceCode(accountId: string, label: string, app: string, challenge: string): string {
     const code = randomSecret();
     const now = this.clock.now();
     this.db.prepare('DELETE FROM device_codes WHERE expires_at <= ?').run(now);
     this.db
       .prepare(
-        'INSERT INTO device_codes (code_hash, account_id, label, app, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO device_codes (code_hash, account_id, label, app, challenge, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(hashSecret(code), accountId, label, app, now, now + DEVICE_CODE_TTL_MS);
+      .run(hashSecret(code), accountId, label, app, challenge, now, now + DEVICE_CODE_TTL_MS);
     return code;
   }
 
-  /** Trades a code, once, for a new device and its token; null when the code is unknown, used or expired. */
-  redeemDeviceCode(code: string): { account: Account; token: string } | null {
+  /**
+   * Trades a code, once, for a new device and its token; null when the code is unknown, used or expired, or
+   * the verifier is not the one whose challenge the code was made for. A wrong verifier leaves the code for
+   * the app that holds the right one.
+   */
+  redeemDeviceCode(code: string, verifier: string): { account: Account; token: string } | null {
     return this.db.transaction(() => {
       const now = this.clock.now();
       const row = this.db
         .prepare('SELECT * FROM device_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
         .get(hashSecret(code), now) as
-        { code_hash: string; account_id: string; label: string; app: string } | undefined;
-      if (!row) return null;
+        { code_hash: string; account_id: string; label: string; app: string; challenge: string | null } | undefined;
+      if (!row || row.challenge === null || !sameText(challengeOf(verifier), row.challenge)) return null;
       this.db.prepare('UPDATE device_codes SET used_at = ? WHERE code_hash = ?').run(now, row.code_hash);
       const account = this.account(row.account_id);
       if (!account) return null;
@@ -269,25 +278,49 @@ export class Store {
   }
 
   issueToken(accountId: string, deviceId: string | null): string {
+    return this.newToken(accountId, deviceId).token;
+  }
+
+  private newToken(accountId: string, deviceId: string | null): { token: string; expiresAt: number } {
     const token = `tvl_${randomSecret()}`;
     const now = this.clock.now();
+    const expiresAt = now + TOKEN_TTL_MS;
     this.db
       .prepare(
-        'INSERT INTO tokens (id, token_hash, account_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO tokens (id, token_hash, account_id, device_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(`tok_${randomId(12)}`, hashSecret(token), accountId, deviceId, now, now);
-    return token;
+      .run(`tok_${randomId(12)}`, hashSecret(token), accountId, deviceId, now, now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /** A new token for the device of a live one, which lapses a few minutes later. */
+  renewToken(tokenId: string): { token: string; expiresAt: number } | null {
+    return this.db.transaction(() => {
+      const now = this.clock.now();
+      const row = this.db
+        .prepare('SELECT account_id, device_id FROM tokens WHERE id = ? AND revoked_at IS NULL AND expires_at > ?')
+        .get(tokenId, now) as { account_id: string; device_id: string | null } | undefined;
+      if (!row) return null;
+      this.db
+        .prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE id = ?')
+        .run(now + RENEWED_TOKEN_GRACE_MS, tokenId);
+      return this.newToken(row.account_id, row.device_id);
+    })();
   }
 
   /** The account a live token belongs to, noting its use. */
   tokenAccount(token: string): { account: Account; tokenId: string } | null {
     const row = this.db
-      .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL')
-      .get(hashSecret(token)) as { id: string; account_id: string } | undefined;
+      .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+      .get(hashSecret(token), this.clock.now()) as { id: string; account_id: string } | undefined;
     if (!row) return null;
     const account = this.account(row.account_id);
     if (!account) return null;
-    this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(this.clock.now(), row.id);
+    try {
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(this.clock.now(), row.id);
+    } catch {
+      // A full disk or a busy database: noting the use is not worth refusing the call.
+    }
     return { account, tokenId: row.id };
   }
 
@@ -295,13 +328,27 @@ export class Store {
     return (
       this.db
         .prepare(
-          `SELECT t.id, t.created_at, t.last_used_at, COALESCE(d.label, 'Signed in without a browser') AS label,
-                  COALESCE(d.app, 'unknown') AS app
+          `SELECT t.id, t.created_at, t.last_used_at, t.expires_at,
+                  COALESCE(d.label, 'Signed in without a browser') AS label, COALESCE(d.app, 'unknown') AS app
            FROM tokens t LEFT JOIN devices d ON d.id = t.device_id
-           WHERE t.account_id = ? AND t.revoked_at IS NULL ORDER BY t.created_at`,
+           WHERE t.account_id = ? AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY t.created_at`,
         )
-        .all(accountId) as { id: string; created_at: number; last_used_at: number; label: string; app: string }[]
-    ).map((r) => ({ id: r.id, label: r.label, app: r.app, createdAt: r.created_at, lastUsedAt: r.last_used_at }));
+        .all(accountId, this.clock.now()) as {
+        id: string;
+        created_at: number;
+        last_used_at: number;
+        expires_at: number;
+        label: string;
+        app: string;
+      }[]
+    ).map((r) => ({
+      id: r.id,
+      label: r.label,
+      app: r.app,
+      createdAt: r.created_at,
+      lastUsedAt: r.last_used_at,
+      expiresAt: r.expires_at,
+    }));
   }
 
   revokeToken(accountId: string, tokenId: string): boolean {

@@ -27,7 +27,7 @@ export const MAY_IMPORT = {
   shared: [],
   'page bridge': ['shared'],
   pages: ['shared', 'page bridge'],
-  'page host': [],
+  'page host': ['shared'],
   'viewer page': ['shared'],
   controller: ['shared', 'shell interface'],
   'shell interface': ['shared'],

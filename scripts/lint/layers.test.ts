@@ -61,7 +61,7 @@ describe('the layering rule', () => {
     ['src/renderer/panel/Panel.tsx', 'src/main/recorder/recorder.ts', /pages may not import controller/],
     ['src/platform/sim/pages.ts', 'src/main/config/log.ts', /shells may not import controller/],
     ['service/api.ts', 'src/main/account/api.ts', /service may not import controller/],
-    ['src/platform/sim/page-host/index.ts', 'src/shared/prefs.ts', /page host may not import shared/],
+    ['src/platform/sim/page-host/index.ts', 'src/renderer/panel/Panel.tsx', /page host may not import pages/],
     ['src/main/app/ready.ts', 'src/platform/index.ts', /controller may not import shell factory/],
   ])('refuses %s importing %s', (from, to, why) => {
     expect(refusal(from, to)).toMatch(why);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
 import { createVideo, putPart, startTestService, type TestService } from '../testing/support.js';
@@ -32,11 +34,14 @@ function browser() {
   return { go };
 }
 
+/** The secret the app keeps while the browser signs in, and what the page is given of it. */
+const VERIFIER = 'v'.repeat(43);
 const desktop = {
   state: '0123456789abcdef0123456789abcdef',
   scheme: 'tavlo-local',
   app: 'windows',
   label: 'Tavlo on DESK-1 (local)',
+  challenge: createHash('sha256').update(VERIFIER).digest('base64url'),
 };
 
 /** The way back to the app that a connected page sends the browser to, once; null when it sends none. */
@@ -70,12 +75,12 @@ describe('the desktop sign-in page', () => {
     });
     expect(entered.status).toBe(303);
     const approvePage = await b.go(entered.location!);
-    expect(approvePage.text).toContain('Connect Tavlo on DESK-1 (local)?');
+    expect(approvePage.text).toContain('Connect the Tavlo Local app?');
     expect(approvePage.text).toContain('lin@example.com');
 
     const connected = await approve(b, desktop);
     expect(connected.status).toBe(200);
-    expect(connected.text).toContain('Tavlo on DESK-1 (local) is connected');
+    expect(connected.text).toContain('The Tavlo Local app is connected');
     expect(connected.text).toContain('close this tab');
     const link = connected.link!;
     expect(`${link.protocol}//${link.host}`).toBe('tavlo-local://auth');
@@ -83,7 +88,9 @@ describe('the desktop sign-in page', () => {
     const code = link.searchParams.get('code')!;
     expect(code).toBeTruthy();
 
-    const collected = await service.call('POST', '/v1/device/token', { body: { deviceCode: code } });
+    const collected = await service.call('POST', '/v1/device/token', {
+      body: { deviceCode: code, verifier: VERIFIER },
+    });
     expect(collected.status).toBe(200);
     expect(collected.json).toMatchObject({
       status: 'ready',
@@ -96,7 +103,9 @@ describe('the desktop sign-in page', () => {
     expect(sessions.json.sessions[0].label).toBe('Tavlo on DESK-1 (local)');
 
     // A code works once.
-    expect((await service.call('POST', '/v1/device/token', { body: { deviceCode: code } })).status).toBe(400);
+    expect(
+      (await service.call('POST', '/v1/device/token', { body: { deviceCode: code, verifier: VERIFIER } })).status,
+    ).toBe(400);
   });
 
   it('after connecting, a reload, going back or a second press shows the PC connected and sends nothing more', async () => {
@@ -111,19 +120,19 @@ describe('the desktop sign-in page', () => {
     const again = await approve(b, desktop);
     for (const shown of [reloaded, back, again]) {
       expect(shown.status).toBe(200);
-      expect(shown.text).toContain('Tavlo on DESK-1 (local) is connected');
+      expect(shown.text).toContain('The Tavlo Local app is connected');
       expect(shown.text).not.toContain('/desktop/approve');
       expect(linkBack(shown.text)).toBeNull();
     }
     // The one code handed out still works: the second press did not replace it.
     const collected = await service.call('POST', '/v1/device/token', {
-      body: { deviceCode: first.link!.searchParams.get('code') },
+      body: { deviceCode: first.link!.searchParams.get('code'), verifier: VERIFIER },
     });
     expect(collected.json.status).toBe('ready');
 
     // A new sign-in from the app (a new state) is asked about again.
     const next = await b.go(`/desktop?${new URLSearchParams({ ...desktop, state: 'f'.repeat(32) })}`);
-    expect(next.text).toContain('Connect Tavlo on DESK-1 (local)?');
+    expect(next.text).toContain('Connect the Tavlo Local app?');
   });
 
   it('sends a person who is not signed in, or has not pressed Connect, to the connect page', async () => {
@@ -155,6 +164,10 @@ describe('the desktop sign-in page', () => {
     ['a web scheme', { ...desktop, scheme: 'https' }, 'not the Tavlo app'],
     ['a script scheme', { ...desktop, scheme: 'javascript' }, 'not the Tavlo app'],
     ['a scheme that is not one', { ...desktop, scheme: 'tavlo-local://evil' }, 'not the Tavlo app'],
+    ['another app’s scheme', { ...desktop, scheme: 'ms-word' }, 'not the Tavlo app'],
+    ['a look-alike scheme', { ...desktop, scheme: 'tavlo-locals' }, 'not the Tavlo app'],
+    ['no check', { ...desktop, challenge: '' }, 'missing its check'],
+    ['a check that is no hash', { ...desktop, challenge: 'plain' }, 'missing its check'],
   ])('refuses a link with %s with a clear page, and never hands out a code for it', async (_name, query, words) => {
     const b = browser();
     await service.controls.issueToken('refuse@example.com');
@@ -165,6 +178,53 @@ describe('the desktop sign-in page', () => {
     const approved = await b.go('/desktop/approve', query);
     expect(approved.status).toBe(400);
     expect(approved.location).toBeNull();
+  });
+
+  it('gives the token only to the app holding the verifier the page was given the hash of', async () => {
+    await service.controls.issueToken('pkce@example.com');
+    const b = browser();
+    await b.go('/signin', { email: 'pkce@example.com' });
+    const request = { ...desktop, state: 'c'.repeat(32) };
+    const code = (await approve(b, request)).link!.searchParams.get('code')!;
+    const collect = (body: Record<string, unknown>) =>
+      service.call('POST', '/v1/device/token', { body: { deviceCode: code, ...body } });
+
+    // An app that caught the link on its way back has the code and the state, not the verifier.
+    for (const body of [
+      {},
+      { verifier: request.state },
+      { verifier: 'w'.repeat(43) },
+      { verifier: desktop.challenge },
+    ]) {
+      const refused = await collect(body);
+      expect(refused.status, JSON.stringify(body)).toBe(400);
+      expect(refused.json.token).toBeUndefined();
+    }
+    const collected = await collect({ verifier: VERIFIER });
+    expect(collected.json).toMatchObject({ status: 'ready', user: { email: 'pkce@example.com' } });
+    expect((await collect({ verifier: VERIFIER })).status).toBe(400);
+  });
+
+  it('speaks of the app by its own name, never by the words the link brings', async () => {
+    await service.controls.issueToken('words@example.com');
+    const b = browser();
+    await b.go('/signin', { email: 'words@example.com' });
+    const request = { ...desktop, state: 'd'.repeat(32), label: 'Windows Security Update (required by IT)' };
+    // What the page shows: the fields it carries back to the service are not shown.
+    const shown = (text: string) => text.replace(/<input [^>]*>/g, '');
+    const asked = await b.go(`/desktop?${new URLSearchParams(request)}`);
+    expect(asked.text).toContain('Connect the Tavlo Local app?');
+    expect(shown(asked.text)).not.toContain('Windows Security Update');
+    const connected = await approve(b, request);
+    expect(connected.text).toContain('The Tavlo Local app is connected');
+    expect(shown(connected.text)).not.toContain('Windows Security Update');
+    for (const [scheme, name] of [
+      ['tavlo', 'Tavlo'],
+      ['tavlo-dev', 'Tavlo Dev'],
+    ] as const)
+      expect(
+        (await b.go(`/desktop?${new URLSearchParams({ ...request, scheme, state: scheme.padEnd(32, 'x') })}`)).text,
+      ).toContain(`Connect the ${name} app?`);
   });
 
   it('lets a sign-in code lapse after ten minutes', async () => {
@@ -189,7 +249,8 @@ describe('the desktop sign-in page', () => {
         const shown = await fetch(`${timed.webUrl}${approved.headers.get('location')!}`, { headers: { cookie } });
         return linkBack(await shown.text())!.searchParams.get('code')!;
       };
-      const collect = (code: string) => timed.call('POST', '/v1/device/token', { body: { deviceCode: code } });
+      const collect = (code: string) =>
+        timed.call('POST', '/v1/device/token', { body: { deviceCode: code, verifier: VERIFIER } });
 
       const late = await approveAs('1'.repeat(32));
       clock.advance(10 * 60_000);
@@ -380,10 +441,31 @@ describe('the library and account pages', () => {
   it('never sends a signed-in person to another site', async () => {
     await service.controls.issueToken('next@example.com');
     const b = browser();
-    for (const next of ['//evil.example/x', 'https://evil.example', '/\\evil.example'])
-      expect((await b.go(`/signin?${new URLSearchParams({ next })}`, { email: 'next@example.com' })).location).toBe(
-        '/library',
-      );
+    const offSite = [
+      '//evil.example/x',
+      'https://evil.example',
+      '/\\evil.example',
+      '/\t/evil.example',
+      '/\n/evil.example',
+      '/\r\n/evil.example',
+      '\t//evil.example',
+      '/\u0000/evil.example',
+      ' //evil.example',
+      '/%09/evil.example',
+      'javascript:alert(1)',
+    ];
+    for (const next of offSite) {
+      const posted = await b.go(`/signin?${new URLSearchParams({ next })}`, { email: 'next@example.com' });
+      expect(posted.status, JSON.stringify(next)).toBe(303);
+      // Where a browser would go from here: the same site, whatever it strips from the address.
+      expect(new URL(posted.location!, service.webUrl).origin, JSON.stringify(next)).toBe(service.webUrl);
+      const visited = await b.go(`/signin?${new URLSearchParams({ next })}`);
+      expect(visited.status, JSON.stringify(next)).toBe(303);
+      expect(new URL(visited.location!, service.webUrl).origin, JSON.stringify(next)).toBe(service.webUrl);
+    }
+    // A path of this site is kept, query and all.
+    const kept = await b.go(`/signin?${new URLSearchParams({ next: '/settings/account?tab=1' })}`);
+    expect(kept.location).toBe('/settings/account?tab=1');
   });
 
   it('shows the plan and disconnects an app, whose token then answers 401', async () => {
@@ -436,5 +518,121 @@ describe('durations on the pages', () => {
     });
     await service.controls.whenReady(videoId);
     expect((await browser().go(`/v/${shareId}`)).text).toContain('<span data-duration="8.8">0:08</span>');
+  });
+});
+
+describe('pages reached under another name', () => {
+  /** A raw request with a Host header of its own choosing, as a page rebound to this address sends. */
+  const ask = (
+    url: string,
+    host: string,
+    init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+  ) =>
+    new Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }>(
+      (resolve, reject) => {
+        const target = new URL(url);
+        const request = httpRequest(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname + target.search,
+            method: init.method ?? 'GET',
+            // No name at all: an HTTP/1.0 client, or one that leaves Host out.
+            setHost: host !== '',
+            headers: host === '' ? { ...init.headers } : { host, ...init.headers },
+          },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (c: string) => (text += c));
+            response.on('end', () => resolve({ status: response.statusCode!, text, headers: response.headers }));
+          },
+        );
+        request.on('error', reject);
+        request.end(init.body);
+      },
+    );
+
+  it('answers 421 to any Host but its own, on the web app and the API alike', async () => {
+    const token = await service.controls.issueToken('rebound@example.com');
+    const webPort = new URL(service.webUrl).port;
+    const apiPort = new URL(service.apiUrl).port;
+    for (const host of [
+      'evil.example',
+      `evil.example:${webPort}`,
+      `127.0.0.1.evil.example:${webPort}`,
+      `127.0.0.1:1${webPort}`,
+      '',
+    ]) {
+      const page = await ask(`${service.webUrl}/library`, host, { headers: { cookie: 'tavlo_web=x' } });
+      // Node refuses a request without a Host by itself (400).
+      expect(host === '' ? [400] : [421], host).toContain(page.status);
+      expect(page.text).not.toContain('rebound@example.com');
+      const signIn = await ask(`${service.webUrl}/signin`, host, {
+        method: 'POST',
+        body: 'email=rebound%40example.com',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://${host}` },
+      });
+      expect(host === '' ? [400] : [421], host).toContain(signIn.status);
+      expect(signIn.headers['set-cookie']).toBeUndefined();
+    }
+    const api = await ask(`${service.apiUrl}/v1/me`, `evil.example:${apiPort}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(api.status).toBe(421);
+    expect(api.text).not.toContain('rebound@example.com');
+    // Its own names still work.
+    for (const host of [`127.0.0.1:${webPort}`, `localhost:${webPort}`, `LOCALHOST:${webPort}`])
+      expect((await ask(`${service.webUrl}/terms`, host)).status, host).toBe(200);
+    expect(
+      (await ask(`${service.apiUrl}/v1/me`, `127.0.0.1:${apiPort}`, { headers: { authorization: `Bearer ${token}` } }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('also answers to the public address it was given, and to nothing else', async () => {
+    const public_ = await startTestService({
+      publicWebUrl: 'https://tavlo.example.org',
+      publicApiUrl: 'https://api.tavlo.example.org/',
+    });
+    try {
+      const webPort = new URL(public_.listening.webUrl).port;
+      expect((await ask(`${public_.listening.webUrl}/terms`, 'tavlo.example.org')).status).toBe(200);
+      expect((await ask(`${public_.listening.webUrl}/terms`, `127.0.0.1:${webPort}`)).status).toBe(200);
+      expect((await ask(`${public_.listening.webUrl}/terms`, 'api.tavlo.example.org')).status).toBe(421);
+      expect((await ask(`${public_.listening.apiUrl}/v1/me`, 'api.tavlo.example.org')).status).toBe(401);
+      expect((await ask(`${public_.listening.apiUrl}/v1/me`, 'tavlo.example.org')).status).toBe(421);
+    } finally {
+      await public_.stop();
+    }
+  });
+
+  it('sends every page with a policy that allows no framing and no outside script', async () => {
+    const token = await service.controls.issueToken('csp@example.com');
+    const { shareId } = await createVideo(service, token, 1, 'Framed');
+    const ready = await createVideo(service, token, 1, 'Preparing');
+    const { etag } = await putPart(ready.parts[0]!.url, Uint8Array.of(1, 2, 3));
+    service.controls.holdPreparation('join');
+    await service.call('POST', `/v1/videos/${ready.videoId}/complete`, {
+      token,
+      body: { parts: [{ partNumber: 1, etag }], durationSec: 1, title: 'Preparing' },
+    });
+    const pages = ['/', '/signin', `/desktop?${new URLSearchParams(desktop)}`, `/v/${shareId}`, `/v/${ready.shareId}`];
+    for (const path of [...pages, '/no/such/page']) {
+      const response = await fetch(`${service.webUrl}${path}`, { redirect: 'manual' });
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("frame-ancestors 'none'");
+      expect(policy, path).toMatch(/script-src [^;]*'self'/);
+      expect(policy, path).not.toContain('unsafe-inline');
+      expect(response.headers.get('x-frame-options'), path).toBe('DENY');
+      if (path === `/v/${ready.shareId}`) expect(await response.clone().text()).toContain('<script>');
+      // Every inline block of the page is one the policy allows, by the hash of its very text.
+      const text = await response.text();
+      for (const [, tag, body] of text.matchAll(/<(script|style)>([\s\S]*?)<\/\1>/g)) {
+        const hash = createHash('sha256').update(body!).digest('base64');
+        expect(policy, `${path} ${tag}`).toContain(`'sha256-${hash}'`);
+      }
+    }
+    service.controls.releasePreparation();
   });
 });

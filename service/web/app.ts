@@ -2,6 +2,8 @@
 // settings and the plain pages. Sign-in is by e-mail address alone: this is a local service.
 
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Timeouts } from '../api.js';
+import { hostMatches } from '../hosts.js';
 import type { Store } from '../store.js';
 import { describeError, type ServiceLog, type Videos } from '../videos.js';
 import { sendMessage } from './respond.js';
@@ -12,12 +14,19 @@ import { settingsRoutes } from './routes/settings.js';
 import { shareRoutes } from './routes/share.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { webSession } from './session.js';
+import { PAGE_POLICY } from './views/policy.js';
 
 export interface WebContext {
   store: Store;
   videos: Videos;
   log: ServiceLog;
+  /** The Host names this listener answers to (known once it listens). */
+  hosts: () => ReadonlySet<string>;
+  timeouts?: Timeouts;
 }
+
+/** Forms and pages are small; a player that pauses reads nothing for a while and asks again when it plays. */
+export const WEB_TIMEOUTS: Timeouts = { idleMs: 60_000, requestMs: 30_000 };
 
 /** Forms are posted from this site only: a browser names the page a post came from. */
 function fromThisSite(origin: string | undefined, host: string | undefined): boolean {
@@ -30,9 +39,27 @@ function fromThisSite(origin: string | undefined, host: string | undefined): boo
 }
 
 export function buildWeb(ctx: WebContext): FastifyInstance {
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 64 * 1024 });
+  const timeouts = ctx.timeouts ?? WEB_TIMEOUTS;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 64 * 1024,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostMatches(request.headers.host, ctx.hosts())) return;
+    sendMessage(reply, 421, 'Wrong address', 'This Tavlo page does not answer under that name.');
+    return reply;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', PAGE_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
 
   app.addHook('preHandler', async (request, reply) => {

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { DEFAULT_CAMERA_ANCHOR } from './cameras.js';
 import { videoQualitySchema } from './bridge/engine-records.js';
-import { anchorSchema, cameraStyleSchema, extraCameraSchema, pointSchema } from './bridge/records.js';
+import { anchorSchema, cameraStyleSchema, extraCameraSchema, LIMITS, pointSchema, text } from './bridge/records.js';
 
 export const themeSchema = z.enum(['system', 'light', 'dark']);
 
@@ -14,7 +14,7 @@ export type Theme = z.infer<typeof themeSchema>;
 /** The longest countdown a person can be made to wait through; longer stored values are not trusted. */
 export const MAX_COUNTDOWN_SECONDS = 10;
 
-const textOrNull = z.string().nullable();
+const textOrNull = text(LIMITS.name).nullable();
 
 /** Every key, its type and its range; keys in the order they are written to the file. */
 export const preferencesSchema = z.object({
@@ -33,11 +33,11 @@ export const preferencesSchema = z.object({
   flipCamera: z.boolean(),
   persistBubble: z.boolean(),
   multiCamera: z.boolean(),
-  extraCameras: z.array(extraCameraSchema),
+  extraCameras: z.array(extraCameraSchema).max(LIMITS.extraCameras),
   launchAtLogin: z.boolean(),
   activityTracking: z.boolean(),
   theme: themeSchema,
-  avatarUrl: textOrNull,
+  avatarUrl: text(LIMITS.url).nullable(),
   displayName: textOrNull,
   accountEmail: textOrNull,
   sourceId: textOrNull,

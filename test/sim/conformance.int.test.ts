@@ -26,6 +26,16 @@ runShellConformance('the simulated desktop', async () => {
         await second.close();
       }
     },
+    pageGoesTo: async (win, url) => {
+      const page = await desk.page(win);
+      await page.evaluate((to) => location.assign(to), url);
+      // A stopped move leaves the document where it was: the page answers from its own address again.
+      await page.waitForFunction(() => document.readyState === 'complete');
+    },
+    pageOpens: async (win, url) => void (await (await desk.page(win)).evaluate((to) => window.open(to), url)),
+    pageSends: async (win, message) =>
+      void (await (await desk.page(win)).evaluate((m) => (globalThis as any).__tavloHost.send(m), message)),
+    pageAddress: async (win) => (await desk.page(win)).url(),
     close,
   };
 });

@@ -76,7 +76,7 @@ it('signs up in the simulated browser and comes back signed in, with the token k
   const page = desk.browserPages()[0]!;
   await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`${service.webUrl}/desktop?`);
   await page.waitForLoadState();
-  await expect.poll(() => page.textContent('body')).toContain('Tavlo on SIM (local)');
+  await expect.poll(() => page.textContent('body')).toContain('connect the Tavlo Local app');
 
   await page.fill('input[name="name"]', 'Grace Hopper');
   await page.fill('input[name="email"]', 'grace@example.com');

@@ -15,30 +15,15 @@ import {
 } from '../views/sign-in.js';
 import { enter, field, type Form } from './forms.js';
 
-/** Schemes a browser or the system would act on itself; the sign-in code never goes to one of these. */
-const REFUSED_SCHEMES = new Set([
-  'http',
-  'https',
-  'ws',
-  'wss',
-  'ftp',
-  'file',
-  'data',
-  'blob',
-  'javascript',
-  'vbscript',
-  'about',
-  'mailto',
-  'tel',
-  'sms',
-  'chrome',
-  'chrome-extension',
-  'edge',
-  'view-source',
-  'intent',
-  'filesystem',
-  'ms-settings',
-]);
+/**
+ * The apps' own URL schemes, one per build channel, and the name each is shown by. A sign-in code goes to
+ * these only, and the page speaks of the app by this name, never by what the link calls it.
+ */
+export const DESKTOP_APPS: Readonly<Record<string, string>> = Object.freeze({
+  tavlo: 'Tavlo',
+  'tavlo-dev': 'Tavlo Dev',
+  'tavlo-local': 'Tavlo Local',
+});
 
 const BROKEN_LINK = 'This sign-in link does not work';
 
@@ -58,11 +43,23 @@ export function desktopRequest(query: Form | undefined): DesktopRequest | string
     return 'The sign-in link from the Tavlo app has a state this page cannot use. Start the sign-in again from the app.';
   if (!scheme)
     return 'The sign-in link from the Tavlo app does not say how to return to the app. Start the sign-in again from the app.';
-  if (!/^[a-z][a-z0-9+.-]{0,63}$/i.test(scheme) || REFUSED_SCHEMES.has(scheme.toLowerCase()))
+  if (!Object.hasOwn(DESKTOP_APPS, scheme))
     return 'The sign-in link asks to return to something that is not the Tavlo app, so this page will not send it a sign-in code.';
+  const challenge = field(query, 'challenge');
+  if (!/^[A-Za-z0-9_-]{43}$/.test(challenge))
+    return 'The sign-in link from the Tavlo app is missing its check, so this page cannot prove the code goes back to that app. Start the sign-in again from the app (an older Tavlo needs updating first).';
   const app = field(query, 'app').slice(0, 32) || 'windows';
+  // Kept as the device's name in the account's list, never shown as the app's own words.
   const label = field(query, 'label').trim().slice(0, 200) || 'Tavlo desktop app';
-  return { state, scheme, app, label, signup: field(query, 'signup') === '1' };
+  return {
+    state,
+    scheme,
+    challenge,
+    app,
+    label,
+    product: DESKTOP_APPS[scheme]!,
+    signup: field(query, 'signup') === '1',
+  };
 }
 
 function desktopPage(
@@ -115,8 +112,8 @@ export const desktopRoutes: FastifyPluginAsync<WebContext> = async (app, { store
     const account = request.account;
     if (!account) return reply.redirect(`/desktop?${desktopQuery(d)}`, 303);
     if (!approvalOf(account, d)) {
-      const code = store.createDeviceCode(account.id, d.label, d.app);
-      log.info(`device code issued to ${account.email} for "${d.label}"`);
+      const code = store.createDeviceCode(account.id, d.label, d.app, d.challenge);
+      log.info(`device code issued to ${account.email} for ${d.product}`);
       approvals.set(`${account.id} ${d.state}`, {
         link: `${d.scheme}://auth?${new URLSearchParams({ code, state: d.state })}`,
         sent: false,

@@ -13,9 +13,23 @@ export function field(form: Form | undefined, name: string): string {
 const emailSchema = z.string().trim().pipe(z.email());
 export const nameSchema = z.string().trim().min(1).max(100);
 
-/** A path of this site to go on to after signing in; anything else is the library. */
+const THIS_SITE = 'http://this-site.invalid';
+
+/**
+ * A path of this site to go on to after signing in; anything else is the library. Browsers drop tabs and
+ * line breaks from an address before reading it, so "/\t/evil.example" is read as they would read it.
+ */
 export function safeNext(next: unknown): string {
-  return typeof next === 'string' && /^\/(?![/\\])/.test(next) ? next : '/library';
+  if (typeof next !== 'string') return '/library';
+  const stripped = next.replace(/[\t\n\r]/g, '');
+  // eslint-disable-next-line no-control-regex
+  if (!/^\/(?![/\\])/.test(stripped) || /[\u0000-\u0020\u007f\\]/.test(stripped)) return '/library';
+  try {
+    const url = new URL(stripped, THIS_SITE);
+    return url.origin === THIS_SITE ? url.pathname + url.search + url.hash : '/library';
+  } catch {
+    return '/library';
+  }
 }
 
 /** Signs in or up from a posted form; gives the account or the problem to show. */

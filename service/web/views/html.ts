@@ -52,7 +52,7 @@ export function formatDate(ms: number): string {
   return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-const CSS = `
+export const CSS = `
 :root { color-scheme: light dark; --bg: #f6f5f2; --card: #fff; --text: #1d1c1a; --muted: #6b6862; --line: #e3e0da;
   --accent: #e0533d; --accent-text: #fff; --warn: #b3261e; }
 @media (prefers-color-scheme: dark) { :root { --bg: #161514; --card: #201f1d; --text: #f1efeb; --muted: #a19d96;
@@ -106,6 +106,13 @@ export interface Frame {
   head?: Html;
 }
 
+/**
+ * An inline block exactly as given: the page policy allows it by the hash of this text, so nothing may add
+ * to it (a formatter would, inside a template's own tags).
+ */
+export const inlineScript = (text: string) => new Html(`<script>${text}</script>`);
+export const inlineStyle = (text: string) => new Html(`<style>${text}</style>`);
+
 export function page(frame: Frame, body: Html): string {
   const nav = frame.who
     ? html`<a href="/library">Library</a><a href="/settings/account">${frame.who.name || frame.who.email}</a>
@@ -119,10 +126,7 @@ export function page(frame: Frame, body: Html): string {
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${frame.title} · Tavlo</title>
-        ${frame.head}
-        <style>
-          ${new Html(CSS)}
-        </style>
+        ${frame.head} ${inlineStyle(CSS)}
       </head>
       <body>
         <header><a class="brand" href="/">Tavlo</a>${nav}</header>

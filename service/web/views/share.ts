@@ -1,7 +1,7 @@
 // The share page of a video, in each of its states.
 
 import type { Account, ActivityEntry, Video } from '../../store.js';
-import { formatDate, formatDuration, Html, html, page, safeHref } from './html.js';
+import { formatDate, formatDuration, html, inlineScript, page, safeHref } from './html.js';
 import { frameWho } from './pages.js';
 
 export const PREPARING_REFRESH_SEC = 3;
@@ -59,7 +59,7 @@ export const STATUS_EVERY_SEC = 3;
  * ready, it moves the player there at the same point, playing if it was. Without script the page says the
  * video is being prepared and reloads until it is ready, as it did before the uploaded bytes could be played.
  */
-const SWITCH_SCRIPT = `(() => {
+export const SWITCH_SCRIPT = `(() => {
   const slot = document.getElementById('live-player');
   slot.replaceWith(slot.content.cloneNode(true));
   const video = document.querySelector('video[data-copy="uploaded"]');
@@ -142,9 +142,7 @@ export function sharePage(
             >
           </div>
         </template>
-        <script>
-          ${new Html(SWITCH_SCRIPT)};
-        </script>`
+        ${inlineScript(SWITCH_SCRIPT)}`
     : html`<video controls preload="metadata" ${poster}>
           <source src="${base}/video.webm" type="${type}" />
         </video>

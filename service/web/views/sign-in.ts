@@ -16,8 +16,13 @@ export interface FormValues {
 export interface DesktopRequest {
   state: string;
   scheme: string;
+  /** The SHA-256 of the secret the app keeps, which its token request must show. */
+  challenge: string;
   app: string;
+  /** What the app calls the PC: the device's name in the account's list. */
   label: string;
+  /** The app by its own name, from its scheme. */
+  product: string;
   signup: boolean;
 }
 
@@ -62,7 +67,13 @@ export function signInPage(mode: Mode, query: string, values: FormValues = {}): 
 }
 
 export function desktopQuery(d: DesktopRequest): string {
-  const q = new URLSearchParams({ state: d.state, scheme: d.scheme, app: d.app, label: d.label });
+  const q = new URLSearchParams({
+    state: d.state,
+    scheme: d.scheme,
+    app: d.app,
+    label: d.label,
+    challenge: d.challenge,
+  });
   if (d.signup) q.set('signup', '1');
   return q.toString();
 }
@@ -74,6 +85,7 @@ function hiddenFields(d: DesktopRequest): Html {
       value="${d.scheme}"
     />
     <input type="hidden" name="app" value="${d.app}" /><input type="hidden" name="label" value="${d.label}" />
+    <input type="hidden" name="challenge" value="${d.challenge}" />
     ${d.signup ? html`<input type="hidden" name="signup" value="1" />` : ''}`;
 }
 
@@ -82,7 +94,7 @@ export function desktopSignInPage(d: DesktopRequest, mode: Mode, values: FormVal
   const switched = { ...d, signup: mode !== 'signup' };
   return page(
     { title: 'Connect the Tavlo app', narrow: true },
-    html`<p class="lead">Sign in, then connect <strong>${d.label}</strong> to your account.</p>
+    html`<p class="lead">Sign in, then connect the <strong>${d.product}</strong> app on this PC to your account.</p>
       ${accountForm(mode, '/desktop/enter', hiddenFields(d), values, `/desktop?${desktopQuery(switched)}`)}`,
   );
 }
@@ -92,10 +104,10 @@ export function desktopApprovePage(d: DesktopRequest, account: Account): string 
   return page(
     { title: 'Connect the Tavlo app', who: frameWho(account), narrow: true },
     html`<div class="card">
-      <h1>Connect ${d.label}?</h1>
+      <h1>Connect the ${d.product} app?</h1>
       <p class="lead">
-        ${d.label} will record and upload videos to the Tavlo account of <strong>${account.email}</strong>. You can
-        disconnect it at any time in your account settings.
+        The ${d.product} app on this PC will record and upload videos to the Tavlo account of
+        <strong>${account.email}</strong>. You can disconnect it at any time in your account settings.
       </p>
       <form method="post" action="/desktop/approve">
         ${hiddenFields(d)}
@@ -123,7 +135,7 @@ export function desktopConnectedPage(d: DesktopRequest, account: Account, link: 
       head: link ? html`<meta http-equiv="refresh" content="0;url=${link}" />` : undefined,
     },
     html`<div class="card">
-      <h1>${d.label} is connected</h1>
+      <h1>The ${d.product} app is connected</h1>
       <p class="lead">
         It records and uploads videos to the Tavlo account of <strong>${account.email}</strong>. You can go back to
         Tavlo now and close this tab.

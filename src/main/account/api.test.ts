@@ -82,9 +82,9 @@ describe('TavloAPI requests', () => {
     expect(error).toMatchObject({ kind: 'notSignedIn', message: 'Connect Tavlo to your account first.', status: null });
     expect(service.calls).toHaveLength(0);
 
-    const answer = await api.collectDeviceToken('code-1');
+    const answer = await api.collectDeviceToken('code-1', 'v'.repeat(43));
     expect(answer.status).toBe('ready');
-    expect(service.calls[0]?.raw).toBe('{"deviceCode":"code-1"}');
+    expect(service.calls[0]?.raw).toBe(`{"deviceCode":"code-1","verifier":"${'v'.repeat(43)}"}`);
     expect(service.calls[0]?.headers.authorization).toBeUndefined();
   });
 });
@@ -125,7 +125,8 @@ describe('TavloAPI failures', () => {
   ])('%s completes with nothing', async (_name, answer) => {
     const service = new FakeTavlo().route('DELETE /v1/videos/{id}', answer).route('GET /v1/device/sessions', answer);
     await expect(client(service).send('DELETE', '/v1/videos/x')).resolves.toBeUndefined();
-    await expect(client(service).verifySession()).resolves.toBeUndefined();
+    // Success alone says the token is live; it says nothing of its expiry.
+    await expect(client(service).verifySession()).resolves.toEqual({ expiresAt: null });
   });
 
   it('an answer without the fields a caller needs is a decoding failure', async () => {

@@ -5,10 +5,12 @@ import type { z } from 'zod';
 import {
   completeAnswer,
   createVideoAnswer,
+  deviceSessionsAnswer,
   deviceTokenAnswer,
   errorAnswer,
   meAnswer,
   morePartsAnswer,
+  renewedTokenAnswer,
   videoDefaultsAnswer,
   type ActivityEvent,
   type CompleteBody,
@@ -19,6 +21,7 @@ import {
   type MeAnswer,
   type PartAddress,
   type PartReceipt,
+  type RenewedTokenAnswer,
   type ServerError,
   type VideoDefaults,
 } from '../../shared/api/index.js';
@@ -254,13 +257,20 @@ export class TavloAPI {
     }
   }
 
-  async collectDeviceToken(deviceCode: string): Promise<DeviceTokenAnswer> {
-    return decode(deviceTokenAnswer, await this.send('POST', '/v1/device/token', { deviceCode }, false));
+  /** `verifier` is the secret whose hash the sign-in page was given: the code is good only with it. */
+  async collectDeviceToken(deviceCode: string, verifier: string): Promise<DeviceTokenAnswer> {
+    return decode(deviceTokenAnswer, await this.send('POST', '/v1/device/token', { deviceCode, verifier }, false));
   }
 
-  async verifySession(): Promise<void> {
-    // Success alone says the token is live; the list in the answer is the web app's.
-    await this.send('GET', '/v1/device/sessions');
+  /** Success says the token is live; gives when it stops working, when the service says (ms since the epoch). */
+  async verifySession(): Promise<{ expiresAt: number | null }> {
+    const read = deviceSessionsAnswer.safeParse(await this.send('GET', '/v1/device/sessions'));
+    return { expiresAt: (read.success && read.data.sessions?.find((s) => s.current)?.expiresAt) || null };
+  }
+
+  /** A new token for this device; the one held works a few minutes more. */
+  async renewToken(): Promise<RenewedTokenAnswer> {
+    return decode(renewedTokenAnswer, await this.send('POST', '/v1/device/token/renew', {}));
   }
 
   async me(): Promise<MeAnswer> {

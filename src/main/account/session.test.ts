@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import { API, FakeTavlo, json, WEB } from '../testing/fake-tavlo.js';
 import { parseSignInLink, Session, sessionBridge } from './session.js';
 
 const STATE = 'ab'.repeat(16);
+const VERIFIER = Buffer.alloc(32, 0xab).toString('base64url');
+const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
 const link = (query: string) => `tavlo-local://auth?${query}`;
 const good = link(`code=dev-code-1&state=${STATE}`);
 
@@ -107,11 +110,24 @@ describe('connect', () => {
     session.connect();
     session.connect();
     expect(opened).toEqual([
-      `${WEB}/desktop?state=${STATE}&scheme=tavlo-local&app=windows&label=Tavlo+on+DESK-1+%28local%29`,
+      `${WEB}/desktop?state=${STATE}&scheme=tavlo-local&app=windows&label=Tavlo+on+DESK-1+%28local%29&challenge=${CHALLENGE}`,
     ]);
     expect(session.snapshot().state).toEqual({ kind: 'awaiting' });
     expect(events).toEqual([['track', 'desktopSignInStarted', { intent: 'sign_in' }]]);
     expect(crumbs).toEqual([{ message: 'sign in started', data: { intent: 'sign_in' } }]);
+  });
+
+  it('proves the code with the secret whose hash only the sign-in page was given', async () => {
+    const session = makeSession();
+    session.connect();
+    const page = new URL(opened[0]!);
+    expect(page.searchParams.get('challenge')).toBe(CHALLENGE);
+    // The secret itself never goes to the browser, nor back through the link.
+    expect(opened[0]).not.toContain(VERIFIER);
+    await session.handle(good);
+    const sent = service.calls.find((c) => c.path === '/v1/device/token')!;
+    expect(sent.body).toEqual({ deviceCode: 'dev-code-1', verifier: VERIFIER });
+    expect(createHash('sha256').update(VERIFIER).digest('base64url')).toBe(page.searchParams.get('challenge'));
   });
 
   it('asks for sign-up with signup=1 as the last parameter', () => {
@@ -257,7 +273,10 @@ describe('the returning link', () => {
     const session = makeSession();
     await signIn(session);
 
-    expect(service.apiCalls('POST /v1/device/token')[0]?.body).toEqual({ deviceCode: 'dev-code-1' });
+    expect(service.apiCalls('POST /v1/device/token')[0]?.body).toEqual({
+      deviceCode: 'dev-code-1',
+      verifier: VERIFIER,
+    });
     expect(session.snapshot()).toEqual({
       state: { kind: 'signedIn', email: 'ada@example.com' },
       problem: null,
@@ -403,6 +422,45 @@ describe('the stored token', () => {
     await session.idle();
     expect(session.snapshot()).toMatchObject({ state: { kind: 'signedIn' }, problem: null });
     expect(lines.some((l) => l.startsWith('debug session check inconclusive: '))).toBe(true);
+  });
+
+  it.each([
+    ['59 days left: renewed, kept encrypted, and used from then on', 59, true],
+    ['61 days left: kept as it is', 61, false],
+  ])('a token with %s', async (_name, daysLeft, renews) => {
+    writeFileSync(tokenFile(), 'plain:tok-old');
+    const day = 24 * 3600_000;
+    service.route('GET /v1/device/sessions', () =>
+      json(200, { sessions: [{ id: 't1', label: 'PC', current: true, expiresAt: clock.now() + daysLeft * day }] }),
+    );
+    service.route('POST /v1/device/token/renew', () =>
+      json(200, { token: 'tok-renewed-456', expiresAt: clock.now() + 90 * day }),
+    );
+    const session = makeSession();
+    session.init();
+    await session.idle();
+    expect(service.apiCalls('POST /v1/device/token/renew')).toHaveLength(renews ? 1 : 0);
+    const held = renews ? 'tok-renewed-456' : 'tok-old';
+    expect(session.api.token).toBe(held);
+    if (renews) expect(readFileSync(tokenFile()).includes(Buffer.from(held))).toBe(false);
+    const next = makeSession();
+    next.init();
+    expect(next.api.token).toBe(held);
+    expect(lines.join('\n')).not.toContain('tok-renewed-456');
+  });
+
+  it('a renewal that fails keeps the token it has, to try again at the next start', async () => {
+    writeFileSync(tokenFile(), 'plain:tok-old');
+    service.route('GET /v1/device/sessions', () =>
+      json(200, { sessions: [{ id: 't1', label: 'PC', current: true, expiresAt: clock.now() + 1000 }] }),
+    );
+    service.route('POST /v1/device/token/renew', () => json(500, {}));
+    const session = makeSession();
+    session.init();
+    await session.idle();
+    expect(session.snapshot()).toMatchObject({ state: { kind: 'signedIn' }, problem: null });
+    expect(session.api.token).toBe('tok-old');
+    expect(lines.some((l) => l.startsWith('debug sign-in not renewed: '))).toBe(true);
   });
 
   it('a revoked token signs out with the problem, keeping the account preferences', async () => {

@@ -1,6 +1,7 @@
 // Whether this PC is connected to a Tavlo account: the browser sign-in, the stored token, the plan and
 // the account's sound-effects setting.
 
+import { createHash } from 'node:crypto';
 import type { AccountIdentity, AnalyticsProps, EventKey } from '../../shared/analytics.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { Emitter, type Disposable } from '../../shared/lifecycle.js';
@@ -28,6 +29,8 @@ export { parseSignInLink } from './sign-in-link.js';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60 * 1000;
 export const SETTINGS_FRESH_MS = 30_000;
+/** A token with less than this left is renewed when it is checked (at each start). */
+export const RENEW_BEFORE_MS = 60 * 24 * 3600_000;
 /**
  * How long a look at the sign-in page may take, and the first and longest gaps between looks. A look is one
  * cheap request, and a person is sitting in front of the browser, so the gap stays short.
@@ -99,6 +102,8 @@ export class Session {
   private problem: string | null = null;
   private token: string | null = null;
   private pendingState: string | null = null;
+  /** The secret of the sign-in in progress; the page got only its hash, and the token request shows it. */
+  private pendingVerifier: string | null = null;
   private timer: TimerHandle | null = null;
   /** The next look at whether the sign-in page can be reached, while it could not. */
   private pageCheck: { timer: TimerHandle; wake: () => void } | null = null;
@@ -197,7 +202,9 @@ export class Session {
     this.signInEpoch++;
     this.problem = null;
     const value = this.deps.random.randomBytes(16).toString('hex');
+    const verifier = this.deps.random.randomBytes(32).toString('base64url');
     this.pendingState = value;
+    this.pendingVerifier = verifier;
     this.state = AWAITING;
     this.announceChange();
 
@@ -210,6 +217,7 @@ export class Session {
       ['scheme', this.deps.config.scheme],
       ['app', 'windows'],
       ['label', this.deps.deviceLabel()],
+      ['challenge', createHash('sha256').update(verifier, 'ascii').digest('base64url')],
     ]);
     if (signup) query.append('signup', '1');
     const address = `${this.deps.config.webBaseUrl}/desktop?${query.toString()}`;
@@ -222,6 +230,7 @@ export class Session {
       this.timer = null;
       if (this.pendingState !== value) return;
       this.pendingState = null;
+      this.pendingVerifier = null;
       this.stopPageCheck();
       this.signInEpoch++;
       this.deps.crumb('sign in timed out');
@@ -313,7 +322,9 @@ export class Session {
       }
       return;
     }
+    const verifier = this.pendingVerifier ?? '';
     this.pendingState = null;
+    this.pendingVerifier = null;
     this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.stopPageCheck();
@@ -322,7 +333,7 @@ export class Session {
 
     let stored = false;
     try {
-      const answer = await this.apiFor(null).collectDeviceToken(parsed.code);
+      const answer = await this.apiFor(null).collectDeviceToken(parsed.code, verifier);
       if (abandoned()) {
         this.log.info('sign-in answer arrived after the sign-in was abandoned; dropped');
         return;
@@ -373,6 +384,7 @@ export class Session {
     this.timer = null;
     this.stopPageCheck();
     this.pendingState = null;
+    this.pendingVerifier = null;
     this.signInEpoch++;
     if (this.state.kind !== 'awaiting') return;
     this.deps.analytics.track('signInCancelled');
@@ -410,8 +422,9 @@ export class Session {
   async verify(): Promise<void> {
     const token = this.token;
     if (token === null) return;
+    let expiresAt: number | null = null;
     try {
-      await this.apiFor(token).verifySession();
+      ({ expiresAt } = await this.apiFor(token).verifySession());
     } catch (error) {
       // A late answer about a token no longer held says nothing about the current one.
       if (this.token !== token) return;
@@ -431,7 +444,22 @@ export class Session {
       }
       return;
     }
+    if (expiresAt !== null && expiresAt - this.clock.now() < RENEW_BEFORE_MS) await this.renew(token);
     await this.announce();
+  }
+
+  /** Trades the held token for a new one before it lapses; a failure leaves the old one, to try at the next check. */
+  private async renew(token: string): Promise<void> {
+    try {
+      const renewed = await this.apiFor(token).renewToken();
+      if (this.token !== token) return;
+      if (!isUsableToken(renewed.token)) throw new TavloAPIError('decoding', MESSAGES.decoding);
+      this.tokens.write(renewed.token);
+      this.token = renewed.token;
+      this.log.info('sign-in renewed');
+    } catch (error) {
+      this.log.debug(`sign-in not renewed: ${explain(error)}`);
+    }
   }
 
   /** Tells crash reports and analytics who is signed in. Never fails. */

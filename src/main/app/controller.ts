@@ -23,6 +23,7 @@ import { KeptTakes } from '../delivery/kept-takes.js';
 import { MainAnalytics } from '../telemetry/analytics.js';
 import { crashReportSettings, initTelemetry, reportFailure, sendReportTest } from '../telemetry/crash-reports.js';
 import { configureCrumbs, crumb } from '../telemetry/crumbs.js';
+import { setPersonalNames } from '../telemetry/scrub.js';
 import { Windows } from '../windows/windows.js';
 import { parseArgs } from './args.js';
 import { doctorFor, refuseInSecondCopy, runEarlyDiagnostic } from './diagnostic-modes.js';
@@ -67,6 +68,7 @@ export async function startController(shell: Shell, options: ControllerOptions =
 
   const held = new DisposableStore();
   const parts = compose(shell, config, clock, options, appLog);
+  setPersonalNames(() => [parts.prefs.get().displayName]);
   held.add(() => parts.recorder.dispose());
   held.add(() => parts.updater.dispose());
   held.add(() => parts.desktop.dispose());

@@ -52,6 +52,21 @@ describe('requests', () => {
     ['a wrong type', { countdownSeconds: 'three' }, /Bad request for prefs\.set at "countdownSeconds"/],
     ['an unknown key', { favouriteColour: 'green' }, /at "favouriteColour": not a preference/],
     ['no patch at all', 'dark', /Bad request for prefs\.set/],
+    ['a name of 8 MiB', { displayName: 'x'.repeat(8 * 1024 * 1024) }, /at "displayName": at most 1024 characters/],
+    ['a device id just over its limit', { cameraDeviceId: 'd'.repeat(1025) }, /at "cameraDeviceId"/],
+    [
+      'ten thousand extra cameras',
+      {
+        extraCameras: Array.from({ length: 10_000 }, (_, i) => ({
+          id: `c${i}`,
+          deviceId: `d${i}`,
+          anchor: { x: 0.5, y: 0.5 },
+          style: 'small',
+          mirror: false,
+        })),
+      },
+      /at "extraCameras"/,
+    ],
   ])('fails a patch with %s and changes nothing', async (_what, payload, error) => {
     const { r, panel, ask } = await started();
     const before = JSON.stringify(r.controller!.prefs.get());

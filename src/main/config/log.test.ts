@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,24 @@ describe('the log file', () => {
       '[2026-01-02 03:04:05.006] [info] [app] early\n[2026-01-02 03:04:05.006] [error] [hotkeys] later\n',
     );
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'is readable by its owner only, a new file, an older one and the next after it',
+    () => {
+      dir = mkdtempSync(join(tmpdir(), 'tavlo-log-'));
+      const older = join(dir, 'main.log');
+      writeFileSync(older, '[2026-01-02 03:04:05.006] [info] [app] before\n', { mode: 0o644 });
+      chmodSync(older, 0o644);
+      configureLog({ file: older });
+      logger('app').info('opened');
+      expect(statSync(older).mode & 0o777).toBe(0o600);
+      const fresh = join(dir, 'logs', 'main.log');
+      configureLog({ file: fresh });
+      logger('app').info('first');
+      for (let i = 0; i < 1100; i++) logger('app').debug('y'.repeat(1000));
+      for (const file of [fresh, `${fresh}.old`]) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+    },
+  );
 
   it('never lets the file grow past 1 MiB, keeping the previous one beside it', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavlo-log-'));

@@ -1,6 +1,6 @@
 // The controller's one log file: scoped lines, capped at 1 MiB.
 
-import { appendFileSync, closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Level = 'debug' | 'info' | 'warn' | 'error';
@@ -106,9 +106,11 @@ export function configureLog(options: {
     try {
       mkdirSync(dirname(sink.file), { recursive: true });
       sink.size = statSync(sink.file).size;
+      // Made readable by others before: the log names the person's folders and windows.
+      chmodSync(sink.file, FILE_MODE);
       // The next line starts on a line of its own.
       if (endsMidLine(sink.file, sink.size)) {
-        appendFileSync(sink.file, '\n');
+        appendFileSync(sink.file, '\n', { mode: FILE_MODE });
         sink.size += 1;
       }
     } catch {
@@ -118,6 +120,9 @@ export function configureLog(options: {
     for (const line of early) write(line);
   }
 }
+
+/** Owner only: a new file is made so, and an older one is set so when the log opens it. */
+const FILE_MODE = 0o600;
 
 function write(line: string): void {
   if (!sink.file) {
@@ -134,7 +139,7 @@ function write(line: string): void {
     sink.size = 0;
   }
   try {
-    appendFileSync(sink.file, line + '\n');
+    appendFileSync(sink.file, line + '\n', { mode: FILE_MODE });
     sink.size += bytes;
   } catch {
     // A log that cannot be written must not take the program down.

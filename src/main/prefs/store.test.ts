@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -122,6 +122,15 @@ describe('loading', () => {
     expect(lines.filter((l) => l.startsWith('warn preference '))).toHaveLength(3);
   });
 
+  it('keeps the default for a stored text past its length limit, so that no later save carries it', () => {
+    stored(JSON.stringify({ displayName: 'x'.repeat(64 * 1024 * 1024), theme: 'dark' }));
+    const { prefs, lines } = store();
+    expect(prefs.get()).toMatchObject({ displayName: null, theme: 'dark' });
+    expect(lines).toEqual(['warn preference displayName has a stored value outside its range; using the default']);
+    prefs.set({ countdownSeconds: 0 });
+    expect(readFileSync(file, 'utf8').length).toBeLessThan(4096);
+  });
+
   it('keeps keys it does not know through every save', () => {
     stored('{"futureKey":{"deep":[1,2]},"theme":"dark"}');
     const { prefs } = store();
@@ -141,6 +150,16 @@ describe('setting', () => {
     expect(prefs.set({ theme: 'system', cameraAnchor: { x: 0.1, y: 0.86 } })).toBe(before);
     expect(existsSync(file)).toBe(false);
     expect(heard).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('saves a file only its owner can read, even over a file others could', () => {
+    stored('{}');
+    chmodSync(file, 0o644);
+    writeFileSync(`${file}.tmp`, '');
+    chmodSync(`${file}.tmp`, 0o666);
+    const { prefs } = store();
+    prefs.set({ theme: 'dark' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('saves through a .tmp file beside it, indented by two spaces, and leaves no .tmp behind', () => {

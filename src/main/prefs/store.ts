@@ -1,6 +1,6 @@
 // The one live copy of the preferences: loaded on first use, saved whole on every change.
 
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Emitter, type Event } from '../../shared/lifecycle.js';
 import { defaultPreferences, faultyKeys, type Preferences, type PreferencesPatch } from '../../shared/prefs.js';
@@ -159,7 +159,10 @@ export class PreferenceStore {
         }
         this.keepUnreadable = false;
       }
-      writeFileSync(tmp, JSON.stringify(record, null, 2));
+      // The person's account name and address are in it: for their eyes only. A mode given to a write
+      // counts only when the file is made, so a left-over .tmp is set too.
+      writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
+      chmodSync(tmp, 0o600);
       renameSync(tmp, file);
     } catch (error) {
       this.deps.log.error(`preferences not saved: ${errorText(error)}`);

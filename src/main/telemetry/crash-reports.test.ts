@@ -11,6 +11,7 @@ import {
   setTelemetryUser,
 } from './crash-reports.js';
 import { clearBreadcrumbs, crumb } from './crumbs.js';
+import { setPersonalNames } from './scrub.js';
 
 /** What the client sent: each envelope's items, parsed. */
 function catchEnvelopes() {
@@ -117,5 +118,66 @@ describe('the crash-report client', () => {
     reportFailure({ stage: 'start', reason: 'no_source' });
     await Sentry.flush(500);
     expect(items).toEqual([]);
+  });
+});
+
+describe('a report from a person’s own PC', () => {
+  afterEach(() => setPersonalNames(() => []));
+
+  it('leaves with none of their names, folders, tokens or sign-in links anywhere in the envelope', async () => {
+    const { raw, items, transport } = catchEnvelopes();
+    initTelemetry(crashReportSettings(local, '1.2.3', { TAVLO_CRASH_REPORTS: '1' }), { transport });
+    setPersonalNames(() => ['Ada Lovelace']);
+    const token = 'tvl_Q2hhcmxlc0JhYmJhZ2VBbmFseXRpY2FsRW5naW5l';
+    const code = 'c0de-Zm9yIHRoZSBhbmFseXRpY2FsIGVuZ2luZQ';
+    const state = '5ee5aa5e1a7e0ff1c3b4d6e8f0a1b2c3';
+    crumb('mic opened', { mic_label: 'AirPods Pro von Ada Lovelace', mic_metered: true });
+    crumb('mic not heard', { mic_label: 'Ada Lovelace’s Headset' });
+    crumb('sign in failed', { kind: 'http', status: 400, detail: `tavlo-local://auth?code=${code}&state=${state}` });
+    const stack = [
+      `TypeError: cannot open "C:\\Users\\Ada Lovelace\\Videos\\take.webm"`,
+      `    at open (C:\\Users\\Ada Lovelace\\AppData\\Local\\Programs\\Tavlo\\resources\\app.asar\\main.js:10:5)`,
+      `    at read (c:\\users\\ada.lovelace\\AppData\\Roaming\\Tavlo Local\\x.js:2:1)`,
+      `    at share (\\\\fs01\\home$\\Ada Lovelace\\Documents\\take.js:3:9)`,
+      `    at roam (D:\\Profiles\\alovelace\\Desktop\\y.js:4:2)`,
+      `    at Object.<anonymous> (/home/ada/tavlo/z.js:5:3)`,
+    ].join('\n');
+    reportPageFailure('engine', {
+      type: 'TypeError',
+      message: `cannot open "C:\\Users\\Ada Lovelace\\Videos\\take.webm" with ${token}; back: tavlo-local://auth?code=${code}&state=${state}`,
+      stack,
+      tags: { stage: 'capture', reason: 'recorder_error' },
+    });
+    const failure = new Error(
+      `token ${token} refused for 'C:\\Users\\Ada Lovelace'. See https://mail.example.com/?u=ada`,
+    );
+    failure.stack = `Error: ${failure.message}\n    at upload (C:\\Users\\Ada Lovelace\\AppData\\Local\\Tavlo\\upload.js:7:7)`;
+    reportFailure({ stage: 'upload', reason: 'upload_failed' }, failure);
+    await Sentry.flush(2000);
+
+    expect(items.length).toBeGreaterThanOrEqual(2);
+    const envelope = raw.join('\n');
+    // The envelope escapes backslashes and may escape other characters; the names are searched as words.
+    for (const personal of [
+      'Ada',
+      'Lovelace',
+      'alovelace',
+      token,
+      'tvl_',
+      code,
+      state,
+      'code=',
+      'mail.example.com',
+      'von',
+    ])
+      expect(envelope.toLowerCase(), personal).not.toContain(personal.toLowerCase());
+    const frames = (items as Sentry.Event[]).flatMap((e) =>
+      (e.exception?.values ?? []).flatMap((v) => v.stacktrace?.frames ?? []),
+    );
+    expect(frames.length).toBeGreaterThanOrEqual(6);
+    // What a developer needs stays: where in the program it happened.
+    expect(envelope).toContain('AppData\\\\Local\\\\Programs\\\\Tavlo');
+    expect(envelope).toContain('tavlo-local://auth');
+    expect(envelope).toContain('AirPods Pro');
   });
 });

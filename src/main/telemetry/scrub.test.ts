@@ -1,6 +1,6 @@
 import type { Event } from '@sentry/node';
-import { describe, expect, it } from 'vitest';
-import { scrubBreadcrumb, scrubEvent, scrubText, scrubValue } from './scrub.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { scrubBreadcrumb, scrubEvent, scrubText, scrubValue, setPersonalNames } from './scrub.js';
 
 describe('scrubbing a text', () => {
   it.each([
@@ -26,9 +26,38 @@ describe('scrubbing a text', () => {
     ['a bearer token', 'Authorization: bearer tvl_abc.DEF-123=', 'Authorization: bearer [token]'],
     ['doubled backslashes', 'd:\\\\Users\\\\jane\\\\Temp', 'd:\\\\Users\\\\~\\\\Temp'],
     ['/Users/ and /home/', 'at /Users/jane/app.js and /home/jdoe/.cache', 'at /Users/~/app.js and /home/~/.cache'],
-    ['"users" in another case is not a profile path', 'C:\\users\\jane', 'C:\\users\\jane'],
+    ['a profile path in lower case', 'c:\\users\\ada\\x', 'c:\\users\\~\\x'],
+    ['a quoted folder name with a blank', 'open "C:\\Users\\Ada Lovelace" failed', 'open "C:\\Users\\~" failed'],
+    ['a folder name with a blank, then a full stop', 'no room in C:\\Users\\Ada Lovelace.', 'no room in C:\\Users\\~.'],
+    ['a folder name in single quotes', "cd 'C:\\Users\\Ada Lovelace'", "cd 'C:\\Users\\~'"],
+    ['a redirected profile', 'D:\\Profiles\\ada.lovelace\\Desktop', 'D:\\Profiles\\~\\Desktop'],
+    ['a profile on a share', 'at \\\\fs01\\home$\\Ada Lovelace\\Videos', 'at \\\\fs01\\home$\\~\\Videos'],
+    ['a long-path profile', '\\\\?\\C:\\Users\\ada\\x', '\\\\?\\C:\\Users\\~\\x'],
+    ['a bare token', 'token tvl_8f3e0c1d9b7a6e5f4d3c2b1a refused', 'token [token] refused'],
+    [
+      'a sign-in link back to the app',
+      'got tavlo-local://auth?code=abc123&state=ff00 late',
+      'got tavlo-local://auth late',
+    ],
+    ['another scheme, with a name in it', 'ms-teams://jane:pw@chat/x?id=7#y', 'ms-teams://chat/x'],
   ])('%s', (_, text, scrubbed) => {
     expect(scrubText(text)).toBe(scrubbed);
+  });
+});
+
+describe('a microphone’s name', () => {
+  afterEach(() => setPersonalNames(() => []));
+
+  it.each([
+    ["Ana's AirPods Pro", 'AirPods Pro'],
+    ['AirPods Pro von Ada Lovelace', 'AirPods Pro'],
+    ['Casque de Ada Lovelace', 'Casque'],
+    ['Microphone (Realtek High Definition Audio)', 'Microphone (Realtek High Definition Audio)'],
+    ['Ada Lovelace Headset', '~ Headset'],
+    ['AirPods Pro von ada', 'AirPods Pro'],
+  ])('%j leaves as %j', (label, scrubbed) => {
+    setPersonalNames(() => ['Ada Lovelace']);
+    expect(scrubValue({ mic_label: label, mic_metered: true })).toEqual({ mic_label: scrubbed, mic_metered: true });
   });
 });
 

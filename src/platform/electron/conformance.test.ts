@@ -1,9 +1,11 @@
 import { runShellConformance } from '../testing/conformance.js';
 import { fakeElectronShell } from '../testing/electron-shell.js';
+import { IPC_SEND } from './runtime.js';
 
 runShellConformance('the Windows shell on Electron', async () => {
   const { fake, shell } = fakeElectronShell();
   await shell.app.whenReady();
+  const nativeOf = (win: { id: number }) => fake.BrowserWindow.made.find((w) => w.id === win.id)!;
   return {
     shell,
     pressHotkey: (accelerator) => fake.press(accelerator),
@@ -31,6 +33,15 @@ runShellConformance('the Windows shell on Electron', async () => {
       fake.app.secondCopy(['C:\\Tavlo\\electron.exe', '--original-process-start-time=1', ...argv], data);
       return false;
     },
+    pageGoesTo: async (win, url) => {
+      const contents = nativeOf(win).webContents;
+      let stopped = false;
+      contents.emit('will-navigate', { url, preventDefault: () => (stopped = true) });
+      if (!stopped) contents.mainFrame.url = url;
+    },
+    pageOpens: async (win, url) => void nativeOf(win).webContents.openHandler?.({ url }),
+    pageSends: async (win, message) => void (await fake.invoke(IPC_SEND, nativeOf(win).webContents, message)),
+    pageAddress: async (win) => nativeOf(win).webContents.mainFrame.url,
     close: async () => undefined,
   };
 });

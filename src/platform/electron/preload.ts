@@ -2,6 +2,7 @@
 // `__tavloHost` (platform, send, listen) through the context bridge; Electron's own objects, the IPC event
 // and Node never reach it.
 
+import { outbox } from '../../shared/outbox.js';
 import { IPC_NOTIFY, IPC_SEND } from './runtime.js';
 
 interface PreloadElectron {
@@ -29,9 +30,11 @@ export function exposePageHost({ contextBridge, ipcRenderer }: PreloadElectron, 
     }
   };
   ipcRenderer.on(IPC_NOTIFY, (_event, notification: unknown) => deliver(notification));
+  // The same few-at-a-time outbox as the simulated desktop's page host: one channel carries every page.
+  const send = outbox((message) => ipcRenderer.invoke(IPC_SEND, message));
   contextBridge.exposeInMainWorld('__tavloHost', {
     platform,
-    send: (message: unknown): Promise<unknown> => ipcRenderer.invoke(IPC_SEND, message),
+    send: (message: unknown): Promise<unknown> => send(message),
     listen(listener: unknown): void {
       if (typeof listener !== 'function') return;
       listeners.push(listener as Listener);

@@ -114,6 +114,31 @@ describe('the page transport', () => {
     expect(seen).toEqual(['bubble:whoami', 'panel:whoami']);
   });
 
+  it('hears every page in turn: a page that floods waits behind another, and past its cap is refused', async () => {
+    const { fake, shell } = fakeElectronShell();
+    const panel = shell.windows.create(windowOptions('panel', 'Tavlo'));
+    const engine = shell.windows.create(windowOptions('engine', 'Tavlo'));
+    await panel.load('panel');
+    await engine.load('engine');
+    const heard: string[] = [];
+    shell.windows.onPageMessage((from, message) => {
+      heard.push(`${from.kind}:${message.op}`);
+      return { ok: true, value: null };
+    });
+    const [panelPage, enginePage] = fake.BrowserWindow.made.map((w) => w.webContents);
+    const flood = Array.from({ length: 3000 }, () =>
+      fake.invoke(IPC_SEND, enginePage!, { kind: 'request', group: 'probe', op: 'flood' }),
+    );
+    const quiet = fake.invoke(IPC_SEND, panelPage!, { kind: 'request', group: 'probe', op: 'quiet' });
+    expect(await quiet).toEqual({ ok: true, value: null });
+    expect(heard.indexOf('panel:quiet')).toBeLessThan(200);
+    const answers = await Promise.all(flood);
+    const refused = answers.filter((a) => !(a as { ok: boolean }).ok);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ ok: false, error: expect.stringMatching(/too many messages/) });
+    expect(heard.filter((h) => h === 'engine:flood')).toHaveLength(answers.length - refused.length);
+  });
+
   it('tells a page its notifications in order once its document loaded', async () => {
     const { fake, shell } = fakeElectronShell();
     const win = shell.windows.create(windowOptions('strip', 'Tavlo'));

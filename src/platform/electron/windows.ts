@@ -14,6 +14,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../shell.js';
+import { PageQueues, REFUSED_ANSWER } from '../page-queue.js';
 import { emitter, IPC_NOTIFY, IPC_SEND, PAGE_HOST, PAGE_SCHEME, type ElectronModule } from './runtime.js';
 
 /** The address of a page of the built pages, with its query. */
@@ -193,6 +194,13 @@ export class ElectronWindow implements ShellWindow {
 export class ElectronWindows implements WindowShell {
   private readonly windows = new Map<number, ElectronWindow>();
   private handler: PageMessageHandler | null = null;
+  /** Every page is heard in turn: one that floods waits, the others do not. */
+  private readonly queues = new PageQueues<ElectronWindow>({
+    onFlood: (kind) =>
+      console.error(
+        `[shell] the ${kind} page sends faster than it is answered; it waits behind the others, the excess refused`,
+      ),
+  });
 
   constructor(
     private readonly electron: ElectronModule,
@@ -209,7 +217,10 @@ export class ElectronWindows implements WindowShell {
     if (!options.menuBar) win.removeMenu();
     const own = new ElectronWindow(win, options);
     this.windows.set(win.id, own);
-    win.on('closed', () => this.windows.delete(own.id));
+    win.on('closed', () => {
+      this.windows.delete(own.id);
+      this.queues.forget(own);
+    });
     return own;
   }
 
@@ -234,8 +245,10 @@ export class ElectronWindows implements WindowShell {
       return undefined;
     }
     if (!isPageMessage(message) || !this.handler) return undefined;
+    const handler = this.handler;
+    const refused = message.kind === 'request' ? REFUSED_ANSWER : undefined;
     try {
-      const answer = await this.handler(win, message);
+      const answer = await this.queues.submit(win, () => handler(win, message), refused);
       return message.kind === 'request' ? answer : undefined;
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };

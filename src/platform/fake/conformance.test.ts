@@ -18,6 +18,14 @@ runShellConformance('the fake shell', async () => {
       shell.instance.secondCopy(argv);
       return false;
     },
+    pageGoesTo: async (win, url) => shell.windows.made.find((w) => w.id === win.id)!.pageGoesTo(url),
+    pageOpens: async (win, url) => void shell.windows.made.find((w) => w.id === win.id)!.openWindow.emit(url),
+    pageSends: async (win, message) =>
+      void (await shell.windows.fromPage(
+        shell.windows.made.find((w) => w.id === win.id)!,
+        message,
+      )),
+    pageAddress: async (win) => shell.windows.made.find((w) => w.id === win.id)!.address,
     close: async () => undefined,
   };
 });

@@ -66,6 +66,7 @@ class Listeners<A extends unknown[] = []> {
 // ---- windows ----
 
 let nextWindowId = 1;
+const FAKE_PAGES = 'app://pages/';
 
 export class FakeWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -108,8 +109,21 @@ export class FakeWindow implements ShellWindow {
     this.ev(event).emit();
   }
 
+  /** Where the page's document is: its own page once one is loaded. */
+  address = 'about:blank';
+
+  /**
+   * The page moves its own document, as a script or a link in it would: to another of the program's pages it
+   * goes; anywhere else is stopped and handed on, as every shell does.
+   */
+  pageGoesTo(url: string): void {
+    if (url.startsWith(FAKE_PAGES)) this.address = url;
+    else this.openWindow.emit(url);
+  }
+
   load(page: string, query?: Record<string, string>): Promise<void> {
     this.loads.push(query ? { page, query } : { page });
+    this.address = `${FAKE_PAGES}${page}/index.html`;
     if (this.failLoad) return Promise.reject(this.failLoad);
     if (!this.holdLoads) return Promise.resolve();
     return new Promise((resolve) => this.pendingLoads.push(resolve));

@@ -3,10 +3,11 @@
 // that plays the person's default browser, whose requests for a registered scheme reach the program.
 
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { isPageMessage } from '../../shared/transport.js';
+import { PageQueues, REFUSED_ANSWER } from '../page-queue.js';
 import type { PageMessageHandler } from '../shell.js';
-import { launchAppBrowser, PAGES_PROFILE, servePages } from './browser.js';
+import { APP_ORIGIN, launchAppBrowser, PAGES_PROFILE, servePages } from './browser.js';
 import type { DeskModel } from './model.js';
 import {
   BINDING_CLIPBOARD,
@@ -22,6 +23,8 @@ import type { SimWindow } from './window.js';
 
 type BindingSource = { page: Page; frame: unknown };
 
+const isOwnPage = (url: string) => url.startsWith(`${APP_ORIGIN}/`);
+
 export class PageHost {
   private browser: Browser | null = null;
   private starting: Promise<Browser> | null = null;
@@ -30,8 +33,17 @@ export class PageHost {
   private webPages: Page[] = [];
   private readonly pageToWindow = new Map<Page, SimWindow>();
   private handler: PageMessageHandler | null = null;
+  /** Every page is heard in turn: one that floods waits, the others do not. */
+  private readonly queues: PageQueues<SimWindow>;
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: DeskModel) {
+    this.queues = new PageQueues({
+      onFlood: (kind) =>
+        model.report(
+          `the ${kind} page sends faster than it is answered; it waits behind the others, the excess refused`,
+        ),
+    });
+  }
 
   /** Installs the one handler of page messages. */
   onPageMessage(handler: PageMessageHandler): void {
@@ -77,6 +89,19 @@ export class PageHost {
       this.model.clipboard.writeText(text);
       return true;
     });
+    // A program page stays on the program's pages, as on Windows: a move of its own document to anywhere
+    // else is stopped and handed on as a link it opened.
+    await app.route(
+      (url) => url.origin !== APP_ORIGIN,
+      (route) => {
+        const request = route.request();
+        const win = request.isNavigationRequest() ? this.windowOfNavigation(request.frame()) : null;
+        if (!win) return route.fallback();
+        win.openWindowRefused(request.url());
+        // No content: the browser stays on the document it had, as a navigation stopped before it began.
+        return route.fulfill({ status: 204 });
+      },
+    );
     await app.addInitScript({ content: pageScript(this.pageConfig()) });
     await servePages(app, opts.pagesDir, () => {
       const state = JSON.stringify(this.model.devices.state(false)).replace(/</g, '\\u003c');
@@ -132,21 +157,38 @@ export class PageHost {
 
   forget(win: SimWindow): void {
     for (const [page, w] of this.pageToWindow) if (w === win) this.pageToWindow.delete(page);
+    this.queues.forget(win);
   }
 
   private windowOfSource(source: BindingSource): SimWindow | null {
     const win = this.pageToWindow.get(source.page);
     if (!win || win.isDestroyed()) return null;
-    // Only the window's own document speaks for it, never a frame inside it.
+    // Only the window's own document speaks for it, never a frame inside it nor a document it was led to
+    // (a blob or data document is not stopped on its way in, but it gets no answer).
     if (source.frame !== source.page.mainFrame()) return null;
+    if (!isOwnPage(source.page.mainFrame().url())) return null;
     return win;
+  }
+
+  /** The program's window whose own document the frame is, or null (a frame inside it, another context). */
+  private windowOfNavigation(frame: Frame): SimWindow | null {
+    try {
+      if (frame.parentFrame() !== null) return null;
+      const win = this.pageToWindow.get(frame.page());
+      return win && !win.isDestroyed() ? win : null;
+    } catch {
+      // A service worker's request has no frame.
+      return null;
+    }
   }
 
   private async onPageSend(source: BindingSource, message: unknown) {
     const win = this.windowOfSource(source);
     if (!win || !isPageMessage(message) || !this.handler) return undefined;
+    const handler = this.handler;
+    const refused = message.kind === 'request' ? REFUSED_ANSWER : undefined;
     try {
-      const answer = await this.handler(win, message);
+      const answer = await this.queues.submit(win, () => handler(win, message), refused);
       return message.kind === 'request' ? answer : undefined;
     } catch (error) {
       return { ok: false, error: errorText(error) };

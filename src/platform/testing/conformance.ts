@@ -3,7 +3,8 @@
 // that makes a fresh shell and the few hands a person would use on it (press a key, click the tray).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuItem, Rect, Shell, WindowEvent, WindowOptions } from '../shell.js';
+import type { PageMessage } from '../../shared/transport.js';
+import type { MenuItem, Rect, Shell, ShellWindow, WindowEvent, WindowOptions } from '../shell.js';
 
 export interface ShellUnderTest {
   shell: Shell;
@@ -21,6 +22,14 @@ export interface ShellUnderTest {
   missingProgram: string;
   /** A second copy starts with this command line: whether it got the lock. */
   secondCopy(argv: string[]): Promise<boolean>;
+  /** The page in the window moves its own document to the address, as a script or a link in it would. */
+  pageGoesTo(win: ShellWindow, url: string): Promise<void>;
+  /** The page in the window asks for a new window at the address. */
+  pageOpens(win: ShellWindow, url: string): Promise<void>;
+  /** The page in the window sends a message through its transport. */
+  pageSends(win: ShellWindow, message: PageMessage): Promise<void>;
+  /** Where the window's document is now. */
+  pageAddress(win: ShellWindow): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -164,6 +173,32 @@ export function runShellConformance(name: string, make: () => Promise<ShellUnder
         expect(win.isDestroyed()).toBe(true);
         expect(shell.windows.all()).not.toContain(win);
         await expect.poll(() => events).toEqual(['shown', 'hidden', 'closed']);
+      });
+    });
+
+    describe('pages', () => {
+      it('stay on the program’s own pages: a new window or a move elsewhere is stopped and handed on', async () => {
+        const win = shell.windows.create(PROBE_WINDOW);
+        const handed: string[] = [];
+        win.onOpenWindow((url) => handed.push(url));
+        const heard: string[] = [];
+        shell.windows.onPageMessage((from, message) => {
+          heard.push(`${from.kind}:${message.op}`);
+          return { ok: true, value: null };
+        });
+        await win.load('probe');
+        const own = await t.pageAddress(win);
+        await t.pageGoesTo(win, 'https://evil.example/sign-in');
+        await t.pageOpens(win, 'https://tavlo.example/help');
+        await t.pageGoesTo(win, 'http://127.0.0.1:5173/library');
+        await expect
+          .poll(() => handed)
+          .toEqual(['https://evil.example/sign-in', 'https://tavlo.example/help', 'http://127.0.0.1:5173/library']);
+        expect(await t.pageAddress(win)).toBe(own);
+        // Still its own page, it still reaches the program.
+        await t.pageSends(win, { kind: 'message', group: 'probe', op: 'still-here' });
+        await expect.poll(() => heard).toEqual(['probe:still-here']);
+        win.close();
       });
     });
 

@@ -22,13 +22,24 @@ export const deviceTokenAnswer = z.object({
   user: lenient(z.object({ id: looseText, name: looseText, email: looseText, avatarUrl: looseText })),
 });
 
-/** Success alone says the token is live; the list is for the web app's settings page. */
+/** Success alone says the token is live; the current one's expiry says when to renew it. */
 export const deviceSessionsAnswer = z.object({
   sessions: z
-    .array(z.looseObject({ id: z.string(), label: z.string(), current: z.boolean() }))
+    .array(
+      z.looseObject({
+        id: z.string(),
+        label: z.string(),
+        current: z.boolean(),
+        /** When this token stops working, in milliseconds since the epoch. */
+        expiresAt: lenient(z.number()),
+      }),
+    )
     .optional()
     .catch([]),
 });
+
+/** A new token for the same device; the old one keeps working a few minutes more. */
+export const renewedTokenAnswer = z.object({ token: z.string().min(1), expiresAt: lenient(z.number()) });
 
 export const meAnswer = z.object({
   id: looseText,
@@ -90,6 +101,8 @@ export type ServerError = z.output<typeof errorAnswer>['error'];
 
 export type DeviceTokenSent = z.input<typeof deviceTokenAnswer>;
 export type DeviceSessionsSent = z.input<typeof deviceSessionsAnswer>;
+export type RenewedTokenSent = z.input<typeof renewedTokenAnswer>;
+export type RenewedTokenAnswer = z.output<typeof renewedTokenAnswer>;
 export type MeSent = z.input<typeof meAnswer>;
 export type VideoDefaultsSent = z.input<typeof videoDefaultsAnswer>;
 export type CreateVideoSent = z.input<typeof createVideoAnswer>;

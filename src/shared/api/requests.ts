@@ -17,7 +17,9 @@ const partRange = `part numbers run from ${MIN_PART} to ${MAX_PART}`;
 export const partNumber = z.number().int().min(MIN_PART, partRange).max(MAX_PART, partRange);
 const title = z.string().max(MAX_TITLE, `at most ${MAX_TITLE} characters`);
 
-export const deviceTokenBody = z.object({ deviceCode: z.string().min(1).max(200) });
+/** The secret the app kept while the browser signed in; the sign-in page was given its SHA-256 (Base64url). */
+export const signInVerifier = z.string().regex(/^[A-Za-z0-9._~-]{43,128}$/, '43 to 128 letters, digits or "-._~"');
+export const deviceTokenBody = z.object({ deviceCode: z.string().min(1).max(200), verifier: signInVerifier });
 
 export const videoDefaultsBody = z.object({ soundEffects: z.boolean() });
 

@@ -4,7 +4,14 @@
 
 import { z } from 'zod';
 import { DEFAULT_CAMERA_ANCHOR } from '../cameras.js';
-import { boundsSchema, cameraStyleSchema, captureSourceSchema, deviceInventorySchema } from './records.js';
+import {
+  boundsSchema,
+  cameraStyleSchema,
+  captureSourceSchema,
+  deviceInventorySchema,
+  LIMITS,
+  text,
+} from './records.js';
 
 export const videoQualitySchema = z.enum(['auto', 'p720', 'native']);
 export const soundNameSchema = z.enum(['tick', 'start', 'done']);
@@ -12,19 +19,19 @@ export const soundNameSchema = z.enum(['tick', 'start', 'done']);
 export const engineEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('devices'), inventory: deviceInventorySchema }),
   z.object({ type: z.literal('level'), level: z.number().min(0).max(1) }),
-  z.object({ type: z.literal('micInfo'), label: z.string().nullable(), metered: z.boolean() }),
+  z.object({ type: z.literal('micInfo'), label: text(LIMITS.name).nullable(), metered: z.boolean() }),
   z.object({ type: z.literal('micSilent'), silent: z.boolean() }),
   z.object({ type: z.literal('micPeak'), peakDb: z.number() }),
   z.object({ type: z.literal('started') }),
   z.object({ type: z.literal('progress'), elapsed: z.number().finite().min(0) }),
   // Bytes of one encoded block, as Base64.
-  z.object({ type: z.literal('chunk'), data: z.string() }),
-  z.object({ type: z.literal('firstFrame'), jpegBase64: z.string() }),
+  z.object({ type: z.literal('chunk'), data: text(LIMITS.chunk) }),
+  z.object({ type: z.literal('firstFrame'), jpegBase64: text(LIMITS.image) }),
   z.object({ type: z.literal('finished'), durationSec: z.number().finite().min(0) }),
   z.object({ type: z.literal('sourceSwitched') }),
-  z.object({ type: z.literal('switchFailed'), message: z.string() }),
+  z.object({ type: z.literal('switchFailed'), message: text(LIMITS.message) }),
   z.object({ type: z.literal('sourceEnded') }),
-  z.object({ type: z.literal('error'), message: z.string() }),
+  z.object({ type: z.literal('error'), message: text(LIMITS.message) }),
 ]);
 
 // ---- lenient parts of the commands ----

@@ -9,6 +9,40 @@ import type { SessionSnapshot } from '../session.js';
 import type { Bounds, CaptureSource } from '../sources.js';
 import type { RecorderStatus } from '../status.js';
 
+/**
+ * How long the texts and lists a page may send are: far above any real value, far below what would slow the
+ * controller (every preference is written on each change, and every page gets the whole record).
+ */
+export const LIMITS = Object.freeze({
+  /** Device, source, window and camera ids. */
+  id: 1024,
+  /** Names, labels and titles. */
+  name: 1024,
+  /** An error's message. */
+  message: 8000,
+  url: 8192,
+  /** A thumbnail or icon as a data address, or a JPEG as Base64. */
+  image: 16 * 1024 * 1024,
+  /** One encoded block as Base64: 3 seconds at over 100 Mbit/s. */
+  chunk: 64 * 1024 * 1024,
+  /** Cameras or microphones in one list (the pages are tested with hundreds). */
+  devices: 1024,
+  /** Extra cameras kept in the preferences, plugged in or not. */
+  extraCameras: 32,
+  /** Properties of one analytics event. */
+  props: 64,
+});
+
+export const text = (max: number) => z.string().max(max, `at most ${max} characters`);
+
+/** A map of at most `max` members. */
+export function boundedRecord<K extends z.core.$ZodRecordKey, V extends z.ZodType>(key: K, value: V, max: number) {
+  return z
+    .record(key, value)
+    .refine((map) => Object.keys(map).length <= max, `at most ${max} members`)
+    .meta({ maxProperties: max });
+}
+
 const finite = () => z.number().finite();
 const fraction = () => finite().min(0).max(1);
 
@@ -18,8 +52,8 @@ export const cameraStyleSchema = z.enum(['small', 'medium', 'full']) satisfies z
 export const anchorSchema = z.object({ x: fraction(), y: fraction() }) satisfies z.ZodType<Anchor>;
 
 export const extraCameraSchema = z.object({
-  id: z.string().min(1),
-  deviceId: z.string().min(1),
+  id: text(LIMITS.id).min(1),
+  deviceId: text(LIMITS.id).min(1),
   anchor: anchorSchema,
   style: cameraStyleSchema,
   mirror: z.boolean(),
@@ -35,13 +69,13 @@ export const boundsSchema = z.object({
 }) satisfies z.ZodType<Bounds>;
 
 export const captureSourceSchema = z.object({
-  id: z.string().min(1, 'not a screen or window that can be recorded'),
+  id: text(LIMITS.id).min(1, 'not a screen or window that can be recorded'),
   kind: z.enum(['screen', 'window']),
-  name: z.string(),
-  displayId: z.string().optional(),
-  thumbnail: z.string().optional(),
-  appIcon: z.string().optional(),
-  app: z.string().optional(),
+  name: text(LIMITS.name),
+  displayId: text(LIMITS.id).optional(),
+  thumbnail: text(LIMITS.image).optional(),
+  appIcon: text(LIMITS.image).optional(),
+  app: text(LIMITS.name).optional(),
 }) satisfies z.ZodType<CaptureSource>;
 
 export const recorderStatusSchema = z.object({
@@ -71,11 +105,11 @@ export const sessionSnapshotSchema = z.object({
   paid: z.boolean(),
 }) satisfies z.ZodType<SessionSnapshot>;
 
-const deviceEntrySchema = z.object({ deviceId: z.string(), label: z.string() });
+const deviceEntrySchema = z.object({ deviceId: text(LIMITS.id), label: text(LIMITS.name) });
 
 export const deviceInventorySchema = z.object({
-  cameras: z.array(deviceEntrySchema),
-  microphones: z.array(deviceEntrySchema),
+  cameras: z.array(deviceEntrySchema).max(LIMITS.devices),
+  microphones: z.array(deviceEntrySchema).max(LIMITS.devices),
 });
 
 export const appInfoSchema = z.object({
@@ -95,17 +129,19 @@ export const appInfoSchema = z.object({
 export const confirmRequestSchema = z.object({ title: z.string(), verb: z.string(), note: z.string() });
 
 const identitySchema = z.object({
-  userId: z.string(),
-  email: z.string().nullable(),
-  name: z.string().nullable(),
+  userId: text(LIMITS.id),
+  email: text(LIMITS.name).nullable(),
+  name: text(LIMITS.name).nullable(),
   plan: z.enum(['premium', 'free']),
-  planSource: z.string().nullable(),
+  planSource: text(LIMITS.name).nullable(),
   teams: finite(),
 }) satisfies z.ZodType<AccountIdentity>;
 
-const analyticsPropsSchema = z
-  .record(z.string(), z.union([z.string(), finite(), z.boolean(), z.null()]).optional())
-  .nullish();
+const analyticsPropsSchema = boundedRecord(
+  text(200),
+  z.union([text(LIMITS.name), finite(), z.boolean(), z.null()]).optional(),
+  LIMITS.props,
+).nullish();
 
 export const analyticsMessageSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('track'), name: z.string().min(1).max(200), props: analyticsPropsSchema }),

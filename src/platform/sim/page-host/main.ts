@@ -13,6 +13,7 @@ import {
 } from './config.js';
 import { installCapture, type DisplayRequest } from './capture.js';
 import { installDevices, type DeviceState } from './devices.js';
+import { outbox } from '../../../shared/outbox.js';
 
 // The desktop wraps this bundle in a function that takes the configuration under this name.
 declare const __tavloPageConfig: PageScriptConfig;
@@ -51,14 +52,11 @@ function install(cfg: PageScriptConfig): void {
       }
     }
   };
+  const send = outbox((message) => bindings[BINDING_SEND](message));
   const host = Object.freeze({
     platform: cfg.platform,
     send(message: unknown): Promise<unknown> {
-      try {
-        return Promise.resolve(bindings[BINDING_SEND](message));
-      } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
+      return send(message);
     },
     listen(listener: unknown): void {
       if (typeof listener !== 'function') return;

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { notification, request } from '../define.js';
-import { pointSchema } from '../records.js';
+import { LIMITS, pointSchema, text } from '../records.js';
 
 export const bubbleMoveSchema = z.object({
   dx: z.number().finite(),
@@ -10,7 +10,7 @@ export const bubbleMoveSchema = z.object({
   /** The drag has ended: the anchor is saved. */
   ended: z.boolean(),
   /** The extra camera's id, or null for the first camera. */
-  cameraId: z.string().min(1).nullable(),
+  cameraId: text(LIMITS.id).min(1).nullable(),
 });
 
 export const bubble = {

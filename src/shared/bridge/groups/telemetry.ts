@@ -2,12 +2,13 @@
 
 import { z } from 'zod';
 import { message, PAGE_KINDS } from '../define.js';
+import { boundedRecord } from '../records.js';
 
 const plain = z.union([z.string().max(2000), z.number(), z.boolean(), z.null()]);
 
 export const pageCrumbSchema = z.object({
   message: z.string().max(200),
-  data: z.record(z.string().max(64), plain).optional(),
+  data: boundedRecord(z.string().max(64), plain, 64).optional(),
 });
 
 export const pageFailureSchema = z.object({

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { request } from '../define.js';
-import { appInfoSchema } from '../records.js';
+import { appInfoSchema, LIMITS, text } from '../records.js';
 
 export const top = {
   appInfo: request({ result: appInfoSchema, from: ['panel'] }),
@@ -10,6 +10,6 @@ export const top = {
   doctor: request({ result: z.string(), from: ['panel'] }),
   quit: request({ from: ['panel'] }),
   /** Opened only when it is a web or mail address; anything else is ignored. */
-  openExternal: request({ payload: z.string(), from: ['panel'] }),
+  openExternal: request({ payload: text(LIMITS.url), from: ['panel'] }),
   setupDone: request({ from: ['panel'] }),
 } as const;
