@@ -121,7 +121,7 @@ async function stopToComplete(
   const chunks = minutes * 20;
   for (let i = 0; i < chunks - 1; i++) {
     randomFillSync(chunk);
-    c.recorder.handleEngineEvent({ type: 'chunk', data: chunk.toString('base64') });
+    c.recorder.handleEngineEvent({ type: 'chunk', data: Buffer.from(chunk) });
     c.recorder.handleEngineEvent({ type: 'progress', elapsed: (i + 1) * 3 });
     // A live take's upload keeps up with it: wait while more than a part's worth is still to go.
     const sink = c.recorder.liveUpload!;
@@ -130,7 +130,7 @@ async function stopToComplete(
   const stopped = performance.now();
   const done = c.recorder.stop('button');
   randomFillSync(chunk);
-  c.recorder.handleEngineEvent({ type: 'chunk', data: chunk.toString('base64') });
+  c.recorder.handleEngineEvent({ type: 'chunk', data: Buffer.from(chunk) });
   c.recorder.handleEngineEvent({ type: 'finished', durationSec: chunks * 3 });
   await done;
   const took = performance.now() - stopped;

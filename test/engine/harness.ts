@@ -98,7 +98,7 @@ export class EngineHarness {
   async saveTake(from: number, name = 'take.webm'): Promise<string> {
     const chunks = this.of('chunk')
       .slice(from)
-      .map((c) => Buffer.from(c.data, 'base64'));
+      .map((c) => Buffer.from(c.data));
     const file = join(this.dir, name);
     await writeFile(file, Buffer.concat(chunks));
     return file;

@@ -126,7 +126,7 @@ describe('the engine on the simulated desktop', () => {
     const bytes = events
       .slice(from)
       .filter((e): e is Extract<EngineEvent, { type: 'chunk' }> => e.type === 'chunk')
-      .map((e) => Buffer.from(e.data, 'base64'));
+      .map((e) => Buffer.from(e.data));
     const file = join(home, 'switch.webm');
     await writeFile(file, Buffer.concat(bytes));
     const display = shell.screen.getPrimaryDisplay().bounds;

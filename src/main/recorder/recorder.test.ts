@@ -351,7 +351,7 @@ describe('engine events during a take', () => {
     });
     const stop = h.c.recorder.onEngineEvent((e) => seen.push([e.type, h.c.recorder.phase]));
     await h.recording();
-    h.event({ type: 'chunk', data: Buffer.from('abc').toString('base64') });
+    h.event({ type: 'chunk', data: Buffer.from('abc') });
     stop();
     h.event({ type: 'progress', elapsed: 1 });
     expect(seen).toEqual([
@@ -365,10 +365,10 @@ describe('engine events during a take', () => {
   it('routes chunks and the poster to the sink, and drops them once the take is thrown away', async () => {
     const h = await setup();
     await h.recording();
-    h.event({ type: 'chunk', data: Buffer.from('abc').toString('base64') });
+    h.event({ type: 'chunk', data: Buffer.from('abc') });
     h.event({ type: 'firstFrame', jpegBase64: '/9j/' });
     await h.c.recorder.discard();
-    h.event({ type: 'chunk', data: Buffer.from('late').toString('base64') });
+    h.event({ type: 'chunk', data: Buffer.from('late') });
     expect(Buffer.concat(h.sinks[0]!.chunks).toString()).toBe('abc');
     expect(h.sinks[0]!.posters).toEqual(['/9j/']);
     expect(h.sinks[0]!.calls).toEqual(['start', 'abort']);
@@ -422,7 +422,7 @@ describe('engine events during a take', () => {
     h.event({ type: 'started' });
     h.event({ type: 'finished', durationSec: 3 });
     h.event({ type: 'sourceEnded' });
-    h.event({ type: 'chunk', data: 'AAAA' });
+    h.event({ type: 'chunk', data: new Uint8Array([0, 0, 0]) });
     expect(h.status()).toMatchObject({ phase: 'idle', problem: null });
     await h.recording();
     h.event({ type: 'finished', durationSec: 3 });
@@ -544,7 +544,7 @@ describe('the length limit', () => {
 describe('stop and delivery', () => {
   async function stopped(h: Harness, duration = 4.2) {
     await h.recording();
-    h.event({ type: 'chunk', data: Buffer.from('take').toString('base64') });
+    h.event({ type: 'chunk', data: Buffer.from('take') });
     const stop = h.c.recorder.stop('button');
     expect(h.c.recorder.phase).toBe('finishing');
     h.event({ type: 'finished', durationSec: duration });

@@ -444,7 +444,7 @@ export class Recorder {
         this.p.desktop.catchUp(run.start!.command);
         return;
       case 'chunk':
-        if (run?.sink && typeof event.data === 'string') run.sink.push(Buffer.from(event.data, 'base64'));
+        if (run?.sink && event.data instanceof Uint8Array) run.sink.push(event.data);
         return;
       case 'firstFrame':
         if (run?.sink && typeof event.jpegBase64 === 'string') run.sink.offerPoster(event.jpegBase64);

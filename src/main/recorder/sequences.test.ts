@@ -49,7 +49,7 @@ const STEPS: Step[] = [
   event({ type: 'finished', durationSec: 2 }),
   event({ type: 'error', message: 'The recorder stopped unexpectedly.' }),
   event({ type: 'sourceEnded' }),
-  event({ type: 'chunk', data: 'AAAA' }),
+  event({ type: 'chunk', data: new Uint8Array([0, 0, 0]) }),
   {
     name: 'engine gone',
     run: (h) =>

@@ -9,6 +9,7 @@ import { PageQueues, REFUSED_ANSWER } from '../page-queue.js';
 import type { PageMessageHandler } from '../shell.js';
 import { APP_ORIGIN, launchAppBrowser, PAGES_PROFILE, servePages } from './browser.js';
 import type { DeskModel } from './model.js';
+import { textAsBytes } from './page-host/bytes.js';
 import {
   BINDING_CLIPBOARD,
   BINDING_DISPLAY,
@@ -182,8 +183,9 @@ export class PageHost {
     }
   }
 
-  private async onPageSend(source: BindingSource, message: unknown) {
+  private async onPageSend(source: BindingSource, sent: unknown) {
     const win = this.windowOfSource(source);
+    const message = textAsBytes(sent, (text) => new Uint8Array(Buffer.from(text, 'base64')));
     if (!win || !isPageMessage(message) || !this.handler) return undefined;
     const handler = this.handler;
     const refused = message.kind === 'request' ? REFUSED_ANSWER : undefined;

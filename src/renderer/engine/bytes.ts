@@ -1,4 +1,9 @@
-// Bytes cross the bridge as Base64 text; the page's own reader does the encoding natively.
+// A blob's bytes as the bridge carries them: a take's blocks as bytes, the poster JPEG as Base64 text (the
+// page's own reader does that encoding natively).
+
+export async function blobToBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

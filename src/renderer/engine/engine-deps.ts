@@ -61,7 +61,7 @@ export interface EngineDeps {
   openMeter?(stream: MediaStream, onSilent: (silent: boolean) => void): Promise<MeterLike | null>;
   makeLevel?(stream: MediaStream): MonitorLevel;
   mix?(streams: (MediaStream | null)[]): AudioMix;
-  readBlob?(blob: Blob): Promise<string>;
+  readBlob?(blob: Blob): Promise<Uint8Array>;
   /** The picture path for a take with this frame; without it every take uses the canvas path. */
   choosePath?(frame: { width: number; height: number }, videoBitrate: number): Promise<PicturePath>;
 }

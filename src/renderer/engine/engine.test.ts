@@ -172,7 +172,7 @@ function setup(
     },
     makeLevel: () => ({ read: () => 0.5, close: () => undefined }),
     mix: () => ({ track: null, close: () => undefined }),
-    readBlob: async (b) => (b as unknown as { tag: string }).tag,
+    readBlob: async (b) => new TextEncoder().encode((b as unknown as { tag: string }).tag),
   };
   const engine = new Engine(deps);
   return {
@@ -241,14 +241,9 @@ describe('stopping', () => {
     t.encoders[0]!.block('a');
     t.encoders[0]!.block('b');
     await t.engine.finish();
-    expect(t.events.slice(from).map((e) => (e.type === 'chunk' ? `chunk ${e.data}` : e.type))).toEqual([
-      'progress',
-      'chunk a',
-      'chunk b',
-      'chunk last',
-      'micSilent',
-      'finished',
-    ]);
+    expect(
+      t.events.slice(from).map((e) => (e.type === 'chunk' ? `chunk ${new TextDecoder().decode(e.data)}` : e.type)),
+    ).toEqual(['progress', 'chunk a', 'chunk b', 'chunk last', 'micSilent', 'finished']);
     expect(t.opened.every((s) => s.tracks.every((tr) => tr.stopped))).toBe(true);
   });
 

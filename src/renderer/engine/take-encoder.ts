@@ -1,7 +1,7 @@
 // The take's encoder: made for the frame's size with the container and bit rates of a take, and the relay
 // that hands its blocks to the controller as chunks, in the encoder's order, however long each read takes.
 
-import { blobToBase64 } from './bytes.js';
+import { blobToBytes } from './bytes.js';
 import type { Encoder, EncoderOptions, EngineDeps } from './engine-deps.js';
 import { AUDIO_BITRATE, bitrateFor, pickMimeType } from './rules.js';
 
@@ -25,13 +25,13 @@ export class ChunkRelay {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly read: (blob: Blob) => Promise<string>,
-    private readonly send: (data: string) => void,
+    private readonly read: (blob: Blob) => Promise<Uint8Array>,
+    private readonly send: (data: Uint8Array) => void,
     private readonly failed: (error: unknown) => void,
   ) {}
 
-  static for(deps: Pick<EngineDeps, 'readBlob'>, send: (data: string) => void, failed: (error: unknown) => void) {
-    return new ChunkRelay(deps.readBlob ?? blobToBase64, send, failed);
+  static for(deps: Pick<EngineDeps, 'readBlob'>, send: (data: Uint8Array) => void, failed: (error: unknown) => void) {
+    return new ChunkRelay(deps.readBlob ?? blobToBytes, send, failed);
   }
 
   push(blob: Blob | null | undefined): void {
@@ -42,7 +42,7 @@ export class ChunkRelay {
       .then(() => bytes)
       .then(
         (data) => {
-          if (data) this.send(data);
+          if (data.byteLength > 0) this.send(data);
         },
         (error) => this.failed(error),
       )

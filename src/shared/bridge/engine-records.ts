@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { DEFAULT_CAMERA_ANCHOR } from '../cameras.js';
 import {
   boundsSchema,
+  bytes,
   cameraStyleSchema,
   captureSourceSchema,
   deviceInventorySchema,
@@ -24,8 +25,8 @@ export const engineEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('micPeak'), peakDb: z.number() }),
   z.object({ type: z.literal('started') }),
   z.object({ type: z.literal('progress'), elapsed: z.number().finite().min(0) }),
-  // Bytes of one encoded block, as Base64.
-  z.object({ type: z.literal('chunk'), data: text(LIMITS.chunk) }),
+  // Bytes of one encoded block.
+  z.object({ type: z.literal('chunk'), data: bytes(LIMITS.chunk) }),
   z.object({ type: z.literal('firstFrame'), jpegBase64: text(LIMITS.image) }),
   z.object({ type: z.literal('finished'), durationSec: z.number().finite().min(0) }),
   z.object({ type: z.literal('sourceSwitched') }),

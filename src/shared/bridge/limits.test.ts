@@ -14,7 +14,11 @@ function unbounded(schema: JsonSchema, path: string, out: string[]): string[] {
   kids('allOf');
   kids('prefixItems');
   const type = schema.type;
-  const opaque = type === undefined && !['anyOf', 'oneOf', 'allOf', 'enum', 'const', 'not'].some((k) => k in schema);
+  // Bytes say their limit as `maxBytes`; anything else with no type could hold anything.
+  const opaque =
+    type === undefined &&
+    typeof schema.maxBytes !== 'number' &&
+    !['anyOf', 'oneOf', 'allOf', 'enum', 'const', 'not'].some((k) => k in schema);
   if (opaque) out.push(`${path}: anything`);
   if (type === 'string' && typeof schema.maxLength !== 'number' && !('enum' in schema) && !('const' in schema))
     out.push(`${path}: text without a length limit`);

@@ -23,8 +23,8 @@ export const LIMITS = Object.freeze({
   url: 8192,
   /** A thumbnail or icon as a data address, or a JPEG as Base64. */
   image: 16 * 1024 * 1024,
-  /** One encoded block as Base64: 3 seconds at over 100 Mbit/s. */
-  chunk: 64 * 1024 * 1024,
+  /** One encoded block's bytes: 3 seconds at over 100 Mbit/s. */
+  chunk: 48 * 1024 * 1024,
   /** Cameras or microphones in one list (the pages are tested with hundreds). */
   devices: 1024,
   /** Extra cameras kept in the preferences, plugged in or not. */
@@ -34,6 +34,14 @@ export const LIMITS = Object.freeze({
 });
 
 export const text = (max: number) => z.string().max(max, `at most ${max} characters`);
+
+/** Bytes, at most `max` of them. */
+export const bytes = (max: number) =>
+  z
+    .custom<Uint8Array>((value) => value instanceof Uint8Array, 'bytes')
+    .refine((b) => b.byteLength <= max, { message: `at most ${max} bytes` })
+    // Said where a schema is read as JSON Schema, which has no bytes of its own.
+    .meta({ maxBytes: max });
 
 /** A map of at most `max` members. */
 export function boundedRecord<K extends z.core.$ZodRecordKey, V extends z.ZodType>(key: K, value: V, max: number) {

@@ -14,6 +14,7 @@ import {
 import { installCapture, type DisplayRequest } from './capture.js';
 import { installDevices, type DeviceState } from './devices.js';
 import { outbox } from '../../../shared/outbox.js';
+import { bytesAsText } from './bytes.js';
 
 // The desktop wraps this bundle in a function that takes the configuration under this name.
 declare const __tavloPageConfig: PageScriptConfig;
@@ -52,7 +53,7 @@ function install(cfg: PageScriptConfig): void {
       }
     }
   };
-  const send = outbox((message) => bindings[BINDING_SEND](message));
+  const send = outbox((message) => bindings[BINDING_SEND](bytesAsText(message)));
   const host = Object.freeze({
     platform: cfg.platform,
     send(message: unknown): Promise<unknown> {
