@@ -84,6 +84,25 @@ describe('the strip', () => {
     expect(await before!.evaluate((e) => e.isConnected)).toBe(false);
   });
 
+  it('says in words under their icons that the upload waits and that the plan limit is near', async () => {
+    const notice = 'Upload waiting for the connection. The recording is safe on this PC.';
+    const warning = limitWarningText(60, 300, false);
+    await open('strip', {
+      status: { ...RECORDING, elapsed: 263, limitSec: 300, limitWarning: warning, uploadNotice: notice },
+    });
+    await expect
+      .poll(() => h!.page.locator('.strip__caption').allTextContents())
+      .toEqual(['Upload waiting', 'Plan limit']);
+    const indicators = h!.page.getByRole('status');
+    expect(await indicators.evaluateAll((all) => all.map((e) => e.getAttribute('aria-label')))).toEqual([
+      notice,
+      warning,
+    ]);
+    await h!.screenshot(join(SHOTS, 'strip-upload-waiting.png'));
+    await h!.notify('recorder', 'onStatus', { ...RECORDING, elapsed: 264, limitSec: 300, limitWarning: warning });
+    await expect.poll(() => h!.page.locator('.strip__caption').allTextContents()).toEqual(['Plan limit']);
+  });
+
   it('without a limit never says "left"; a camera-only take has no switch button', async () => {
     await open('strip', { status: { ...RECORDING, elapsed: 4000 }, prefs: { ...PREFS, cameraStyle: 'full' } });
     await expect.poll(() => h!.page.locator('.strip__time').textContent()).toBe('1:06:40');

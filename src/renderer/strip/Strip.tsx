@@ -33,6 +33,8 @@ function StripButton(props: { icon: IconName; tip: string; onPress: () => void; 
 
 /** The words under the upload's notice; the notice's sentence is its label and tooltip. */
 const UPLOAD_WAITING = 'Upload waiting';
+/** The words under the limit's warning; the clock above counts down what is left. */
+const LIMIT_CAPTION = 'Plan limit';
 
 function Indicator({
   icon,
@@ -127,7 +129,7 @@ export function Strip() {
         )}
         {status.limitWarning !== null && (
           <div key={warningKey} className="strip__rise">
-            <Indicator icon="timer" text={status.limitWarning} tip={status.limitWarning} />
+            <Indicator icon="timer" text={status.limitWarning} tip={status.limitWarning} caption={LIMIT_CAPTION} />
           </div>
         )}
       </div>
