@@ -55,9 +55,11 @@ export const CONTROLLER_TIERS = [
   ['config'],
 ];
 
-/** Test support: one folder named `testing` in each environment (or the fake shell), and test files. */
-const SUPPORT = /(^|\/)testing\/|^src\/platform\/fake\/|\.test\.tsx?$/;
 const TEST_FILE = /\.test\.tsx?$/;
+
+/** Test support: the one `testing` folder of each layer (and the fake shell), and test files. */
+export const SUPPORT_FOLDERS = ['src/main/testing', 'src/platform/testing', 'src/platform/fake', 'service/testing'];
+const isSupport = (file) => TEST_FILE.test(file) || SUPPORT_FOLDERS.some((f) => file.startsWith(`${f}/`));
 
 const posix = (path) => path.split(sep).join('/');
 
@@ -82,16 +84,18 @@ export function refusal(from, to) {
   const a = environmentOf(from);
   const b = environmentOf(to);
   if (a === null || b === null) return null;
+  if (/(^|\/)testing\//.test(from) && !isSupport(from))
+    return `${from} is test support outside its layer's testing folder (${SUPPORT_FOLDERS.join(', ')})`;
   if (TEST_FILE.test(from)) return null;
-  const support = SUPPORT.test(from) || a === 'tests';
+  const support = isSupport(from) || a === 'tests';
   if (ENTRIES.some((e) => e.file === from && e.may === b)) return null;
   // Test support may use the test support of other layers (a fake shell, a rig), never their code.
-  if (support && SUPPORT.test(to)) return null;
+  if (support && isSupport(to)) return null;
   const allowed = MAY_IMPORT[a];
   if (a !== b && allowed !== '*' && !allowed.includes(b)) {
     return `${from.startsWith('src/') || from.startsWith('service') ? a : 'this file'} may not import ${b} (${to}): it builds on ${[a, ...allowed].join(', ')} only`;
   }
-  if (SUPPORT.test(to) && !support) return `${to} is test support; code does not import it`;
+  if (isSupport(to) && !support) return `${to} is test support; code does not import it`;
   if (a !== 'controller' || b !== 'controller' || support) return null;
   const here = controllerFolder(from);
   const there = controllerFolder(to);

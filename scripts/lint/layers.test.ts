@@ -63,6 +63,7 @@ describe('the layering rule', () => {
     ['service/api.ts', 'src/main/account/api.ts', /service may not import controller/],
     ['src/platform/sim/page-host/index.ts', 'src/renderer/panel/Panel.tsx', /page host may not import pages/],
     ['src/main/app/ready.ts', 'src/platform/index.ts', /controller may not import shell factory/],
+    ['src/main/desktop/testing/x.ts', 'src/main/desktop/scripts.ts', /outside its layer's testing folder/],
   ])('refuses %s importing %s', (from, to, why) => {
     expect(refusal(from, to)).toMatch(why);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACTIVITY_SCRIPT, BUBBLE_INPUT_SCRIPT, PICKER_SCRIPT } from './scripts.js';
-import { parsePowerShell, syntaxErrors } from './testing/powershell.js';
+import { parsePowerShell, syntaxErrors } from '../testing/powershell.js';
 
 const SCRIPTS = [
   ['bubble-input', BUBBLE_INPUT_SCRIPT],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACTIVITY_SCRIPT, BUBBLE_INPUT_SCRIPT, PICKER_SCRIPT } from '../../../main/desktop/scripts.js';
-import { scriptFacts, type ScriptFacts } from '../../../main/desktop/testing/powershell.js';
+import { scriptFacts, type ScriptFacts } from '../../../main/testing/powershell.js';
 import type { DeskView, ViewWindow } from './desk-view.js';
 import { HELPER_LOOPS, type Press } from './loops.js';
 
