@@ -25,16 +25,34 @@ function pageSetup() {
     const name = desk.name;
     const colour = desk.colour;
     const t0 = performance.now();
+    // Pulses: the screen flashes white and the sound beeps at the same moments (ms after the capture began).
+    const pulses = w.__pulses ?? null;
+    let flash = false;
     const paint = () => {
-      ctx.fillStyle = colour;
+      ctx.fillStyle = flash ? '#ffffff' : colour;
       ctx.fillRect(0, 0, canvas.width, canvas.height);
+      if (pulses) return;
       ctx.fillStyle = '#ffffff';
       ctx.font = 'bold 96px sans-serif';
       ctx.fillText(name, 420, 300);
       ctx.fillText(((performance.now() - t0) / 1e3).toFixed(1), 420, 450);
     };
     paint();
-    const timer = setInterval(paint, 33);
+    let timer = setInterval(paint, 33);
+    let beep = null;
+    if (pulses) {
+      // One loop drives both, so the flash and the beep share one clock.
+      clearInterval(timer);
+      timer = setInterval(() => {
+        const t = performance.now() - t0;
+        const on = pulses.some((p) => t >= p && t < p + 100);
+        if (on !== flash) {
+          flash = on;
+          if (beep) beep.gain.setValueAtTime(on ? 0.5 : 0, beep.context.currentTime);
+        }
+        paint();
+      }, 5);
+    }
     const stream = canvas.captureStream(30);
     const track = stream.getVideoTracks()[0];
     track.addEventListener('ended', () => clearInterval(timer));
@@ -47,15 +65,19 @@ function pageSetup() {
     if (options?.audio) {
       tone = tone ?? new AudioContext();
       const osc = tone.createOscillator();
-      osc.frequency.value = 440;
+      osc.frequency.value = pulses ? 1000 : 440;
       const gain = tone.createGain();
-      gain.gain.value = 0.3;
+      gain.gain.value = pulses ? 0 : 0.3;
+      if (pulses) beep = gain;
       const out = tone.createMediaStreamDestination();
       osc.connect(gain).connect(out);
       osc.start();
       stream.addTrack(out.stream.getAudioTracks()[0]);
     }
     liveScreens.push(stream);
+    // The sound source stops for a while, as a dropped-out device's would, and comes back.
+    w.__stallSound = (ms) =>
+      tone?.suspend().then(() => new Promise((r) => setTimeout(r, ms)).then(() => tone.resume()));
     return stream;
   };
   const realGetUserMedia = md.getUserMedia.bind(md);

@@ -292,7 +292,7 @@ export class Engine {
     this.audio?.close();
     this.audio = this.deps.mix
       ? this.deps.mix([this.display, this.mic])
-      : mixAudio([this.display, this.mic], this.sound);
+      : mixAudio([this.display, this.mic], this.sound, this.path === 'canvas');
     const size = Compositor.sizeFor(this.display, this.camera);
     const settings: CompositorSettings = {
       anchor: { ...cmd.cameraAnchor },

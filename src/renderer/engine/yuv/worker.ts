@@ -12,7 +12,8 @@ import { FrameClock, TakeTime } from './frame-clock.js';
 import { FrameKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
 import KERNEL from './frame-kernel.wat';
-import { TakeWriter } from './take-writer.js';
+import { PAUSE_PAD_US, TakeWriter } from './take-writer.js';
+import { SourceClock } from './sound-line.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
 const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
@@ -51,6 +52,8 @@ export class PictureWorker {
   /** The frames: the screen is converted into the composed frame, which is whole only between two. */
   private clock!: FrameClock;
   private readonly time = new TakeTime();
+  /** The sound's capture stamps on this worker's clock. */
+  private readonly soundClock = new SourceClock();
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
   private kernel: FrameKernel | null = null;
@@ -85,10 +88,7 @@ export class PictureWorker {
       case 'start':
         return this.start(m);
       case 'pause':
-        if (this.state !== 'recording') return;
-        this.time.pause(performance.now());
-        this.state = 'paused';
-        return;
+        return this.pause();
       case 'resume':
         if (this.state !== 'paused') return;
         this.time.resume(performance.now());
@@ -210,8 +210,10 @@ export class PictureWorker {
         return;
       }
       if (result.done) return;
-      if (this.state === 'recording' && this.writer) this.writer.addAudio(result.value);
-      else result.value.close();
+      const data = result.value;
+      const captured = this.soundClock.captured(data.timestamp, performance.now());
+      if (this.state === 'recording' && this.writer) this.writer.addAudio(data, this.time.at(captured));
+      else data.close();
     }
   }
 
@@ -439,6 +441,18 @@ export class PictureWorker {
     this.state = 'recording';
     this.time.start(performance.now());
     this.writer.slice(m.timesliceMs, (bytes) => this.handOver(bytes));
+  }
+
+  private pause(): void {
+    if (this.state !== 'recording') return;
+    const now = performance.now();
+    const at = this.time.stamp(now);
+    this.time.pause(now);
+    this.state = 'paused';
+    // The picture as it stands closes the stretch of file under way, and holds for the pad after it.
+    const frame = this.lastOut ? new VideoFrame(this.lastOut, { timestamp: at, duration: PAUSE_PAD_US }) : null;
+    this.writer?.pause(frame, at);
+    this.time.extend(PAUSE_PAD_US);
   }
 
   private handOver(bytes: Uint8Array | null): void {
