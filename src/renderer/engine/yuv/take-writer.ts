@@ -167,7 +167,7 @@ export class TakeWriter {
     const encoder = this.audioEncoder;
     if (!format || !encoder || encoder.state !== 'configured') return;
     const piece = format.sampleRate * SILENCE_PIECE_S;
-    let zeros: Float32Array | null = null;
+    let zeros: Float32Array<ArrayBuffer> | null = null;
     for (let left = frames; left > 0; left -= piece) {
       const n = Math.min(piece, left);
       if (!zeros || zeros.length !== n * format.numberOfChannels) zeros = new Float32Array(n * format.numberOfChannels);
@@ -188,22 +188,28 @@ export class TakeWriter {
   }
 
   /**
-   * The take pauses at `atUs`: `frame` (the picture as it stands) closes the stretch under way, and silence
-   * runs the sound up to it, so that what was recorded goes out while the take is paused, not at its resume.
+   * The take pauses at `atUs`: a frame of `picture` (the picture as it stands) closes the stretch under way,
+   * and silence runs the sound past it, so that what was recorded goes out while the take is paused, not at
+   * its resume. Gives where the take goes on after the pause, in microseconds.
    */
-  pause(frame: VideoFrame | null, atUs: number): void {
-    try {
-      if (this.failure || this.video.state !== 'configured') return;
-      if (frame) {
+  pause(picture: VideoFrame | null, atUs: number): number {
+    // The frame comes after every sound block placed, or the muxer would not start a stretch at it.
+    const at = Math.max(atUs, Math.ceil(this.line.end / 1000) * 1000 + 1000);
+    const resumeAt = at + PAUSE_PAD_US;
+    if (this.failure || this.video.state !== 'configured') return resumeAt;
+    if (picture) {
+      const frame = new VideoFrame(picture, { timestamp: at, duration: PAUSE_PAD_US });
+      try {
         this.video.encode(frame, { keyFrame: true });
         this.frames++;
         this.keyNext = false;
+      } finally {
+        frame.close();
       }
-      this.encodeSilence(this.line.fill(atUs + PAUSE_PAD_US), 0);
-      this.cuts?.paused();
-    } finally {
-      frame?.close();
     }
+    this.encodeSilence(this.line.fill(resumeAt), 0);
+    this.cuts?.paused();
+    return resumeAt;
   }
 
   private makeAudioEncoder(first: AudioData): AudioEncoder {

@@ -12,7 +12,7 @@ import { FrameClock, TakeTime } from './frame-clock.js';
 import { FrameKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
 import KERNEL from './frame-kernel.wat';
-import { PAUSE_PAD_US, TakeWriter } from './take-writer.js';
+import { TakeWriter } from './take-writer.js';
 import { SourceClock } from './sound-line.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
@@ -449,10 +449,9 @@ export class PictureWorker {
     const at = this.time.stamp(now);
     this.time.pause(now);
     this.state = 'paused';
-    // The picture as it stands closes the stretch of file under way, and holds for the pad after it.
-    const frame = this.lastOut ? new VideoFrame(this.lastOut, { timestamp: at, duration: PAUSE_PAD_US }) : null;
-    this.writer?.pause(frame, at);
-    this.time.extend(PAUSE_PAD_US);
+    // The picture as it stands closes the stretch of file under way; the take goes on after it.
+    const resumeAt = this.writer?.pause(this.lastOut, at) ?? at;
+    this.time.extend(resumeAt - at);
   }
 
   private handOver(bytes: Uint8Array | null): void {
