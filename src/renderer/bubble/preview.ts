@@ -26,6 +26,23 @@ function ask(deviceId: string | null): Promise<MediaStream> {
 
 const stopAll = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
 
+const pageShown = () => document.visibilityState !== 'hidden';
+
+/**
+ * Whether the page's window is on screen. A hidden bubble lets its camera go: a camera nobody sees must not be
+ * open (its light stays on, and it costs the machine), and it opens again when the bubble shows.
+ */
+export function usePageShown(): boolean {
+  const [shown, setShown] = useState(pageShown);
+  useEffect(() => {
+    const changed = () => setShown(pageShown());
+    document.addEventListener('visibilitychange', changed);
+    changed();
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, []);
+  return shown;
+}
+
 /** Plays the wished camera in the video element; gives whether the picture is still waiting to play. */
 export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): boolean {
   const [waiting, setWaiting] = useState(true);
