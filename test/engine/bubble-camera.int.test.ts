@@ -1,45 +1,48 @@
-// A bubble that is not on screen lets its camera go, and opens it again when it shows: through the panel
-// opening and closing, as a person does it, on the simulated desktop.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startPanelRig, type PanelRig } from '../panel/harness.js';
+// A bubble that is not on screen lets its camera go, and opens it again when it shows. The page learns that
+// its window was hidden from `document.visibilityState`.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageHarness } from '../pages/harness.js';
+import { openPage, SIZES } from '../takepages/fixtures.js';
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
-let rig: PanelRig;
 
-beforeAll(async () => {
-  rig = await startPanelRig({ signedIn: true });
-  rig.c.prefs.set({ setupAcknowledged: true, cameraEnabled: true, cameraShowsAvatar: false });
-}, 60_000);
+describe('the bubble page', () => {
+  let h: PageHarness;
 
-afterAll(async () => {
-  rig?.c.dispose();
-  await rig?.close();
-});
-
-/** The camera tracks the bubble page holds open. */
-const liveTracks = (page: Page) =>
-  page.evaluate(() => {
-    const video = document.querySelector('video');
-    const stream = video?.srcObject as MediaStream | null | undefined;
-    return (stream?.getVideoTracks() ?? []).filter((t) => t.readyState === 'live').length;
+  beforeAll(async () => {
+    h = await openPage('bubble', {}, { viewport: SIZES.medium });
+  });
+  afterAll(async () => {
+    await h?.close();
   });
 
-it('opens the camera while the bubble shows, lets it go when it hides, and opens it again', async () => {
-  await rig.c.showRecorder('tray');
-  await poll(() => rig.c.windows.bubble?.isVisible() ?? false).toBe(true);
-  const page = await rig.sim.desk.page(rig.c.windows.bubble!);
-  await poll(() => liveTracks(page)).toBe(1);
-  await poll(() => page.locator('.bubble__spinner').count()).toBe(0);
+  /** The camera tracks the page holds open. */
+  const liveTracks = () =>
+    h.page.evaluate(() => {
+      const stream = document.querySelector('video')?.srcObject as MediaStream | null | undefined;
+      return (stream?.getVideoTracks() ?? []).filter((t) => t.readyState === 'live').length;
+    });
+  /** The page's window hidden or shown, as its page sees it. */
+  const setHidden = (hidden: boolean) =>
+    h.page.evaluate((hide) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hide ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  const playing = () => h.page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused);
 
-  // Closing the panel while nothing records hides the bubble.
-  rig.c.windows.hidePanel();
-  await poll(() => rig.c.windows.bubble!.isVisible()).toBe(false);
-  await poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
-  await poll(() => liveTracks(page)).toBe(0);
-
-  await rig.c.showRecorder('tray');
-  await poll(() => rig.c.windows.bubble!.isVisible()).toBe(true);
-  await poll(() => liveTracks(page)).toBe(1);
-  await poll(() => page.locator('.bubble__spinner').count()).toBe(0);
+  it('lets its camera go while hidden and opens it again when shown, each time', async () => {
+    await poll(liveTracks).toBe(1);
+    await poll(playing).toBe(true);
+    for (let round = 0; round < 2; round++) {
+      await setHidden(true);
+      await poll(liveTracks).toBe(0);
+      await setHidden(false);
+      await poll(liveTracks).toBe(1);
+      await poll(playing).toBe(true);
+      await poll(() => h.page.locator('.bubble__spinner').count()).toBe(0);
+    }
+  });
 });

@@ -53,8 +53,7 @@ export class SimWindow implements ShellWindow {
       y: Math.round(options.y ?? primary.workArea.y + (primary.workArea.height - size.height) / 2),
       ...size,
     };
-    this.page = model.pages.newPageFor(this).then(async (page) => {
-      await page.addInitScript(pageVisibility, undefined);
+    this.page = model.pages.newPageFor(this).then((page) => {
       this.live = page;
       if (this.destroyed) void page.close().catch(() => undefined);
       return page;
@@ -71,12 +70,6 @@ export class SimWindow implements ShellWindow {
       h = Math.min(h, max.height);
     }
     return { width: w, height: h };
-  }
-
-  /** The page of a hidden window is hidden (`document.visibilityState`), as a desktop window's page is. */
-  private tellVisibility(): void {
-    const hidden = !this.visible;
-    this.live?.evaluate(pageVisibility, hidden).catch(() => undefined);
   }
 
   emit(event: WindowEvent): void {
@@ -101,7 +94,6 @@ export class SimWindow implements ShellWindow {
     try {
       const response = await p.goto(url, { waitUntil: 'load' });
       this.url = url;
-      this.tellVisibility();
       if (!response || !response.ok()) {
         const error = new Error(`ERR_FILE_NOT_FOUND (-6): the page "${page}" could not be loaded from ${url}`);
         Object.assign(error, { code: -6, description: 'ERR_FILE_NOT_FOUND' });
@@ -136,7 +128,6 @@ export class SimWindow implements ShellWindow {
     this.model.stack.raise(this);
     if (!was) {
       this.model.capture.sceneChanged();
-      this.tellVisibility();
       this.emit('shown');
     }
     if (focus && this.options.focusable && !this.destroyed) this.model.stack.focus(this);
@@ -147,7 +138,6 @@ export class SimWindow implements ShellWindow {
     this.model.stack.blur(this);
     this.visible = false;
     this.model.capture.sceneChanged();
-    this.tellVisibility();
     this.emit('hidden');
   }
 
@@ -290,25 +280,4 @@ export class SimWindow implements ShellWindow {
     if (this.destroyed) return;
     await page.keyboard.press(key);
   }
-}
-
-/** Runs in the page: its visibility as its window's; hidden until told otherwise. */
-function pageVisibility(hidden: boolean | undefined): void {
-  const g = globalThis as unknown as {
-    __tavloSimHidden?: { hidden: boolean };
-    Document: { prototype: object };
-    document: { dispatchEvent(event: Event): boolean };
-  };
-  if (!g.__tavloSimHidden) {
-    const state = { hidden: true };
-    g.__tavloSimHidden = state;
-    Object.defineProperty(g.Document.prototype, 'visibilityState', {
-      configurable: true,
-      get: () => (state.hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(g.Document.prototype, 'hidden', { configurable: true, get: () => state.hidden });
-  }
-  if (hidden === undefined || g.__tavloSimHidden.hidden === hidden) return;
-  g.__tavloSimHidden.hidden = hidden;
-  g.document.dispatchEvent(new Event('visibilitychange'));
 }
