@@ -13,6 +13,7 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import { ChunkCuts } from './chunk-cuts.js';
+import type { Acceleration } from './encoder-choice.js';
 import { SoundLine } from './sound-line.js';
 
 export const VP9_CODEC = 'vp09.00.10.08';
@@ -36,6 +37,7 @@ export interface WriterOptions {
   videoBitrate: number;
   audioBitrate: number;
   audio: boolean;
+  acceleration: Acceleration;
 }
 
 export class TakeWriter {
@@ -102,6 +104,7 @@ export class TakeWriter {
       framerate: options.fps,
       latencyMode: 'realtime',
       bitrateMode: 'variable',
+      hardwareAcceleration: options.acceleration,
     });
   }
 

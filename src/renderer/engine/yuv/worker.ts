@@ -420,7 +420,7 @@ export class PictureWorker {
 
   // ---- recording ----
 
-  private start(m: { videoBitrate: number; audioBitrate: number; timesliceMs: number }): void {
+  private start(m: Extract<ToWorker, { type: 'start' }>): void {
     if (this.state !== 'idle') return;
     try {
       this.writer = new TakeWriter(
@@ -431,6 +431,7 @@ export class PictureWorker {
           videoBitrate: m.videoBitrate,
           audioBitrate: m.audioBitrate,
           audio: this.init.audio !== null,
+          acceleration: m.acceleration,
         },
         (error) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }),
       );
