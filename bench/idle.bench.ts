@@ -130,13 +130,11 @@ async function signedIn(scene: Scene, toldHidden: boolean): Promise<void> {
     if (toldHidden && bubble) {
       const page = await program.desk.page(bubble);
       const hidden = !bubble.isVisible();
-      await page.evaluate((hide) => {
-        Object.defineProperty(document, 'visibilityState', {
-          configurable: true,
-          get: () => (hide ? 'hidden' : 'visible'),
-        });
+      await page.evaluate(`(() => {
+        const hidden = ${hidden};
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
         document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
+      })()`);
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
