@@ -40,6 +40,18 @@ function tree(root: number): Map<number, string> {
   return out;
 }
 
+/** A Chromium process's kind, from its command line: "renderer", "gpu-process", "utility:audio"… */
+function kindOf(pid: number): string {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(line)?.[1] ?? 'browser';
+    const sub = /--utility-sub-type=([\w]+)/.exec(line)?.[1];
+    return sub ? `${type}:${sub}` : type;
+  } catch {
+    return 'ended';
+  }
+}
+
 const cpuOf = (pid: number): number => {
   try {
     return cpuSeconds(pid);
@@ -53,7 +65,7 @@ const cpuOf = (pid: number): number => {
  * process: the controller, the desktop's model and the local service). A process that starts in the window
  * counts whole; one that ends in it counts up to its last reading.
  */
-async function measure(): Promise<{ chromium: number; rest: number }> {
+async function measure(): Promise<{ chromium: number; rest: number; top: string[] }> {
   const chromiumPids = () => [...tree(process.pid)].filter(([pid, name]) => pid !== process.pid && /chrom/i.test(name));
   const before = new Map(chromiumPids().map(([pid]) => [pid, cpuOf(pid)]));
   const rest0 = cpuOf(process.pid);
@@ -70,7 +82,12 @@ async function measure(): Promise<{ chromium: number; rest: number }> {
     if (Number.isFinite(end) && Number.isFinite(start)) chromium += end - start;
   }
   const perMinute = 60_000 / (performance.now() - started);
-  return { chromium: chromium * perMinute, rest: (cpuOf(process.pid) - rest0) * perMinute };
+  const top = [...last]
+    .map(([pid, end]) => [pid, (end - (before.get(pid) ?? 0)) * perMinute] as const)
+    .filter(([, cpu]) => cpu >= 0.2)
+    .sort((a, b) => b[1] - a[1])
+    .map(([pid, cpu]) => `${kindOf(pid)} ${(cpu * 1000).toFixed(0)}`);
+  return { chromium: chromium * perMinute, rest: (cpuOf(process.pid) - rest0) * perMinute, top };
 }
 
 const ms = (s: number) => `${(s * 1000).toFixed(0).padStart(6)} ms`;
@@ -145,6 +162,7 @@ async function signedIn(scene: Scene, toldHidden: boolean): Promise<void> {
         `Chromium ${ms(got.chromium)}/min, controller+desktop+service ${ms(got.rest)}/min` +
         ` (bubble ${bubbleShows ? 'shown' : 'hidden'}; load ${load})`,
     );
+    console.log(`      ms/min by process: ${got.top.join(', ')}`);
   } finally {
     program.c.dispose();
     await program.close();
