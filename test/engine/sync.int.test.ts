@@ -8,7 +8,7 @@ import { EngineHarness, frameTimes, START } from './harness.js';
 import { picturePath } from './picture-path.js';
 
 const run = promisify(execFile);
-const recordFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const recordFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Moments of the pulses, in ms after the capture began: uneven, so no offset of a whole period passes. */
 const PULSES = [1000, 1900, 3200, 3900, 5500, 6600, 7300, 8900, 9800, 11_400, 12_100, 13_700, 14_600];
