@@ -39,6 +39,8 @@ describe('the bubble page', () => {
     for (let round = 0; round < 2; round++) {
       await setHidden(true);
       await poll(liveTracks).toBe(0);
+      // Nothing moves on a hidden page: no spinner waits for a camera that is not asked for.
+      expect(await h.page.locator('.bubble__spinner').count()).toBe(0);
       await setHidden(false);
       await poll(liveTracks).toBe(1);
       await poll(playing).toBe(true);

@@ -43,7 +43,7 @@ export function usePageShown(): boolean {
   return shown;
 }
 
-/** Plays the wished camera in the video element; gives whether the picture is still waiting to play. */
+/** Plays the wished camera in the video element; gives whether the running preview still waits to play. */
 export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): boolean {
   const [waiting, setWaiting] = useState(true);
   const { run, deviceId, fallBack, anyCamera } = wish;
@@ -85,5 +85,6 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
       el.srcObject = null;
     };
   }, [video, run, deviceId, fallBack, anyCamera]);
-  return waiting;
+  // Nothing is awaited while the preview does not run: no spinner turns on a hidden page.
+  return run && waiting;
 }
