@@ -280,7 +280,7 @@ async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras:
   try {
     await h.set({ __tavloPipeline: path, __fail: {}, __tavloProfile: PROFILE });
     const profile: string[] = [];
-    let encoder = path === 'canvas' ? 'media recorder' : '?';
+    let encoder = path === 'canvas' ? 'recorder' : '?';
     h.page.on('console', (m) => {
       if (m.text().startsWith('[picture] ')) profile.push(m.text().slice(10));
       const chosen = /VP9 encoding in (\w+)/.exec(m.text());
