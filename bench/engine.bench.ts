@@ -1,20 +1,32 @@
 // The engine page recording takes on both picture paths, side by side on the same picture: the canvas path
 // (canvas compositor, MediaRecorder) and the YUV path (composition in a worker, WebCodecs, mediabunny), at
-// 1920x1080, 2560x1440 and 3840x2160 with 0, 1 and 4 cameras. Each take is measured by:
+// 1920x1080, 2560x1440 and 3840x2160 with 0, 1 and 4 cameras, on stand-in screens of three kinds (a still
+// desktop, a scrolling document, full-screen video). Each take is measured by:
 // - CPU per recorded second, summed over every Chromium process (renderer, GPU, capture and audio
 //   services, the browser itself), less what the stand-in screen costs when it runs alone the same way;
-// - ffmpeg's VP9 real-time encoder on that very take, decoded to raw frames, at the same size, rate and
-//   bit rate, and the ratio of the two;
-// - frames per second in the recorded file (median and lowest 1-second window) and its longest gap.
+// - a fair peer: ffmpeg's libvpx VP9 on that very take, fed at 30 frames a second in real time, at the
+//   engine encoder's speed setting (real-time, cpu-used 7), threads, bit rate and rate control (VBR), with
+//   the take's sound in Opus; and the ratio of the two;
+// - the encoder alone: WebCodecs VP9 on the stand-in screen's frames, 30 a second, as the engine sets it up
+//   (the engine's cost over its own encoder's is what composition, cameras and sound add);
+// - the bit rate of the take and of the peer, and SSIM: the take against its source where that is known
+//   (the still desktop with no camera), the peer against the take it re-encodes;
+// - frames per second in the recorded file (median and lowest 1-second window) and its longest gap. A row
+//   under 29 frames in its lowest second is marked: it dropped frames, so its ratio is no win;
+// - the machine's load (/proc/loadavg) as each round begins: other programs share it.
 // The fake cameras are colour cameras delivering 30 frames a second, raw I420 as a webcam's driver may give
-// them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each take's length; `TAVLO_BENCH_PROFILE=1`
-// prints, under each take, its CPU by kind of process and, on the YUV path, where the picture worker's time
-// per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
+// them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each take's length; `TAVLO_BENCH_ROUNDS`
+// how many times every take is made; `TAVLO_BENCH_SCENES=still,scroll,video` which screens (still by
+// default); `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process and, on the YUV path,
+// where the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineHarness, frameTimes, START } from '../test/engine/harness.js';
-import { bitrateFor } from '../src/renderer/engine/rules.js';
+import { AUDIO_BITRATE, bitrateFor } from '../src/renderer/engine/rules.js';
+import { VP9_CODEC } from '../src/renderer/engine/yuv/take-writer.js';
 import { ROOT } from './spine-run.js';
 
 const SECONDS = Number(process.env.TAVLO_BENCH_SECONDS ?? 10);
@@ -25,7 +37,13 @@ const SIZES = [
   { width: 3840, height: 2160, quality: 'native' },
 ] as const;
 const CAMERAS = [0, 1, 4];
-const PATHS = ['canvas', 'yuv'] as const;
+const ALL_PATHS = ['canvas', 'yuv'] as const;
+const SCENES = (process.env.TAVLO_BENCH_SCENES ?? 'still').split(',').filter(Boolean) as Scene[];
+const ROUNDS = Math.max(1, Number(process.env.TAVLO_BENCH_ROUNDS ?? 1));
+/** Below this many frames in its worst second a take dropped frames: its cost is no win. */
+const FULL_RATE = 29;
+type Scene = 'still' | 'scroll' | 'video';
+type PicturePath = (typeof ALL_PATHS)[number];
 /** `TAVLO_BENCH_CASES="yuv/1920/4,canvas/3840"` runs only the takes whose path/width/cameras start so. */
 const CASES = (process.env.TAVLO_BENCH_CASES ?? '').split(',').filter(Boolean);
 const PROFILE = process.env.TAVLO_BENCH_PROFILE === '1';
@@ -40,6 +58,7 @@ const KEEP = process.env.TAVLO_BENCH_KEEP;
  * decoder) goes with it. `TAVLO_BENCH_CAMERAS=0,2,3,4` counts that camera.
  */
 const DEVICES = (process.env.TAVLO_BENCH_CAMERAS ?? '0,3,4,5').split(',').map(Number);
+const PATHS = ALL_PATHS;
 const wanted = (path: string, width: number, cameras: number) =>
   CASES.length === 0 || CASES.some((c) => `${path}/${width}/${cameras}`.startsWith(c));
 
@@ -105,35 +124,149 @@ function median(values: number[]): number {
   return s.length ? s[Math.floor(s.length / 2)]! : 0;
 }
 
-/** ffmpeg's VP9 real-time encoder on the take's own frames: CPU seconds per recorded second. */
-function ffmpegOnTake(file: string, width: number, height: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    // The decoder pipes straight into the encoder; -benchmark counts the encoding process alone. The take's
-    // frames are given at 30 a second, as a frame that took longer stands on screen: left to itself,
-    // ffmpeg reads a WebM whose timestamps it cannot place as 1000 frames a second and repeats each.
-    const decode = `ffmpeg -v error -i '${file}' -an -vf fps=30 -f rawvideo -pix_fmt yuv420p -`;
-    const encode =
-      `ffmpeg -hide_banner -benchmark -f rawvideo -pix_fmt yuv420p -s ${width}x${height} -r 30 -i - ` +
-      `-c:v libvpx-vp9 -deadline realtime -cpu-used 8 -row-mt 1 -b:v ${bitrateFor(width, height)} -f webm -y /dev/null`;
+/** Chromium's threads for a VP9 encoder of this width, at most the machine's cores. */
+function encoderThreads(width: number): number {
+  const cores = spawnSync('nproc').stdout?.toString().trim();
+  const wanted = width >= 3840 ? 16 : width >= 2560 ? 8 : width >= 1280 ? 4 : width >= 640 ? 2 : 1;
+  return Math.min(wanted, Number(cores) || wanted);
+}
+
+interface Peer {
+  /** CPU seconds per recorded second of the encoding process. */
+  cpu: number;
+  videoMbps: number;
+  /** SSIM of the peer's picture against the take it encoded. */
+  ssim: number;
+}
+
+/**
+ * The fair peer on the take's own frames and sound: the take decoded in real time (30 frames a second, as a
+ * frame that took longer stands on screen) into ffmpeg's libvpx VP9 at the engine encoder's settings and
+ * Opus; -benchmark counts the encoding process alone.
+ */
+async function ffmpegOnTake(file: string, width: number, height: number, dir: string): Promise<Peer> {
+  const threads = encoderThreads(width);
+  const out = join(dir, 'peer.webm');
+  const sound = join(dir, 'sound.wav');
+  // The sound is decoded beforehand; the picture comes in real time through the pipe.
+  spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-vn', '-ar', '48000', '-ac', '2', '-y', sound]);
+  const decode = `ffmpeg -v error -re -i '${file}' -an -vf fps=30 -f rawvideo -pix_fmt yuv420p pipe:1`;
+  const encode =
+    `ffmpeg -hide_banner -benchmark -f rawvideo -pix_fmt yuv420p -s ${width}x${height} -r 30 -i - ` +
+    `-i '${sound}' ` +
+    `-c:v libvpx-vp9 -deadline realtime -cpu-used 7 -row-mt 1 -threads ${threads} ` +
+    `-tile-columns ${Math.floor(Math.log2(threads))} -lag-in-frames 0 -g 90 -b:v ${bitrateFor(width, height)} ` +
+    `-c:a libopus -b:a ${AUDIO_BITRATE} -f webm -y '${out}'`;
+  const stderr = await new Promise<string>((resolve, reject) => {
     const pipeline = spawn('sh', ['-c', `${decode} | ${encode}`]);
-    let stderr = '';
-    pipeline.stderr.on('data', (d) => (stderr += d));
+    let text = '';
+    pipeline.stderr.on('data', (d) => (text += d));
     pipeline.on('error', reject);
-    pipeline.on('close', () => {
-      const cpu = /utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr);
-      const frames = [...stderr.matchAll(/frame=\s*(\d+)/g)].at(-1)?.[1];
-      if (!cpu || !frames) return reject(new Error('ffmpeg gave no figures'));
-      resolve((Number(cpu[1]) + Number(cpu[2])) / (Number(frames) / 30));
-    });
+    pipeline.on('close', () => resolve(text));
   });
+  const cpu = /utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr);
+  const frames = [...stderr.matchAll(/frame=\s*(\d+)/g)].at(-1)?.[1];
+  if (!cpu || !frames) throw new Error(`ffmpeg gave no figures: ${stderr.slice(-300)}`);
+  const seconds = Number(frames) / 30;
+  return {
+    cpu: (Number(cpu[1]) + Number(cpu[2])) / seconds,
+    videoMbps: videoMbps(out),
+    ssim: ssim(['-i', out, '-i', file], '[0:v]fps=30[a];[1:v]fps=30[b];[a][b]ssim=shortest=1'),
+  };
+}
+
+/** The picture's bit rate in Mbit/s, from its packets. */
+function videoMbps(file: string): number {
+  const r = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=size,pts_time', '-of', 'csv=p=0', file],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  let bytes = 0;
+  let first = Infinity;
+  let last = 0;
+  for (const line of r.stdout.toString().split('\n')) {
+    const [pts, size] = line.split(',').map(Number);
+    if (!Number.isFinite(size) || !Number.isFinite(pts)) continue;
+    bytes += size!;
+    first = Math.min(first, pts!);
+    last = Math.max(last, pts!);
+  }
+  return last > first ? (bytes * 8) / (last - first) / 1e6 : 0;
+}
+
+/** SSIM ("All") of the first stream against the second through `graph`, or NaN. */
+function ssim(inputs: string[], graph: string): number {
+  const r = spawnSync('ffmpeg', ['-hide_banner', ...inputs, '-lavfi', graph, '-f', 'null', '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const m = /All:([\d.]+)/.exec(r.stderr.toString());
+  return m ? Number(m[1]) : NaN;
+}
+
+/**
+ * WebCodecs VP9 alone on the stand-in screen's frames, set up as the take's encoder: 30 frames a second,
+ * the newest screen frame each time (as the worker does), for `seconds`. Gives CPU per second, stand-in
+ * included, and the bit rate.
+ */
+async function encoderAlone(
+  h: EngineHarness,
+  size: { width: number; height: number },
+  acceleration: string,
+  seconds: number,
+): Promise<{ cpu: number; mbps: number }> {
+  await h.page.evaluate(
+    `(async () => {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+    const reader = new MediaStreamTrackProcessor({ track: s.getVideoTracks()[0] }).readable.getReader();
+    const st = { s, reader, latest: null, bytes: 0, n: 0, timer: 0 };
+    window.__alone = st;
+    (async () => { for (;;) { const r = await reader.read(); if (r.done) return; st.latest?.close(); st.latest = r.value; } })();
+    const encoder = new VideoEncoder({ output: (c) => (st.bytes += c.byteLength), error: () => undefined });
+    encoder.configure({ codec: '${VP9_CODEC}', width: ${size.width}, height: ${size.height},
+      bitrate: ${bitrateFor(size.width, size.height)}, framerate: 30, latencyMode: 'realtime',
+      bitrateMode: 'variable', hardwareAcceleration: '${acceleration}' });
+    st.encoder = encoder;
+    st.timer = setInterval(() => {
+      if (!st.latest || encoder.encodeQueueSize > 16) return;
+      const f = new VideoFrame(st.latest, { timestamp: st.n * 33333, duration: 33333 });
+      encoder.encode(f, { keyFrame: st.n % 90 === 0 });
+      f.close();
+      st.n++;
+    }, 1000 / 30);
+  })()`,
+  );
+  await wait(1000);
+  const before = (await browserCpu(h)).total;
+  const bytes0: number = await h.page.evaluate('window.__alone.bytes');
+  await wait(seconds * 1000);
+  const after = (await browserCpu(h)).total;
+  const bytes1: number = await h.page.evaluate('window.__alone.bytes');
+  await h.page.evaluate(`(() => {
+    const st = window.__alone;
+    clearInterval(st.timer);
+    st.encoder.close();
+    st.latest?.close();
+    for (const t of st.s.getTracks()) t.stop();
+    st.reader.cancel();
+  })()`);
+  return { cpu: (after - before) / seconds, mbps: ((bytes1 - bytes0) * 8) / seconds / 1e6 };
 }
 
 interface Row {
   path: string;
   size: string;
   cameras: number;
+  scene: Scene;
+  encoder: string;
   cpu: number;
   ffmpeg: number;
+  alone: number;
+  mbps: number;
+  peerMbps: number;
+  aloneMbps: number;
+  ssim: number;
+  peerSsim: number;
   fpsMedian: number;
   fpsLowest: number;
   gapMs: number;
@@ -141,14 +274,19 @@ interface Row {
   profile: string[];
 }
 
-async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number], cameras: number): Promise<Row> {
+async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras: number, scene: Scene): Promise<Row> {
   const h = await EngineHarness.open({ cameras: 6 });
+  const dir = await mkdtemp(join(tmpdir(), 'tavlo-bench-'));
   try {
     await h.set({ __tavloPipeline: path, __fail: {}, __tavloProfile: PROFILE });
     const profile: string[] = [];
+    let encoder = path === 'canvas' ? 'recorder' : '?';
     h.page.on('console', (m) => {
       if (m.text().startsWith('[picture] ')) profile.push(m.text().slice(10));
+      const chosen = /VP9 encoding in (\w+)/.exec(m.text());
+      if (chosen) encoder = chosen[1]!;
     });
+    await h.page.evaluate((scene) => ((window as any).__desk.scene = scene), scene);
     await h.desk({ name: 'Full screen', width: size.width, height: size.height, colour: '#3a6ea5' });
     const ids: string[] = await h.page.evaluate(async (devices) => {
       const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
@@ -195,6 +333,18 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
     for (let s = 0; s + 1 <= Math.floor(finished.durationSec); s++) {
       windows.push(times.filter((t) => t >= s && t < s + 1).length);
     }
+    let engineSsim = NaN;
+    if (scene === 'still' && cameras === 0) {
+      const png = join(dir, 'source.png');
+      const url: string = await h.page.evaluate(() => (window as any).__screenPicture());
+      await writeFile(png, Buffer.from(url.split(',')[1]!, 'base64'));
+      engineSsim = ssim(
+        ['-i', file, '-loop', '1', '-i', png],
+        '[0:v]fps=30,format=yuv420p[a];[1:v]format=yuv420p[b];[a][b]ssim=shortest=1',
+      );
+    }
+    const alone = await encoderAlone(h, size, encoder === 'hardware' ? 'prefer-hardware' : 'prefer-software', SECONDS);
+    const peer = await ffmpegOnTake(file, size.width, size.height, dir);
     const notes = [];
     if (state.path !== path) notes.push(`recorded on ${state.path}`);
     if (state.open !== extras.length) notes.push(`${state.open} of ${extras.length} extras open`);
@@ -203,8 +353,16 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
       path,
       size: `${size.width}x${size.height}`,
       cameras,
+      scene,
+      encoder,
       cpu: (cpuEnd.total - cpuStart.total) / SECONDS - standIn,
-      ffmpeg: await ffmpegOnTake(file, size.width, size.height),
+      ffmpeg: peer.cpu,
+      alone: alone.cpu - standIn,
+      mbps: videoMbps(file),
+      peerMbps: peer.videoMbps,
+      aloneMbps: alone.mbps,
+      ssim: engineSsim,
+      peerSsim: peer.ssim,
       fpsMedian: median(windows),
       fpsLowest: windows.length ? Math.min(...windows) : 0,
       gapMs: gap * 1000,
@@ -213,6 +371,7 @@ async function oneTake(path: (typeof PATHS)[number], size: (typeof SIZES)[number
     };
   } finally {
     await h.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -222,30 +381,40 @@ export default async function bench(): Promise<void> {
   // Chromium's fake cameras deliver 20 frames a second unless told; a webcam gives 30.
   const previous = process.env.TAVLO_EXTRA_ARGS;
   process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=6,fps=30`;
+  const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
+  const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : '-');
   try {
     console.log(`   ${SECONDS} s takes; CPU is every Chromium process, less the stand-in screen measured alone`);
     console.log(
-      '   path    frame       cams  CPU s/s  ffmpeg s/s  ratio  fps median  lowest 1 s  longest gap  (goals: ≥29, ≤100 ms, ratio ≤2.0 at 1080p/4)',
+      '   round load  path    frame       cams scene  enc       CPU s/s ffmpeg ratio  alone ratio  Mbit/s take ffmpeg alone  SSIM take ffmpeg  fps med low  gap',
     );
-    for (const size of SIZES) {
-      for (const cameras of CAMERAS) {
-        for (const path of PATHS) {
-          if (!wanted(path, size.width, cameras)) continue;
-          let r: Row;
-          try {
-            r = await oneTake(path, size, cameras);
-          } catch (error) {
-            console.log(
-              `   ${path.padEnd(8)}${`${size.width}x${size.height}`.padEnd(12)}${String(cameras).padEnd(6)}failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
-            );
-            continue;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+      console.log(`   round ${round}: load ${load}`);
+      for (const scene of SCENES) {
+        for (const size of SIZES) {
+          for (const cameras of CAMERAS) {
+            for (const path of PATHS) {
+              if (!wanted(path, size.width, cameras)) continue;
+              const head = `   ${String(round).padEnd(6)}${load.split(' ')[0]!.padEnd(6)}${path.padEnd(8)}${`${size.width}x${size.height}`.padEnd(12)}${String(cameras).padEnd(5)}${scene.padEnd(7)}`;
+              let r: Row;
+              try {
+                r = await oneTake(path, size, cameras, scene);
+              } catch (error) {
+                console.log(`${head}failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+                continue;
+              }
+              const slow = r.fpsLowest < FULL_RATE;
+              console.log(
+                `${head}${r.encoder.padEnd(10)}${f2(r.cpu).padEnd(8)}${f2(r.ffmpeg).padEnd(7)}${f2(r.cpu / r.ffmpeg).padEnd(7)}` +
+                  `${f2(r.alone).padEnd(6)}${f2(r.cpu / r.alone).padEnd(7)}${f2(r.mbps).padEnd(12)}${f2(r.peerMbps).padEnd(7)}` +
+                  `${f2(r.aloneMbps).padEnd(7)}${f3(r.ssim).padEnd(10)}${f3(r.peerSsim).padEnd(8)}` +
+                  `${String(r.fpsMedian).padEnd(4)}${String(r.fpsLowest).padEnd(4)}${`${r.gapMs.toFixed(0)} ms`.padEnd(8)}` +
+                  `${slow ? `* under ${FULL_RATE} fps: no win ` : ''}${r.note}`,
+              );
+              for (const line of r.profile) console.log(`        ${line}`);
+            }
           }
-          console.log(
-            `   ${r.path.padEnd(8)}${r.size.padEnd(12)}${String(r.cameras).padEnd(6)}` +
-              `${r.cpu.toFixed(2).padEnd(9)}${r.ffmpeg.toFixed(2).padEnd(12)}${(r.cpu / r.ffmpeg).toFixed(2).padEnd(7)}` +
-              `${String(r.fpsMedian).padEnd(12)}${String(r.fpsLowest).padEnd(12)}${`${r.gapMs.toFixed(0)} ms`.padEnd(13)}${r.note}`,
-          );
-          for (const line of r.profile) console.log(`        ${line}`);
         }
       }
     }

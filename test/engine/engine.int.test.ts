@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decodedLength,
   EngineHarness,
+  keyFrameTimes,
   meanVolume,
   near,
   pixelAt,
@@ -52,6 +53,8 @@ describe('a screen take with a pause', () => {
   let recordedSpan = 0;
   let pausedSpan = 0;
   let file = '';
+  let pausedAtMs = 0;
+  let resumedAtMs = 0;
 
   beforeAll(async () => {
     await h.set({ __cameraColour: CAMERA, __fail: {}, __silentMic: false });
@@ -68,6 +71,7 @@ describe('a screen take with a pause', () => {
     const stoppedAt = Date.now();
     stop = await stopTake();
     recordedSpan = (pausedAt - startedAt + (stoppedAt - resumedAt)) / 1000;
+    [pausedAtMs, resumedAtMs] = [pausedAt, resumedAt];
     pausedSpan = (resumedAt - pausedAt) / 1000;
     file = await h.saveTake(h.of('chunk').length - h.events.slice(from).filter((e) => e.event.type === 'chunk').length);
   }, 60_000);
@@ -88,6 +92,24 @@ describe('a screen take with a pause', () => {
     const seen = JSON.stringify({ at, finished: stop.finished });
     for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!, seen).toBeLessThanOrEqual(3.5);
     expect(stop.finished - at.at(-1)!, seen).toBeLessThanOrEqual(3.5);
+  });
+
+  it('puts a key frame at least every three seconds or so of the file, so seeking stays fine', async () => {
+    const keys = await keyFrameTimes(file);
+    const seen = JSON.stringify({ keys, finished: stop.finished });
+    expect(keys[0], seen).toBeLessThanOrEqual(0.1);
+    for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!, seen).toBeLessThanOrEqual(3.5);
+    expect(stop.finished - keys.at(-1)!, seen).toBeLessThanOrEqual(3.5);
+  });
+
+  it('hands over what was recorded before the pause while the take is paused', () => {
+    // The chunks that came between the pause and the resume hold the take's bytes up to the pause.
+    const between = h.events.slice(from, stop.from).filter((e) => e.at >= pausedAtMs && e.at < resumedAtMs);
+    const seen = JSON.stringify(between.map((e) => e.event.type));
+    expect(
+      between.some((e) => e.event.type === 'chunk'),
+      seen,
+    ).toBe(true);
   });
 
   it('records one WebM file with a VP9 (or VP8) picture of the frame size and Opus sound', async () => {

@@ -171,6 +171,21 @@ export async function frameTimes(file: string): Promise<number[]> {
     .sort((a, b) => a - b);
 }
 
+/** Key frame timestamps of the picture in seconds. */
+export async function keyFrameTimes(file: string): Promise<number[]> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout
+    .split('\n')
+    .map((line) => line.split(','))
+    .filter(([pts, flags]) => flags?.startsWith('K') && Number.isFinite(Number(pts)))
+    .map(([pts]) => Number(pts))
+    .sort((a, b) => a - b);
+}
+
 /** One RGB pixel of the video frame at `atSec`. */
 export async function pixelAt(
   file: string,

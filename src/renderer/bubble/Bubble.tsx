@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Icon, track, useDevices, usePreferences, useSession, useStatus } from '../toolkit/index.js';
 import { bubbleControls, bubbleView, PAD, type BubbleControl } from './model.js';
 import { controllerPoints, useControllerPointer, useSelfDrag } from './pointer.js';
-import { useCameraPreview } from './preview.js';
+import { useCameraPreview, usePageShown } from './preview.js';
 
 export function Bubble({ cameraId }: { cameraId: string | null }) {
   const [prefs, update] = usePreferences();
@@ -21,8 +21,9 @@ export function Bubble({ cameraId }: { cameraId: string | null }) {
   const state = { prefs, session, devices, phase: status.phase, cameraId };
   const v = bubbleView(state);
   const full = v.style === 'full';
+  const shown = usePageShown();
   const waiting = useCameraPreview(video, {
-    run: v.live && !v.gone,
+    run: v.live && !v.gone && shown,
     deviceId: v.deviceId,
     fallBack: cameraId === null,
     anyCamera: v.anyCamera,

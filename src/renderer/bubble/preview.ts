@@ -26,7 +26,24 @@ function ask(deviceId: string | null): Promise<MediaStream> {
 
 const stopAll = (stream: MediaStream) => stream.getTracks().forEach((t) => t.stop());
 
-/** Plays the wished camera in the video element; gives whether the picture is still waiting to play. */
+const pageShown = () => document.visibilityState !== 'hidden';
+
+/**
+ * Whether the page's window is on screen. A hidden bubble lets its camera go: a camera nobody sees must not be
+ * open (its light stays on, and it costs the machine), and it opens again when the bubble shows.
+ */
+export function usePageShown(): boolean {
+  const [shown, setShown] = useState(pageShown);
+  useEffect(() => {
+    const changed = () => setShown(pageShown());
+    document.addEventListener('visibilitychange', changed);
+    changed();
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, []);
+  return shown;
+}
+
+/** Plays the wished camera in the video element; gives whether the running preview still waits to play. */
 export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): boolean {
   const [waiting, setWaiting] = useState(true);
   const { run, deviceId, fallBack, anyCamera } = wish;
@@ -68,5 +85,6 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
       el.srcObject = null;
     };
   }, [video, run, deviceId, fallBack, anyCamera]);
-  return waiting;
+  // Nothing is awaited while the preview does not run: no spinner turns on a hidden page.
+  return run && waiting;
 }

@@ -67,10 +67,15 @@ function closeContext(ctx: AudioContext | null | undefined): void {
   }
 }
 
-/** One recorded track from the screen's sound and the microphone: the track itself when there is one. */
+/**
+ * One recorded track from the screen's sound and the microphone: the track itself when there is one, unless
+ * `steady` asks for a track that never stops, whose gaps in the source are silence (a media encoder counts
+ * the samples it is given, so a source that stops for a while would put the rest of the sound early).
+ */
 export function mixAudio(
   streams: readonly (MediaStream | null | undefined)[],
   sound: SoundContext = new SoundContext(),
+  steady = false,
 ): AudioMix {
   const tracks: MediaStreamTrack[] = [];
   for (const stream of streams) {
@@ -79,7 +84,7 @@ export function mixAudio(
   }
   if (tracks.length === 0) return { track: null, close: () => undefined };
   const [only] = tracks;
-  if (only && tracks.length === 1) return { track: only, close: () => undefined };
+  if (only && tracks.length === 1 && !steady) return { track: only, close: () => undefined };
   const hold = sound.acquire();
   const ctx = hold.ctx;
   const out = ctx.createMediaStreamDestination();

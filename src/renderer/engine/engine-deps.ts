@@ -23,12 +23,16 @@ export interface Encoder {
   pause(): void;
   resume(): void;
   stop(): void;
+  /** Hands over what was recorded so far at once (a media encoder's); the YUV path closes its stretch itself. */
+  requestData?(): void;
 }
 
 export interface EncoderOptions {
   mimeType?: string;
   videoBitsPerSecond: number;
   audioBitsPerSecond: number;
+  /** The longest time between two key frames, in ms. */
+  videoKeyFrameIntervalDuration?: number;
 }
 
 export interface MonitorLevel {

@@ -3,7 +3,7 @@ import { FakeClock } from '../../shared/clock.js';
 import type { EngineEvent } from '../../shared/engine.js';
 import { SilenceWatch } from './audio.js';
 import type { Compositor } from './compositor.js';
-import { Engine, MONITOR_MS, type Encoder, type EngineDeps } from './engine.js';
+import { Engine, MONITOR_MS, STOPPING_SWITCH, type Encoder, type EngineDeps } from './engine.js';
 import type { Media } from './devices.js';
 
 class FakeTrack {
@@ -509,6 +509,19 @@ describe('switching', () => {
       type: 'switchFailed',
       message: 'A camera-only recording cannot switch to a screen.',
     });
+  });
+
+  it('a switch that comes while the take is being stopped says so, and the take still finishes', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    const stopping = t.engine.finish();
+    await t.engine.switchSource({ highlightClicks: false, displayBounds: null });
+    expect(t.events.filter((e) => e.type === 'switchFailed')).toEqual([
+      { type: 'switchFailed', message: STOPPING_SWITCH },
+    ]);
+    await stopping;
+    expect(t.types()).not.toContain('sourceSwitched');
+    expect(t.types().at(-1)).toBe('finished');
   });
 
   it('the screen going away is reported only for the current screen of a running take', async () => {

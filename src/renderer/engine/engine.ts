@@ -43,6 +43,9 @@ export const POSTER_DELAY_MS = 700;
 export const WARM_FRAMES = 3;
 export const WARM_LIMIT_MS = 1000;
 
+/** The answer to a switch that comes while the take is being stopped. */
+export const STOPPING_SWITCH = 'The recording is stopping, so it can no longer switch to another screen.';
+
 /** Thrown inside a start that a discard overtook: the start goes quietly. */
 class Abandoned extends Error {}
 
@@ -292,7 +295,7 @@ export class Engine {
     this.audio?.close();
     this.audio = this.deps.mix
       ? this.deps.mix([this.display, this.mic])
-      : mixAudio([this.display, this.mic], this.sound);
+      : mixAudio([this.display, this.mic], this.sound, this.path === 'canvas');
     const size = Compositor.sizeFor(this.display, this.camera);
     const settings: CompositorSettings = {
       anchor: { ...cmd.cameraAnchor },
@@ -348,6 +351,8 @@ export class Engine {
     const rec = this.recorder;
     if (!rec || rec.state !== 'recording' || this.stopping) return;
     try {
+      // What was recorded goes out now rather than wait through the pause.
+      rec.requestData?.();
       rec.pause();
     } catch (error) {
       this.deps.warn(`pause refused: ${failureName(error)}`);
@@ -480,7 +485,11 @@ export class Engine {
 
   async switchSource(raw: unknown): Promise<void> {
     const cmd = readSwitchCommand(raw);
-    if (!this.recorder || !this.display || this.stopping) {
+    if (this.recorder && this.stopping) {
+      this.emit({ type: 'switchFailed', message: STOPPING_SWITCH });
+      return;
+    }
+    if (!this.recorder || !this.display) {
       this.emit({ type: 'switchFailed', message: ENGINE_MESSAGES.cameraOnlySwitch });
       return;
     }

@@ -5,6 +5,9 @@ import { blobToBytes } from './bytes.js';
 import type { Encoder, EncoderOptions, EngineDeps } from './engine-deps.js';
 import { AUDIO_BITRATE, bitrateFor, pickMimeType } from './rules.js';
 
+/** A key frame at least this often, as the YUV path puts one at each chunk. */
+export const KEY_FRAME_MS = 3000;
+
 export function makeTakeEncoder(
   stream: MediaStream,
   size: { width: number; height: number },
@@ -14,6 +17,9 @@ export function makeTakeEncoder(
   const options: EncoderOptions = {
     videoBitsPerSecond: bitrateFor(size.width, size.height),
     audioBitsPerSecond: AUDIO_BITRATE,
+    // Seeking in the playback copy is only as fine as its key frames: left to itself the media encoder puts
+    // one every 100 frames, several seconds apart on a busy machine.
+    videoKeyFrameIntervalDuration: KEY_FRAME_MS,
   };
   if (mimeType) options.mimeType = mimeType;
   return (deps.makeEncoder ?? ((s, o) => new MediaRecorder(s, o) as unknown as Encoder))(stream, options);

@@ -62,6 +62,37 @@ describe('ChunkCuts', () => {
     expect(keys).toEqual([LEAD, LEAD + 4 * SLICE]);
   });
 
+  it.each([
+    // The pause's own frame closes the stretch; it goes once written, whatever the slice's timer says.
+    { name: 'between two cuts', pauseAt: 1000, chunks: ['1100:1000'] },
+    // The cut under way, its key frame asked for and its stretch not yet out, becomes the pause's.
+    { name: 'while a cut waits for its stretch', pauseAt: LEAD + 20, chunks: [`${LEAD + 120}:1000`] },
+  ])('hands over what was recorded soon after a pause $name', (c) => {
+    const { cuts, keys, chunks, finish } = rig(null);
+    cuts.start();
+    vi.advanceTimersByTime(c.pauseAt);
+    cuts.paused();
+    setTimeout(finish, 100);
+    vi.advanceTimersByTime(100);
+    expect(chunks).toEqual(c.chunks);
+    // The pause goes on: the next slice's cut waits for the resume, with no empty hand-over.
+    vi.advanceTimersByTime(3 * SLICE);
+    expect(chunks).toEqual(c.chunks);
+    expect(keys.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('hands over a cut whose stretch is out before the pause closes the next', () => {
+    const { cuts, chunks, finish } = rig(null);
+    cuts.start();
+    vi.advanceTimersByTime(LEAD + 100);
+    // The cut's stretch is out, its slice not yet due: it goes at once, and the pause's stretch after it.
+    finish();
+    cuts.paused();
+    expect(chunks).toEqual([`${LEAD + 100}:1000`]);
+    finish();
+    expect(chunks).toEqual([`${LEAD + 100}:1000`, `${LEAD + 100}:1000`]);
+  });
+
   it('asks again when a key frame left the encoder and no stretch ended at it', () => {
     // The muxer starts no stretch at a key frame sharing its millisecond with a sound block.
     const keys: number[] = [];

@@ -1,8 +1,9 @@
 // When the take's bytes go out as chunks, about every time slice while it runs and on through a pause, like
 // a media encoder's time slice. The muxer holds each stretch of the file (a cluster) until the key frame that
 // starts the next one, so a key frame is asked for a little before each hand-over, and the hand-over waits
-// for the stretch it closes to be written. While paused no frame comes to be that key frame: the cut waits
-// through the pause, and its stretch goes as soon as the take resumes.
+// for the stretch it closes to be written. A pause closes the stretch under way with a frame of its own, which
+// goes out at once; a cut begun during the pause has no frame to close it, so it waits through the pause and
+// goes as soon as the take resumes.
 
 /** A key frame is asked for this long before each hand-over, so that the stretch it ends is out in time. */
 export const CUT_LEAD_MS = 500;
@@ -23,7 +24,7 @@ interface Cut {
   /** Where the stretch the cut's key frame closes ends in the file, once the muxer has finished it. */
   end: number | null;
   due: boolean;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | null;
   recheck: ReturnType<typeof setTimeout> | null;
 }
 
@@ -64,6 +65,21 @@ export class ChunkCuts {
   /** This many bytes of the file are written and waiting to be handed over. */
   wrote(total: number): void {
     this.written = total;
+    this.check();
+  }
+
+  /**
+   * The take paused, and the frame that closes the stretch under way was just encoded: the stretch goes out as
+   * soon as it is written. A cut whose own stretch is out already goes at once, before it.
+   */
+  paused(): void {
+    if (this.cut && this.cut.end !== null) this.end();
+    if (this.cut) {
+      if (this.cut.timer) clearTimeout(this.cut.timer);
+      this.cut.due = true;
+    } else {
+      this.cut = { end: null, due: true, timer: null, recheck: null };
+    }
     this.check();
   }
 
@@ -110,7 +126,7 @@ export class ChunkCuts {
   }
 
   private clear(cut: Cut): void {
-    clearTimeout(cut.timer);
+    if (cut.timer) clearTimeout(cut.timer);
     if (cut.recheck) clearTimeout(cut.recheck);
   }
 }

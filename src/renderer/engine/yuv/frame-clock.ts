@@ -81,6 +81,21 @@ export class TakeTime {
     this.segmentStart = now;
   }
 
+  /** Leaves `us` more of the take behind the pause: the pause's closing frame and silence fill it. */
+  extend(us: number): void {
+    this.accumulated += us / 1000;
+  }
+
+  /** Where a moment `at` of the current stretch lies on the take, in microseconds (before it, below its start). */
+  at(at: number): number {
+    return Math.round((this.accumulated + at - this.segmentStart) * 1000);
+  }
+
+  /** The stamp of the last frame. */
+  get lastStamp(): number {
+    return Math.max(0, this.last);
+  }
+
   /** The stamp of a frame made for the slot at `at`; a slot from before a resume counts from the resume. */
   stamp(at: number): number {
     const us = Math.round((this.accumulated + Math.max(0, at - this.segmentStart)) * 1000);

@@ -1,6 +1,7 @@
 // The messages between the engine page and its picture worker.
 
 import type { ExtraPlacement, PictureSettings } from './composer.js';
+import type { Acceleration } from './encoder-choice.js';
 
 export interface WorkerInit {
   width: number;
@@ -25,7 +26,7 @@ export type ToWorker =
   | { type: 'extras'; extras: ExtraPlacement[] }
   | { type: 'settings'; settings: Partial<PictureSettings>; avatarUrl?: string | null }
   | { type: 'click'; fx: number; fy: number }
-  | { type: 'start'; videoBitrate: number; audioBitrate: number; timesliceMs: number }
+  | { type: 'start'; videoBitrate: number; audioBitrate: number; timesliceMs: number; acceleration: Acceleration }
   | { type: 'pause' }
   | { type: 'resume' }
   | { type: 'stop' }

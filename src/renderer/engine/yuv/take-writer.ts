@@ -13,6 +13,8 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import { ChunkCuts } from './chunk-cuts.js';
+import type { Acceleration } from './encoder-choice.js';
+import { SoundLine } from './sound-line.js';
 
 export const VP9_CODEC = 'vp09.00.10.08';
 /**
@@ -20,6 +22,13 @@ export const VP9_CODEC = 'vp09.00.10.08';
  * queue rides out a key frame without a gap: 16 frames are half a second.
  */
 const MAX_QUEUE = 16;
+/**
+ * The stretch of file a pause leaves: its closing frame and this much silence, enough for the sound encoder to
+ * give a packet past the frame, which the muxer waits for before it closes the stretch before.
+ */
+export const PAUSE_PAD_US = 100_000;
+/** Silence is put in a second at most at a time. */
+const SILENCE_PIECE_S = 1;
 
 export interface WriterOptions {
   width: number;
@@ -28,6 +37,7 @@ export interface WriterOptions {
   videoBitrate: number;
   audioBitrate: number;
   audio: boolean;
+  acceleration: Acceleration;
 }
 
 export class TakeWriter {
@@ -40,6 +50,9 @@ export class TakeWriter {
   private written = 0;
   private frames = 0;
   private audioAt = 0;
+  /** Where the sound goes: its own capture times, gaps filled with silence. */
+  private readonly line = new SoundLine();
+  private audioFormat: { sampleRate: number; numberOfChannels: number } | null = null;
   /** The next frame encoded is a key frame: the first, and the first after each cut. */
   private keyNext = true;
   private cuts: ChunkCuts | null = null;
@@ -91,6 +104,7 @@ export class TakeWriter {
       framerate: options.fps,
       latencyMode: 'realtime',
       bitrateMode: 'variable',
+      hardwareAcceleration: options.acceleration,
     });
   }
 
@@ -125,15 +139,80 @@ export class TakeWriter {
     }
   }
 
-  /** Encodes sound; its timeline runs on without gaps, so a pause leaves none in the file. */
-  addAudio(data: AudioData): void {
+  /**
+   * Encodes sound captured at `atUs` of the take. The track has no gaps: a gap in the source is silence, and
+   * a pause leaves none, since its time is not the take's.
+   */
+  addAudio(data: AudioData, atUs: number): void {
     try {
       if (this.failure || !this.audioSource) return;
       if (!this.audioEncoder) this.audioEncoder = this.makeAudioEncoder(data);
-      if (this.audioEncoder.state === 'configured') this.audioEncoder.encode(data);
+      if (this.audioEncoder.state !== 'configured' || !this.audioFormat) return;
+      const { silence, skip } = this.line.place(atUs, data.numberOfFrames, this.audioFormat.sampleRate);
+      this.encodeSilence(silence, data.timestamp);
+      if (skip >= data.numberOfFrames) return;
+      if (skip === 0) this.audioEncoder.encode(data);
+      else {
+        const rest = withoutStart(data, skip);
+        try {
+          this.audioEncoder.encode(rest);
+        } finally {
+          rest.close();
+        }
+      }
     } finally {
       data.close();
     }
+  }
+
+  private encodeSilence(frames: number, before: number): void {
+    const format = this.audioFormat;
+    const encoder = this.audioEncoder;
+    if (!format || !encoder || encoder.state !== 'configured') return;
+    const piece = format.sampleRate * SILENCE_PIECE_S;
+    let zeros: Float32Array<ArrayBuffer> | null = null;
+    for (let left = frames; left > 0; left -= piece) {
+      const n = Math.min(piece, left);
+      if (!zeros || zeros.length !== n * format.numberOfChannels) zeros = new Float32Array(n * format.numberOfChannels);
+      const quiet = new AudioData({
+        format: 'f32-planar',
+        sampleRate: format.sampleRate,
+        numberOfChannels: format.numberOfChannels,
+        numberOfFrames: n,
+        timestamp: before - Math.round((left * 1e6) / format.sampleRate),
+        data: zeros,
+      });
+      try {
+        encoder.encode(quiet);
+      } finally {
+        quiet.close();
+      }
+    }
+  }
+
+  /**
+   * The take pauses at `atUs`: a frame of `picture` (the picture as it stands) closes the stretch under way,
+   * and silence runs the sound past it, so that what was recorded goes out while the take is paused, not at
+   * its resume. Gives where the take goes on after the pause, in microseconds.
+   */
+  pause(picture: VideoFrame | null, atUs: number): number {
+    // The frame comes after every sound block placed, or the muxer would not start a stretch at it.
+    const at = Math.max(atUs, Math.ceil(this.line.end / 1000) * 1000 + 1000);
+    const resumeAt = at + PAUSE_PAD_US;
+    if (this.failure || this.video.state !== 'configured') return resumeAt;
+    if (picture) {
+      const frame = new VideoFrame(picture, { timestamp: at, duration: PAUSE_PAD_US });
+      try {
+        this.video.encode(frame, { keyFrame: true });
+        this.frames++;
+        this.keyNext = false;
+      } finally {
+        frame.close();
+      }
+    }
+    this.encodeSilence(this.line.fill(resumeAt), 0);
+    this.cuts?.paused();
+    return resumeAt;
   }
 
   private makeAudioEncoder(first: AudioData): AudioEncoder {
@@ -148,10 +227,10 @@ export class TakeWriter {
       },
       error: (e) => this.fail(e),
     });
+    this.audioFormat = { sampleRate: first.sampleRate, numberOfChannels: first.numberOfChannels };
     encoder.configure({
       codec: 'opus',
-      sampleRate: first.sampleRate,
-      numberOfChannels: first.numberOfChannels,
+      ...this.audioFormat,
       bitrate: this.options.audioBitrate,
     });
     return encoder;
@@ -223,4 +302,27 @@ export class TakeWriter {
       }
     }
   }
+}
+
+/** The packet without its first `skip` frames, as planar floats. */
+function withoutStart(data: AudioData, skip: number): AudioData {
+  const frames = data.numberOfFrames - skip;
+  const channels = data.numberOfChannels;
+  const out = new Float32Array(frames * channels);
+  for (let c = 0; c < channels; c++) {
+    data.copyTo(out.subarray(c * frames, (c + 1) * frames), {
+      planeIndex: c,
+      frameOffset: skip,
+      frameCount: frames,
+      format: 'f32-planar',
+    });
+  }
+  return new AudioData({
+    format: 'f32-planar',
+    sampleRate: data.sampleRate,
+    numberOfChannels: channels,
+    numberOfFrames: frames,
+    timestamp: data.timestamp + Math.round((skip * 1e6) / data.sampleRate),
+    data: out,
+  });
 }

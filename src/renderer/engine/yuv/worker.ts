@@ -13,6 +13,7 @@ import { FrameKernel } from './kernel.js';
 import type { PixelFormat, Source } from './planes.js';
 import KERNEL from './frame-kernel.wat';
 import { TakeWriter } from './take-writer.js';
+import { SourceClock } from './sound-line.js';
 
 const FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
 const RGB_FORMATS: ReadonlySet<string> = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);
@@ -51,6 +52,8 @@ export class PictureWorker {
   /** The frames: the screen is converted into the composed frame, which is whole only between two. */
   private clock!: FrameClock;
   private readonly time = new TakeTime();
+  /** The sound's capture stamps on this worker's clock. */
+  private readonly soundClock = new SourceClock();
   private avatarUrl: string | null = null;
   private avatar: ImageBitmap | null = null;
   private kernel: FrameKernel | null = null;
@@ -85,10 +88,7 @@ export class PictureWorker {
       case 'start':
         return this.start(m);
       case 'pause':
-        if (this.state !== 'recording') return;
-        this.time.pause(performance.now());
-        this.state = 'paused';
-        return;
+        return this.pause();
       case 'resume':
         if (this.state !== 'paused') return;
         this.time.resume(performance.now());
@@ -210,8 +210,10 @@ export class PictureWorker {
         return;
       }
       if (result.done) return;
-      if (this.state === 'recording' && this.writer) this.writer.addAudio(result.value);
-      else result.value.close();
+      const data = result.value;
+      const captured = this.soundClock.captured(data.timestamp, performance.now());
+      if (this.state === 'recording' && this.writer) this.writer.addAudio(data, this.time.at(captured));
+      else data.close();
     }
   }
 
@@ -418,7 +420,7 @@ export class PictureWorker {
 
   // ---- recording ----
 
-  private start(m: { videoBitrate: number; audioBitrate: number; timesliceMs: number }): void {
+  private start(m: Extract<ToWorker, { type: 'start' }>): void {
     if (this.state !== 'idle') return;
     try {
       this.writer = new TakeWriter(
@@ -429,6 +431,7 @@ export class PictureWorker {
           videoBitrate: m.videoBitrate,
           audioBitrate: m.audioBitrate,
           audio: this.init.audio !== null,
+          acceleration: m.acceleration,
         },
         (error) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }),
       );
@@ -439,6 +442,17 @@ export class PictureWorker {
     this.state = 'recording';
     this.time.start(performance.now());
     this.writer.slice(m.timesliceMs, (bytes) => this.handOver(bytes));
+  }
+
+  private pause(): void {
+    if (this.state !== 'recording') return;
+    const now = performance.now();
+    const at = this.time.stamp(now);
+    this.time.pause(now);
+    this.state = 'paused';
+    // The picture as it stands closes the stretch of file under way; the take goes on after it.
+    const resumeAt = this.writer?.pause(this.lastOut, at) ?? at;
+    this.time.extend(resumeAt - at);
   }
 
   private handOver(bytes: Uint8Array | null): void {

@@ -10,6 +10,7 @@ import { blobToBase64 } from '../bytes.js';
 import type { PictureSettings } from './composer.js';
 import type { FromWorker, ToWorker } from './protocol.js';
 import { VP9_CODEC } from './take-writer.js';
+import { accelerationName, chooseAcceleration, type Acceleration } from './encoder-choice.js';
 
 const WORKER_FILE = 'yuv-worker.js';
 const FONT_FILE = '../assets/fonts/geologica-latin-wght-normal.woff2';
@@ -21,23 +22,30 @@ function processor(): ProcessorCtor | null {
   return typeof ctor === 'function' ? (ctor as ProcessorCtor) : null;
 }
 
+/** The VP9 encoder the YUV path's takes use, as chosen when the path was last asked for (before each take). */
+let acceleration: Acceleration = 'prefer-software';
+
 /** Whether this browser can run the YUV path for a frame of this size: frames off tracks, VP9 and Opus. */
 export async function yuvSupported(size: FrameSize, videoBitrate: number): Promise<boolean> {
   try {
     if (!processor() || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return false;
     if (typeof VideoEncoder !== 'function' || typeof AudioEncoder !== 'function') return false;
     const [video, audio] = await Promise.all([
-      VideoEncoder.isConfigSupported({
+      chooseAcceleration({
         codec: VP9_CODEC,
         width: size.width,
         height: size.height,
         bitrate: videoBitrate,
         framerate: FPS,
         latencyMode: 'realtime',
+        bitrateMode: 'variable',
       }),
       AudioEncoder.isConfigSupported({ codec: 'opus', sampleRate: 48_000, numberOfChannels: 2, bitrate: 128_000 }),
     ]);
-    return video.supported === true && audio.supported === true;
+    if (!video || audio.supported !== true) return false;
+    acceleration = video;
+    console.info(`engine: VP9 encoding in ${accelerationName(video)}`);
+    return true;
   } catch {
     return false;
   }
@@ -261,6 +269,7 @@ export class YuvRecorder implements Encoder {
       videoBitrate: this.videoBitrate,
       audioBitrate: this.audioBitrate,
       timesliceMs: timeslice,
+      acceleration,
     });
   }
 

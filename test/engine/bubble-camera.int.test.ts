@@ -1,0 +1,50 @@
+// A bubble that is not on screen lets its camera go, and opens it again when it shows. The page learns that
+// its window was hidden from `document.visibilityState`.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageHarness } from '../pages/harness.js';
+import { openPage, SIZES } from '../takepages/fixtures.js';
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+
+describe('the bubble page', () => {
+  let h: PageHarness;
+
+  beforeAll(async () => {
+    h = await openPage('bubble', {}, { viewport: SIZES.medium });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** The camera tracks the page holds open. */
+  const liveTracks = () =>
+    h.page.evaluate(() => {
+      const stream = document.querySelector('video')?.srcObject as MediaStream | null | undefined;
+      return (stream?.getVideoTracks() ?? []).filter((t) => t.readyState === 'live').length;
+    });
+  /** The page's window hidden or shown, as its page sees it. */
+  const setHidden = (hidden: boolean) =>
+    h.page.evaluate((hide) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hide ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  const playing = () => h.page.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused);
+
+  it('lets its camera go while hidden and opens it again when shown, each time', async () => {
+    await poll(liveTracks).toBe(1);
+    await poll(playing).toBe(true);
+    for (let round = 0; round < 2; round++) {
+      await setHidden(true);
+      await poll(liveTracks).toBe(0);
+      // Nothing moves on a hidden page: no spinner waits for a camera that is not asked for.
+      expect(await h.page.locator('.bubble__spinner').count()).toBe(0);
+      await setHidden(false);
+      await poll(liveTracks).toBe(1);
+      await poll(playing).toBe(true);
+      await poll(() => h.page.locator('.bubble__spinner').count()).toBe(0);
+    }
+  });
+});
