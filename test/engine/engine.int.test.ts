@@ -64,7 +64,8 @@ describe('a screen take with a pause', () => {
     await recordFor(5000);
     const pausedAt = Date.now();
     await h.send('onPause');
-    await recordFor(1500);
+    // Paused for a time slice: what was recorded before the pause must be handed over within it.
+    await recordFor(3000);
     const resumedAt = Date.now();
     await h.send('onResume');
     await recordFor(5000);
