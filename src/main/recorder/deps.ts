@@ -45,6 +45,7 @@ export interface RecorderWindows {
     area?: Rect,
     cameraId?: string | null,
   ): void;
+  showBubble(cameraId?: string | null): void;
   hideBubbles(): void;
   dropExtraBubbles(keep: ReadonlySet<string>): void;
   stackBubbles(order: (string | null)[]): void;

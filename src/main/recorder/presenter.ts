@@ -153,8 +153,7 @@ export class DesktopPresenter {
         if (this.pending) return;
         const extra = extras.find((e) => e.id === id);
         w.placeBubble(extra?.anchor ?? prefs.cameraAnchor, extra?.style ?? prefs.cameraStyle, display, area, id);
-        const win = w.bubbleWindow(id);
-        if (win && !win.isVisible()) win.showInactive();
+        w.showBubble(id);
       }
       if (extras.length > 0) w.stackBubbles(bubbleStack(prefs.cameraStyle, extras));
     }

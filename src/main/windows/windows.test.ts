@@ -324,6 +324,18 @@ describe('bubbles and stacking', () => {
   });
 });
 
+describe('the bubbles', () => {
+  it('tell their page when they are shown and hidden, once each time', async () => {
+    const { windows } = setup();
+    const bubble = (await windows.ensureBubble()) as FakeWindow;
+    windows.showBubble();
+    windows.showBubble();
+    windows.hideBubbles();
+    windows.hideBubbles();
+    expect([bubble.visible, bubble.received('bubble', 'onShown')]).toEqual([false, [true, false]]);
+  });
+});
+
 describe('the wash', () => {
   it('covers the rectangle under the panel and logs what it got', async () => {
     const { windows, log } = setup();

@@ -377,8 +377,19 @@ export class Windows {
     if (this.shown(this.panel)) this.panel.moveTop();
   }
 
+  /** Shows a bubble without focus and tells its page, which opens its camera only while it is seen. */
+  showBubble(cameraId: string | null = null): void {
+    const win = this.bubbleWindow(cameraId);
+    if (!win || win.isVisible()) return;
+    win.showInactive();
+    this.send(win, 'bubble', 'onShown', true);
+  }
+
   hideBubbles(): void {
-    for (const [, win] of this.visibleBubbles()) win.hide();
+    for (const [, win] of this.visibleBubbles()) {
+      win.hide();
+      this.send(win, 'bubble', 'onShown', false);
+    }
   }
 
   dropExtraBubbles(keep: ReadonlySet<string>): void {

@@ -1,6 +1,7 @@
 // The bubble's own preview of its camera, apart from the engine's capture of the same camera during a take.
 
 import { useEffect, useState, type RefObject } from 'react';
+import { tavlo } from '../../bridge/index.js';
 
 export interface PreviewWish {
   /** The page shows camera video and its camera is still wanted. */
@@ -33,14 +34,21 @@ const pageShown = () => document.visibilityState !== 'hidden';
  * open (its light stays on, and it costs the machine), and it opens again when the bubble shows.
  */
 export function usePageShown(): boolean {
-  const [shown, setShown] = useState(pageShown);
+  const [visible, setVisible] = useState(pageShown);
+  // Desktop windows keep their pages "visible" while hidden (they are not throttled), so the program says
+  // when it shows or hides the window; a page made hidden starts as shown, as the program shows it next.
+  const [windowShown, setWindowShown] = useState(true);
   useEffect(() => {
-    const changed = () => setShown(pageShown());
+    const changed = () => setVisible(pageShown());
     document.addEventListener('visibilitychange', changed);
     changed();
-    return () => document.removeEventListener('visibilitychange', changed);
+    const told = tavlo.bubble.onShown((on) => setWindowShown(on === true));
+    return () => {
+      document.removeEventListener('visibilitychange', changed);
+      told();
+    };
   }, []);
-  return shown;
+  return visible && windowShown;
 }
 
 /** Plays the wished camera in the video element; gives whether the running preview still waits to play. */

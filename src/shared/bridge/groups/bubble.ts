@@ -20,4 +20,6 @@ export const bubble = {
   /** A click on the bubble, in that page's coordinates. */
   onPress: notification({ value: pointSchema, to: ['bubble'] }),
   onDragState: notification({ value: z.boolean(), to: ['bubble'] }),
+  /** The bubble's window was shown or hidden: a hidden bubble lets its camera go. */
+  onShown: notification({ value: z.boolean(), to: ['bubble'] }),
 } as const;
