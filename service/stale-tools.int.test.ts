@@ -54,7 +54,7 @@ it('ends the ffmpeg a killed service left, and makes its own copy untouched by i
 
   // The first service, in a process of its own, completes a take and is killed while ffmpeg runs.
   const script = `
-    import { createVideo, putPart, startTestService } from './service/test-support.ts';
+    import { createVideo, putPart, startTestService } from './service/testing/support.ts';
     const service = await startTestService({ dataDir: ${JSON.stringify(dataDir)}, tools: { ffmpeg: ${JSON.stringify(hang)}, ffprobe: '/nonexistent/ffprobe' } });
     const token = await service.controls.issueToken('ada@example.com');
     const { videoId, parts } = await createVideo(service, token, 1);
