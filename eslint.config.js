@@ -30,14 +30,8 @@ export default tseslint.config(
       // The type checker already knows every global, in Node and in the pages.
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
-      // Payloads cross the bridge and the wire as unknown JSON and are checked by schemas where they land;
-      // these rules would flag every read of such a value before its check.
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
+      // `any` and unsafe uses of it are refused everywhere, tests included. Vitest types its asymmetric matchers
+      // (`expect.any`, `expect.stringMatching`, …) as `any`, so tests write them `as unknown`.
       // Methods are async to keep a promise-returning interface, also when this one answers at once.
       '@typescript-eslint/require-await': 'off',
       // Callback records (tray actions, injected dependencies) are plain objects of functions, not classes.

@@ -314,11 +314,15 @@ async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras:
     if (PROFILE)
       profile.push(`CPU s/s by process, stand-in included: ${cpuByType(cpuStart.byType, cpuEnd.byType, SECONDS)}`);
     const state = await h.page.evaluate(() => {
-      const e = (window as any).__tavloEngine;
+      const e = (
+        window as unknown as {
+          __tavloEngine: { path: string; extraStreams: Map<unknown, unknown>; camera: MediaStream | null };
+        }
+      ).__tavloEngine;
       return {
-        path: e.path as string,
-        open: e.extraStreams.size as number,
-        fps: e.camera?.getVideoTracks()[0]?.getSettings().frameRate as number | undefined,
+        path: e.path,
+        open: e.extraStreams.size,
+        fps: e.camera?.getVideoTracks()[0]?.getSettings().frameRate,
       };
     });
     const from = h.events.length;

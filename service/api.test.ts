@@ -1,8 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/shared/clock.js';
 import { EXAMPLE_ACCOUNT, exampleMe, exampleVideoDefaults } from '../src/shared/api/examples.js';
-import { ACTIVITY_LIMITS, meAnswer, videoDefaultsAnswer } from '../src/shared/api/index.js';
-import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
+import {
+  ACTIVITY_LIMITS,
+  meAnswer,
+  videoDefaultsAnswer,
+  type CreatedVideo,
+  type MeAnswer,
+  type VideoDefaults,
+} from '../src/shared/api/index.js';
+import {
+  createVideo,
+  putPart,
+  startTestService,
+  type ErrorBody,
+  type SessionsBody,
+  type TestService,
+} from './testing/support.js';
 
 let service: TestService;
 let token: string;
@@ -15,8 +29,10 @@ afterAll(() => service.stop());
 
 const expectError = (answer: { status: number; json: unknown }, status: number, code?: string) => {
   expect(answer.status).toBe(status);
-  expect(answer.json).toMatchObject({ error: { message: expect.any(String), code: code ?? expect.any(String) } });
-  expect((answer.json as { error: { message: string } }).error.message.length).toBeGreaterThan(10);
+  expect(answer.json).toMatchObject({
+    error: { message: expect.any(String) as unknown, code: code ?? (expect.any(String) as unknown) },
+  });
+  expect((answer.json as ErrorBody).error.message?.length).toBeGreaterThan(10);
 };
 
 describe('account answers', () => {
@@ -24,7 +40,7 @@ describe('account answers', () => {
     const me = await service.call('GET', '/v1/me', { token });
     expect(me.status).toBe(200);
     // What the desktop program's stand-in service answers is what this one answers.
-    expect(me.json).toMatchObject(exampleMe(expect.stringMatching(/^usr_/)));
+    expect(me.json).toMatchObject(exampleMe(expect.stringMatching(/^usr_/) as string));
     expect(meAnswer.parse(me.json)).toMatchObject({ email: EXAMPLE_ACCOUNT.email, paidSeat: false });
 
     service.controls.setPlan(EXAMPLE_ACCOUNT.email, { paid: true, limitSec: null });
@@ -35,7 +51,7 @@ describe('account answers', () => {
       recordingLimits: { maxDurationSec: null },
     });
     service.controls.setPlan(EXAMPLE_ACCOUNT.email, { paid: false, limitSec: 120 });
-    expect((await service.call('GET', '/v1/me', { token })).json.recordingLimits.maxDurationSec).toBe(120);
+    expect((await service.call<MeAnswer>('GET', '/v1/me', { token })).json.recordingLimits?.maxDurationSec).toBe(120);
   });
 
   it('keeps the sound effects setting, and refuses a change while a team locks it', async () => {
@@ -43,7 +59,9 @@ describe('account answers', () => {
     expect(off.status).toBe(200);
     expect(off.json).toMatchObject(exampleVideoDefaults(false));
     expect(videoDefaultsAnswer.parse(off.json).effective?.soundEffects).toBe(false);
-    expect((await service.call('GET', '/v1/me/video-defaults', { token })).json.effective.soundEffects).toBe(false);
+    expect(
+      (await service.call<VideoDefaults>('GET', '/v1/me/video-defaults', { token })).json.effective?.soundEffects,
+    ).toBe(false);
 
     service.controls.lockSoundEffects('Acme', { soundEffects: true });
     try {
@@ -53,16 +71,19 @@ describe('account answers', () => {
         locked: ['soundEffects'],
         team: { name: 'Acme' },
       });
-      const refused = await service.call('PUT', '/v1/me/video-defaults', { token, body: { soundEffects: false } });
+      const refused = await service.call<ErrorBody>('PUT', '/v1/me/video-defaults', {
+        token,
+        body: { soundEffects: false },
+      });
       expectError(refused, 403, 'setting_locked');
-      expect(refused.json.error.details.code).toBe('setting_locked');
-      expect((await service.call('GET', '/v1/me', { token })).json.memberships).toHaveLength(1);
+      expect(refused.json.error.details?.code).toBe('setting_locked');
+      expect((await service.call<MeAnswer>('GET', '/v1/me', { token })).json.memberships).toHaveLength(1);
 
       // A person who signs up later joins the same team.
       const later = await service.controls.issueToken('later@example.com');
-      expect((await service.call('GET', '/v1/me/video-defaults', { token: later })).json.locked).toEqual([
-        'soundEffects',
-      ]);
+      expect((await service.call<VideoDefaults>('GET', '/v1/me/video-defaults', { token: later })).json.locked).toEqual(
+        ['soundEffects'],
+      );
     } finally {
       service.controls.lockSoundEffects(null);
     }
@@ -72,7 +93,7 @@ describe('account answers', () => {
 
   it('lists the device sessions, and a revoked token answers 401 everywhere', async () => {
     const own = await service.controls.issueToken('revoked@example.com');
-    const sessions = await service.call('GET', '/v1/device/sessions', { token: own });
+    const sessions = await service.call<SessionsBody>('GET', '/v1/device/sessions', { token: own });
     expect(sessions.status).toBe(200);
     expect(sessions.json.sessions).toEqual([expect.objectContaining({ current: true })]);
 
@@ -94,32 +115,31 @@ describe('account answers', () => {
 
 describe('video answers', () => {
   it('registers a take with signed part addresses and hands out more', async () => {
-    const created = await service.call('POST', '/v1/videos', {
+    const created = await service.call<CreatedVideo>('POST', '/v1/videos', {
       token,
       body: { contentType: 'video/webm', title: 'Recording 1', partCount: 10, source: 'record' },
     });
     expect(created.status).toBe(201);
-    expect(created.json).toMatchObject({ videoId: expect.any(String), shareId: expect.any(String) });
+    expect(created.json).toMatchObject({
+      videoId: expect.any(String) as unknown,
+      shareId: expect.any(String) as unknown,
+    });
     expect(created.json.shareUrl).toBe(`${service.webUrl}/v/${created.json.shareId}`);
-    expect(created.json.parts.map((p: { partNumber: number }) => p.partNumber)).toEqual([
-      1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
-    ]);
-    expect(new URL(created.json.parts[0].url).origin).toBe(service.apiUrl);
+    expect(created.json.parts.map((p) => p.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(new URL(created.json.parts[0]!.url).origin).toBe(service.apiUrl);
 
-    const more = await service.call('POST', `/v1/videos/${created.json.videoId}/parts`, {
+    const more = await service.call<CreatedVideo>('POST', `/v1/videos/${created.json.videoId}/parts`, {
       token,
       body: { fromPartNumber: 11, count: 10 },
     });
     expect(more.status).toBe(200);
-    expect(more.json.parts.map((p: { partNumber: number }) => p.partNumber)).toEqual([
-      11, 12, 13, 14, 15, 16, 17, 18, 19, 20,
-    ]);
+    expect(more.json.parts.map((p) => p.partNumber)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20]);
     // Near the top of the range only the part numbers that exist are handed out.
-    const top = await service.call('POST', `/v1/videos/${created.json.videoId}/parts`, {
+    const top = await service.call<CreatedVideo>('POST', `/v1/videos/${created.json.videoId}/parts`, {
       token,
       body: { fromPartNumber: 9999, count: 10 },
     });
-    expect(top.json.parts.map((p: { partNumber: number }) => p.partNumber)).toEqual([9999, 10000]);
+    expect(top.json.parts.map((p) => p.partNumber)).toEqual([9999, 10000]);
   });
 
   it('takes a poster and an activity list, and serves neither for another account', async () => {
@@ -216,7 +236,7 @@ describe('bad input', () => {
 
   it('refuses activity entries of the wrong shape', async () => {
     const { videoId } = await createVideo(service, token, 1);
-    const bad = await service.call('POST', `/v1/videos/${videoId}/activity`, {
+    const bad = await service.call<ErrorBody>('POST', `/v1/videos/${videoId}/activity`, {
       token,
       body: { events: [{ t: -1, app: 'x', bundleId: 'y' }] },
     });
@@ -253,7 +273,7 @@ describe('injected faults', () => {
     [500, { message: 'Storage is full.' }, { code: 'internal', message: 'Storage is full.' }],
   ] as const)('answers an endpoint with %s %j once', async (answer, options, error) => {
     service.controls.failEndpoint('me', answer, { ...options, times: 1 });
-    const failed = await service.call('GET', '/v1/me', { token });
+    const failed = await service.call<ErrorBody>('GET', '/v1/me', { token });
     expect(failed.status).toBe(answer);
     expect(failed.json.error).toMatchObject(error);
     if ('message' in options && options.message === null) expect(failed.json.error).not.toHaveProperty('message');
@@ -285,9 +305,11 @@ describe('injected faults', () => {
   });
 
   it('steers the same controls over HTTP', async () => {
-    const issued = await service.call('POST', '/__test/issueToken', { body: { email: 'http@example.com' } });
+    const issued = await service.call<{ token: string }>('POST', '/__test/issueToken', {
+      body: { email: 'http@example.com' },
+    });
     expect(issued.status).toBe(200);
-    const httpToken = issued.json.token as string;
+    const httpToken = issued.json.token;
     await service.call('POST', '/__test/failEndpoint', { body: { name: 'me', answer: 401, times: 1 } });
     expect((await service.call('GET', '/v1/me', { token: httpToken })).status).toBe(401);
     expect((await service.call('GET', '/v1/me', { token: httpToken })).status).toBe(200);
@@ -331,9 +353,9 @@ it('hands out part addresses and share links at the public addresses it was give
       headers: { authorization: `Bearer ${own}`, 'content-type': 'application/json' },
       body: JSON.stringify({ contentType: 'video/webm', title: 't', partCount: 1, source: 'record' }),
     });
-    const video = await created.json();
+    const video = (await created.json()) as CreatedVideo;
     expect(video.shareUrl).toBe(`http://tavlo.lan:5173/v/${video.shareId}`);
-    expect(video.parts[0].url).toMatch(/^http:\/\/tavlo\.lan:3000\/storage\//);
+    expect(video.parts[0]!.url).toMatch(/^http:\/\/tavlo\.lan:3000\/storage\//);
   } finally {
     await team.stop();
   }
@@ -345,24 +367,26 @@ describe('a token’s life', () => {
     const timed = await startTestService({ clock });
     try {
       const old = await timed.controls.issueToken('life@example.com');
-      const sessions = await timed.call('GET', '/v1/device/sessions', { token: old });
+      const sessions = await timed.call<SessionsBody>('GET', '/v1/device/sessions', { token: old });
       expect(sessions.json.sessions).toEqual([
         expect.objectContaining({ current: true, expiresAt: clock.now() + 90 * 24 * 3600_000 }),
       ]);
 
       clock.advance(60 * 24 * 3600_000);
-      const renewed = await timed.call('POST', '/v1/device/token/renew', { token: old });
+      const renewed = await timed.call<{ token: string; expiresAt: number }>('POST', '/v1/device/token/renew', {
+        token: old,
+      });
       expect(renewed.status).toBe(200);
       expect(renewed.json).toEqual({
-        token: expect.stringMatching(/^tvl_/),
+        token: expect.stringMatching(/^tvl_/) as unknown,
         expiresAt: clock.now() + 90 * 24 * 3600_000,
       });
-      const fresh = renewed.json.token as string;
+      const fresh = renewed.json.token;
       expect(fresh).not.toBe(old);
       // Calls already under way with the old token still go through for a few minutes.
       expect((await timed.call('GET', '/v1/me', { token: old })).status).toBe(200);
-      const listed = await timed.call('GET', '/v1/device/sessions', { token: fresh });
-      expect(listed.json.sessions.filter((s: { current: boolean }) => s.current)).toHaveLength(1);
+      const listed = await timed.call<SessionsBody>('GET', '/v1/device/sessions', { token: fresh });
+      expect(listed.json.sessions.filter((s) => s.current)).toHaveLength(1);
 
       clock.advance(10 * 60_000);
       expect((await timed.call('GET', '/v1/me', { token: old })).status).toBe(401);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './db.js';
 import { SECRET_FILE } from './settings.js';
+import type { MeAnswer } from '../src/shared/api/index.js';
 import { createVideo, putPart, startTestService } from './testing/support.js';
 
 const dirs: string[] = [];
@@ -77,7 +78,7 @@ it('keeps accounts, tokens and a secret it made across a restart, so earlier par
 
   const second = await startTestService({ dataDir, signingSecret: undefined });
   try {
-    expect((await second.call('GET', '/v1/me', { token })).json.email).toBe('kept@example.com');
+    expect((await second.call<MeAnswer>('GET', '/v1/me', { token })).json.email).toBe('kept@example.com');
     // The ports changed; the signature did not.
     const url = new URL(parts[0]!.url);
     const moved = `${second.apiUrl}${url.pathname}${url.search}`;

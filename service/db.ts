@@ -185,7 +185,7 @@ export function openDatabase(dataDir: string): Db {
  */
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  const row = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations').get()!;
   const current = row.v ?? 0;
   if (current > migrations.length)
     throw new Error(`The data folder was written by a newer Tavlo service (schema ${current}).`);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MeAnswer } from '../src/shared/api/index.js';
 import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 const disk = vi.hoisted(() => ({ full: false }));
@@ -34,7 +35,10 @@ describe('a full disk', () => {
     try {
       const refused = await putPart(parts[0]!.url, new Uint8Array(64 * 1024).fill(1));
       expect(refused.status).toBe(507);
-      expect(refused.json.error).toMatchObject({ code: 'storage_full', message: expect.stringMatching(/no room/) });
+      expect(refused.json?.error).toMatchObject({
+        code: 'storage_full',
+        message: expect.stringMatching(/no room/) as unknown,
+      });
     } finally {
       disk.full = false;
     }
@@ -49,7 +53,7 @@ describe('a full disk', () => {
       "CREATE TRIGGER no_room BEFORE UPDATE OF last_used_at ON tokens BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END;",
     );
     try {
-      const me = await service.call('GET', '/v1/me', { token });
+      const me = await service.call<MeAnswer>('GET', '/v1/me', { token });
       expect(me.status).toBe(200);
       expect(me.json.email).toBe('reader@example.com');
     } finally {

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/shared/clock.js';
 import type { ServiceOptions } from './index.js';
-import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
+import {
+  createVideo,
+  putPart,
+  startTestService,
+  type Answer,
+  type CompleteBody,
+  type TestService,
+} from './testing/support.js';
 
 const bytes = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 255);
 const BODIES = [bytes(3000, 1), bytes(2000, 2)];
@@ -48,7 +55,7 @@ async function uploaded() {
 }
 
 const complete = (videoId: string, parts: { partNumber: number; etag: string }[]) =>
-  service.call('POST', `/v1/videos/${videoId}/complete`, {
+  service.call<CompleteBody>('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: { parts, durationSec: 42.5, title: 'Held take' },
   });
@@ -138,10 +145,10 @@ describe('completion while the video is prepared', () => {
     expect(again.json).toMatchObject({ shareId, status: 'preparing' });
     const different = await complete(videoId, list.slice(1));
     expect(different.status).toBe(409);
-    expect(different.json.error.code).toBe('already_complete');
+    expect(different.json.error?.code).toBe('already_complete');
 
     expect((await control('releasePreparation', {})).status).toBe(200);
-    const ready = await control('whenReady', { videoId });
+    const ready = (await control('whenReady', { videoId })) as Answer<{ files: { original: string } }>;
     expect(ready.json).toMatchObject({ status: 'ready', shareId });
     expect((await readFile(ready.json.files.original)).equals(JOINED)).toBe(true);
   });

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { posterOf, recordedTake, SHORT_TAKE } from '../test/fixtures/media.js';
+import type { CompletedVideo } from '../src/shared/api/index.js';
 import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 const run = promisify(execFile);
@@ -69,7 +70,7 @@ it('plays the video on its share page in Chromium, with its poster, its duration
     (await service.call('PUT', `/v1/videos/${videoId}/poster`, { token, body: { data: poster.toString('base64') } }))
       .status,
   ).toBe(204);
-  const done = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+  const done = await service.call<CompletedVideo>('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: {
       parts: [a, b].map((p, i) => ({ partNumber: i + 1, etag: p.etag! })),
@@ -151,7 +152,7 @@ async function preparingTake(title: string) {
   const b = await putPart(parts[1]!.url, longer.subarray(cut));
   await service.call('PUT', `/v1/videos/${videoId}/poster`, { token, body: { data: poster.toString('base64') } });
   service.controls.holdPreparation('join');
-  const done = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+  const done = await service.call<CompletedVideo>('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: { parts: [a, b].map((p, i) => ({ partNumber: i + 1, etag: p.etag! })), durationSec: 8.8, title },
   });

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/shared/clock.js';
-import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
+import { createVideo, putPart, startTestService, type CompleteBody, type TestService } from './testing/support.js';
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const bytes = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 255);
@@ -26,7 +26,10 @@ beforeEach(async () => {
 afterEach(() => service.stop());
 
 function complete(videoId: string, parts: { partNumber: number; etag: string }[], title = 'Final title') {
-  return service.call('POST', `/v1/videos/${videoId}/complete`, { token, body: { parts, durationSec: 12.345, title } });
+  return service.call<CompleteBody>('POST', `/v1/videos/${videoId}/complete`, {
+    token,
+    body: { parts, durationSec: 12.345, title },
+  });
 }
 
 describe('part addresses', () => {
@@ -55,7 +58,9 @@ describe('part addresses', () => {
     change(url);
     const answer = await putPart(url.href, bytes(1000, 2));
     expect(answer.status).toBe(403);
-    expect(answer.json).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
+    expect(answer.json).toMatchObject({
+      error: { code: expect.any(String) as unknown, message: expect.any(String) as unknown },
+    });
     expect(service.controls.video(videoId)!.parts).toEqual([]);
   });
 
@@ -65,7 +70,7 @@ describe('part addresses', () => {
     url.pathname = url.pathname.replace(/\/parts\/1$/, `/parts/${n}`);
     const answer = await putPart(url.href, bytes(10, 1));
     expect(answer.status).toBe(400);
-    expect(answer.json.error.code).toBe('invalid_request');
+    expect(answer.json?.error.code).toBe('invalid_request');
   });
 
   it('refuses an address once it has expired', async () => {
@@ -75,14 +80,14 @@ describe('part addresses', () => {
     clock.advance(1000);
     const late = await putPart(parts[1]!.url, bytes(10, 3));
     expect(late.status).toBe(403);
-    expect(late.json.error.code).toBe('expired');
+    expect(late.json?.error.code).toBe('expired');
   });
 
   it('refuses a part over the size limit with 413 and keeps nothing of it', async () => {
     const { videoId, parts } = await createVideo(service, token, 1);
     const answer = await putPart(parts[0]!.url, bytes(200_001, 1));
     expect(answer.status).toBe(413);
-    expect(answer.json.error.code).toBe('part_too_large');
+    expect(answer.json?.error.code).toBe('part_too_large');
     expect(service.controls.video(videoId)!.parts).toEqual([]);
     expect((await putPart(parts[0]!.url, bytes(200_000, 1))).status).toBe(200);
   });
@@ -173,7 +178,7 @@ describe('completing a video', () => {
     expect(again.json.shareId).toBe(shareId);
     const different = await complete(videoId, list.slice(0, 1));
     expect(different.status).toBe(409);
-    expect(different.json.error.code).toBe('already_complete');
+    expect(different.json.error?.code).toBe('already_complete');
   });
 
   it('joins a video once when two completions race, answering both the same way', async () => {
@@ -226,7 +231,7 @@ describe('completing a video', () => {
     const a = await putPart(parts[0]!.url, bytes(10, 1));
     const refused = await complete(videoId, list(a.etag!.replaceAll('"', '')));
     expect(refused.status).toBe(400);
-    expect(refused.json.error.code).toBe(code);
+    expect(refused.json.error?.code).toBe(code);
     expect(service.controls.video(videoId)!.status).toBe('uploading');
     expect((await complete(videoId, [{ partNumber: 1, etag: a.etag! }])).status).toBe(200);
   });
@@ -235,12 +240,12 @@ describe('completing a video', () => {
     const { videoId, parts } = await createVideo(service, token, 1);
     const a = await putPart(parts[0]!.url, bytes(10, 1));
     const list = [{ partNumber: 1, etag: a.etag! }];
-    const huge = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+    const huge = await service.call<CompleteBody>('POST', `/v1/videos/${videoId}/complete`, {
       token,
       body: { parts: list, durationSec: 1, title: 'x'.repeat(5000) },
     });
     expect(huge.status).toBe(400);
-    const negative = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+    const negative = await service.call<CompleteBody>('POST', `/v1/videos/${videoId}/complete`, {
       token,
       body: { parts: list, durationSec: -1, title: 't' },
     });

@@ -81,7 +81,46 @@ export const TOKEN_TTL_MS = 90 * 24 * 3600_000;
 export const RENEWED_TOKEN_GRACE_MS = 10 * 60_000;
 const WEB_SESSION_TTL_MS = 30 * 24 * 3600_000;
 
-function toAccount(row: any): Account {
+// Rows as SQLite gives them: booleans are 0 or 1, and the CHECKs and foreign keys hold the unions.
+interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  avatar_url: string | null;
+  plan_id: Account['planId'];
+  limit_sec: number | null;
+  sound_effects: number;
+  created_at: number;
+  paid: number;
+}
+
+interface VideoRow {
+  id: string;
+  share_id: string;
+  account_id: string;
+  title: string;
+  content_type: string;
+  source: string;
+  status: VideoStatus;
+  upload_id: string | null;
+  duration_sec: number | null;
+  probed_sec: number | null;
+  size_bytes: number | null;
+  has_poster: number;
+  has_playback: number;
+  created_at: number;
+  completed_at: number | null;
+  deleted_at: number | null;
+}
+
+interface TeamRow {
+  id: string;
+  name: string;
+  sound_effects_locked: number;
+  sound_effects: number;
+}
+
+function toAccount(row: AccountRow): Account {
   return {
     id: row.id,
     email: row.email,
@@ -95,7 +134,7 @@ function toAccount(row: any): Account {
   };
 }
 
-function toVideo(row: any): Video {
+function toVideo(row: VideoRow): Video {
   return {
     id: row.id,
     shareId: row.share_id,
@@ -116,7 +155,7 @@ function toVideo(row: any): Video {
   };
 }
 
-function toTeam(row: any): Team {
+function toTeam(row: TeamRow): Team {
   return {
     id: row.id,
     name: row.name,
@@ -139,9 +178,9 @@ export class Store {
   createAccount(email: string, name: string): Account {
     return this.db.transaction(() => {
       const id = `usr_${randomId(16)}`;
-      const plan = this.db.prepare('SELECT default_limit_sec FROM plans WHERE id = ?').get('free') as {
-        default_limit_sec: number | null;
-      };
+      const plan = this.db
+        .prepare<[string], { default_limit_sec: number | null }>('SELECT default_limit_sec FROM plans WHERE id = ?')
+        .get('free')!;
       this.db
         .prepare('INSERT INTO accounts (id, email, name, plan_id, limit_sec, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(id, email, name, 'free', plan.default_limit_sec, this.clock.now());
@@ -152,17 +191,17 @@ export class Store {
   }
 
   account(id: string): Account | null {
-    const row = this.db.prepare(`${ACCOUNT_SELECT} WHERE a.id = ?`).get(id);
+    const row = this.db.prepare<[string], AccountRow>(`${ACCOUNT_SELECT} WHERE a.id = ?`).get(id);
     return row ? toAccount(row) : null;
   }
 
   accountByEmail(email: string): Account | null {
-    const row = this.db.prepare(`${ACCOUNT_SELECT} WHERE a.email = ?`).get(email);
+    const row = this.db.prepare<[string], AccountRow>(`${ACCOUNT_SELECT} WHERE a.email = ?`).get(email);
     return row ? toAccount(row) : null;
   }
 
   accounts(): Account[] {
-    return this.db.prepare(`${ACCOUNT_SELECT} ORDER BY a.created_at`).all().map(toAccount);
+    return this.db.prepare<[], AccountRow>(`${ACCOUNT_SELECT} ORDER BY a.created_at`).all().map(toAccount);
   }
 
   setPlan(accountId: string, paid: boolean, limitSec: number | null): void {
@@ -186,7 +225,7 @@ export class Store {
   // Service-wide settings
 
   setting(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key);
     return row ? row.value : null;
   }
 
@@ -204,7 +243,7 @@ export class Store {
 
   teamsOf(accountId: string): Team[] {
     return this.db
-      .prepare(
+      .prepare<[string], TeamRow>(
         'SELECT t.* FROM teams t JOIN memberships m ON m.team_id = t.id WHERE m.account_id = ? ORDER BY t.created_at, t.name',
       )
       .all(accountId)
@@ -217,11 +256,12 @@ export class Store {
   }
 
   ensureTeam(name: string): Team {
-    const found = this.db.prepare('SELECT * FROM teams WHERE name = ?').get(name);
+    const byName = this.db.prepare<[string], TeamRow>('SELECT * FROM teams WHERE name = ?');
+    const found = byName.get(name);
     if (found) return toTeam(found);
     const id = `team_${randomId(12)}`;
     this.db.prepare('INSERT INTO teams (id, name, created_at) VALUES (?, ?, ?)').run(id, name, this.clock.now());
-    return toTeam(this.db.prepare('SELECT * FROM teams WHERE id = ?').get(id));
+    return toTeam(byName.get(name)!);
   }
 
   join(teamId: string, accountId: string): void {
@@ -262,9 +302,11 @@ export class Store {
     return this.db.transaction(() => {
       const now = this.clock.now();
       const row = this.db
-        .prepare('SELECT * FROM device_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
-        .get(hashSecret(code), now) as
-        { code_hash: string; account_id: string; label: string; app: string; challenge: string | null } | undefined;
+        .prepare<
+          [string, number],
+          { code_hash: string; account_id: string; label: string; app: string; challenge: string | null }
+        >('SELECT * FROM device_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
+        .get(hashSecret(code), now);
       if (!row || row.challenge === null || !sameText(challengeOf(verifier), row.challenge)) return null;
       this.db.prepare('UPDATE device_codes SET used_at = ? WHERE code_hash = ?').run(now, row.code_hash);
       const account = this.account(row.account_id);
@@ -298,8 +340,10 @@ export class Store {
     return this.db.transaction(() => {
       const now = this.clock.now();
       const row = this.db
-        .prepare('SELECT account_id, device_id FROM tokens WHERE id = ? AND revoked_at IS NULL AND expires_at > ?')
-        .get(tokenId, now) as { account_id: string; device_id: string | null } | undefined;
+        .prepare<[string, number], { account_id: string; device_id: string | null }>(
+          'SELECT account_id, device_id FROM tokens WHERE id = ? AND revoked_at IS NULL AND expires_at > ?',
+        )
+        .get(tokenId, now);
       if (!row) return null;
       this.db
         .prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE id = ?')
@@ -311,8 +355,10 @@ export class Store {
   /** The account a live token belongs to, noting its use. */
   tokenAccount(token: string): { account: Account; tokenId: string } | null {
     const row = this.db
-      .prepare('SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-      .get(hashSecret(token), this.clock.now()) as { id: string; account_id: string } | undefined;
+      .prepare<[string, number], { id: string; account_id: string }>(
+        'SELECT id, account_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+      )
+      .get(hashSecret(token), this.clock.now());
     if (!row) return null;
     const account = this.account(row.account_id);
     if (!account) return null;
@@ -325,30 +371,25 @@ export class Store {
   }
 
   deviceSessions(accountId: string): DeviceSession[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT t.id, t.created_at, t.last_used_at, t.expires_at,
-                  COALESCE(d.label, 'Signed in without a browser') AS label, COALESCE(d.app, 'unknown') AS app
-           FROM tokens t LEFT JOIN devices d ON d.id = t.device_id
-           WHERE t.account_id = ? AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY t.created_at`,
-        )
-        .all(accountId, this.clock.now()) as {
-        id: string;
-        created_at: number;
-        last_used_at: number;
-        expires_at: number;
-        label: string;
-        app: string;
-      }[]
-    ).map((r) => ({
-      id: r.id,
-      label: r.label,
-      app: r.app,
-      createdAt: r.created_at,
-      lastUsedAt: r.last_used_at,
-      expiresAt: r.expires_at,
-    }));
+    return this.db
+      .prepare<
+        [string, number],
+        { id: string; created_at: number; last_used_at: number; expires_at: number; label: string; app: string }
+      >(
+        `SELECT t.id, t.created_at, t.last_used_at, t.expires_at,
+                COALESCE(d.label, 'Signed in without a browser') AS label, COALESCE(d.app, 'unknown') AS app
+         FROM tokens t LEFT JOIN devices d ON d.id = t.device_id
+         WHERE t.account_id = ? AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY t.created_at`,
+      )
+      .all(accountId, this.clock.now())
+      .map((r) => ({
+        id: r.id,
+        label: r.label,
+        app: r.app,
+        createdAt: r.created_at,
+        lastUsedAt: r.last_used_at,
+        expiresAt: r.expires_at,
+      }));
   }
 
   revokeToken(accountId: string, tokenId: string): boolean {
@@ -379,8 +420,10 @@ export class Store {
 
   webSessionAccount(id: string): Account | null {
     const row = this.db
-      .prepare('SELECT account_id FROM web_sessions WHERE id_hash = ? AND expires_at > ?')
-      .get(hashSecret(id), this.clock.now()) as { account_id: string } | undefined;
+      .prepare<[string, number], { account_id: string }>(
+        'SELECT account_id FROM web_sessions WHERE id_hash = ? AND expires_at > ?',
+      )
+      .get(hashSecret(id), this.clock.now());
     return row ? this.account(row.account_id) : null;
   }
 
@@ -423,21 +466,23 @@ export class Store {
   }
 
   video(id: string): Video | null {
-    const row = this.db.prepare('SELECT * FROM videos WHERE id = ?').get(id);
+    const row = this.db.prepare<[string], VideoRow>('SELECT * FROM videos WHERE id = ?').get(id);
     return row ? toVideo(row) : null;
   }
 
   videoByShareId(shareId: string): Video | null {
-    const row = this.db.prepare('SELECT * FROM videos WHERE share_id = ?').get(shareId);
+    const row = this.db.prepare<[string], VideoRow>('SELECT * FROM videos WHERE share_id = ?').get(shareId);
     return row ? toVideo(row) : null;
   }
 
   videos(accountId?: string): Video[] {
     const rows = accountId
       ? this.db
-          .prepare("SELECT * FROM videos WHERE account_id = ? AND status != 'deleted' ORDER BY created_at DESC, id")
+          .prepare<[string], VideoRow>(
+            "SELECT * FROM videos WHERE account_id = ? AND status != 'deleted' ORDER BY created_at DESC, id",
+          )
           .all(accountId)
-      : this.db.prepare('SELECT * FROM videos ORDER BY created_at, id').all();
+      : this.db.prepare<[], VideoRow>('SELECT * FROM videos ORDER BY created_at, id').all();
     return rows.map(toVideo);
   }
 
@@ -450,7 +495,10 @@ export class Store {
 
   /** Videos in a status, oldest first. */
   videosIn(status: VideoStatus): Video[] {
-    return this.db.prepare('SELECT * FROM videos WHERE status = ? ORDER BY created_at, id').all(status).map(toVideo);
+    return this.db
+      .prepare<[VideoStatus], VideoRow>('SELECT * FROM videos WHERE status = ? ORDER BY created_at, id')
+      .all(status)
+      .map(toVideo);
   }
 
   /**
@@ -509,22 +557,25 @@ export class Store {
   /** Deleted videos whose files or upload may still be there (a delete cut short). */
   unpurged(): Video[] {
     return this.db
-      .prepare("SELECT * FROM videos WHERE status = 'deleted' AND purged_at IS NULL ORDER BY deleted_at, id")
+      .prepare<[], VideoRow>(
+        "SELECT * FROM videos WHERE status = 'deleted' AND purged_at IS NULL ORDER BY deleted_at, id",
+      )
       .all()
       .map(toVideo);
   }
 
   /** Every storage upload id a video names, deleted or not. */
   uploadIds(): string[] {
-    return (
-      this.db.prepare('SELECT upload_id FROM videos WHERE upload_id IS NOT NULL').all() as { upload_id: string }[]
-    ).map((r) => r.upload_id);
+    return this.db
+      .prepare<[], { upload_id: string }>('SELECT upload_id FROM videos WHERE upload_id IS NOT NULL')
+      .all()
+      .map((r) => r.upload_id);
   }
 
   /** Videos still uploading whose last part (or registration, without parts) came before `before`. */
   uploadsIdleSince(before: number): Video[] {
     return this.db
-      .prepare(
+      .prepare<[number], VideoRow>(
         `SELECT v.* FROM videos v WHERE v.status = 'uploading'
            AND MAX(v.created_at, COALESCE((SELECT MAX(p.uploaded_at) FROM parts p WHERE p.video_id = v.id), 0)) < ?
          ORDER BY v.created_at, v.id`,
@@ -548,11 +599,12 @@ export class Store {
   }
 
   parts(videoId: string): Part[] {
-    return (
-      this.db
-        .prepare('SELECT part_number, etag, size_bytes FROM parts WHERE video_id = ? ORDER BY part_number')
-        .all(videoId) as { part_number: number; etag: string; size_bytes: number }[]
-    ).map((r) => ({ partNumber: r.part_number, etag: r.etag, sizeBytes: r.size_bytes }));
+    return this.db
+      .prepare<[string], { part_number: number; etag: string; size_bytes: number }>(
+        'SELECT part_number, etag, size_bytes FROM parts WHERE video_id = ? ORDER BY part_number',
+      )
+      .all(videoId)
+      .map((r) => ({ partNumber: r.part_number, etag: r.etag, sizeBytes: r.size_bytes }));
   }
 
   /** Keeps only the listed parts of a video (the others were uploaded but not used). */
@@ -576,16 +628,17 @@ export class Store {
   }
 
   activity(videoId: string): ActivityEntry[] {
-    return (
-      this.db
-        .prepare('SELECT t, app, bundle_id, title, url FROM activity WHERE video_id = ? ORDER BY seq')
-        .all(videoId) as { t: number; app: string; bundle_id: string; title: string | null; url: string | null }[]
-    ).map((r) => ({
-      t: r.t,
-      app: r.app,
-      bundleId: r.bundle_id,
-      ...(r.title !== null ? { title: r.title } : {}),
-      ...(r.url !== null ? { url: r.url } : {}),
-    }));
+    return this.db
+      .prepare<[string], { t: number; app: string; bundle_id: string; title: string | null; url: string | null }>(
+        'SELECT t, app, bundle_id, title, url FROM activity WHERE video_id = ? ORDER BY seq',
+      )
+      .all(videoId)
+      .map((r) => ({
+        t: r.t,
+        app: r.app,
+        bundleId: r.bundle_id,
+        ...(r.title !== null ? { title: r.title } : {}),
+        ...(r.url !== null ? { url: r.url } : {}),
+      }));
   }
 }

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LARGE_TAKE, recordedTake } from '../test/fixtures/media.js';
+import type { CompletedVideo } from '../src/shared/api/index.js';
 import { createVideo, putPart, startTestService, type TestService } from './testing/support.js';
 
 const run = promisify(execFile);
@@ -34,7 +35,7 @@ it('completes a 40 MiB take uploaded in 8 MiB parts, keeps it byte for byte and 
   }
   expect(receipts.length).toBeGreaterThanOrEqual(5);
 
-  const done = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+  const done = await service.call<CompletedVideo>('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: { parts: receipts, durationSec: 19.987, title: 'Recording, finished' },
   });

@@ -3,10 +3,10 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createVideo, startTestService, type TestService } from '../testing/support.js';
+import { createVideo, startTestService, type CompleteBody, type TestService } from '../testing/support.js';
 import { makeS3Client } from './s3.js';
 
-type Sent = { name: string; input: Record<string, any> };
+type Sent = { name: string; input: Record<string, unknown> };
 
 /** An error as the SDK reports a store's refusal. */
 function storeError(name: string): Error {
@@ -83,7 +83,7 @@ async function restart(dataDir: string, answer?: (command: Sent) => unknown): Pr
 const sentNames = () => bucket.sent.map((s) => s.name).filter((name) => name !== 'ListMultipartUploadsCommand');
 
 function complete(videoId: string, parts = [{ partNumber: 1, etag: 'aaa' }]) {
-  return service.call('POST', `/v1/videos/${videoId}/complete`, {
+  return service.call<CompleteBody>('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: { parts, durationSec: 3, title: 'S3 take' },
   });

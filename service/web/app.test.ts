@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared/clock.js';
-import { createVideo, putPart, startTestService, type TestService } from '../testing/support.js';
+import type { MeAnswer } from '../../src/shared/api/index.js';
+import {
+  createVideo,
+  putPart,
+  startTestService,
+  type DeviceTokenBody,
+  type SessionsBody,
+  type TestService,
+} from '../testing/support.js';
 import { downloadName } from './files.js';
 import { escapeHtml, formatDuration } from './views/html.js';
 
@@ -88,19 +96,19 @@ describe('the desktop sign-in page', () => {
     const code = link.searchParams.get('code')!;
     expect(code).toBeTruthy();
 
-    const collected = await service.call('POST', '/v1/device/token', {
+    const collected = await service.call<DeviceTokenBody>('POST', '/v1/device/token', {
       body: { deviceCode: code, verifier: VERIFIER },
     });
     expect(collected.status).toBe(200);
     expect(collected.json).toMatchObject({
       status: 'ready',
-      token: expect.any(String),
-      user: { id: expect.any(String), name: 'Lin', email: 'lin@example.com', avatarUrl: null },
+      token: expect.any(String) as unknown,
+      user: { id: expect.any(String) as unknown, name: 'Lin', email: 'lin@example.com', avatarUrl: null },
     });
-    const me = await service.call('GET', '/v1/me', { token: collected.json.token });
+    const me = await service.call<MeAnswer>('GET', '/v1/me', { token: collected.json.token });
     expect(me.json.email).toBe('lin@example.com');
-    const sessions = await service.call('GET', '/v1/device/sessions', { token: collected.json.token });
-    expect(sessions.json.sessions[0].label).toBe('Tavlo on DESK-1 (local)');
+    const sessions = await service.call<SessionsBody>('GET', '/v1/device/sessions', { token: collected.json.token });
+    expect(sessions.json.sessions[0]?.label).toBe('Tavlo on DESK-1 (local)');
 
     // A code works once.
     expect(
@@ -125,7 +133,7 @@ describe('the desktop sign-in page', () => {
       expect(linkBack(shown.text)).toBeNull();
     }
     // The one code handed out still works: the second press did not replace it.
-    const collected = await service.call('POST', '/v1/device/token', {
+    const collected = await service.call<DeviceTokenBody>('POST', '/v1/device/token', {
       body: { deviceCode: first.link!.searchParams.get('code'), verifier: VERIFIER },
     });
     expect(collected.json.status).toBe('ready');
@@ -187,7 +195,7 @@ describe('the desktop sign-in page', () => {
     const request = { ...desktop, state: 'c'.repeat(32) };
     const code = (await approve(b, request)).link!.searchParams.get('code')!;
     const collect = (body: Record<string, unknown>) =>
-      service.call('POST', '/v1/device/token', { body: { deviceCode: code, ...body } });
+      service.call<DeviceTokenBody>('POST', '/v1/device/token', { body: { deviceCode: code, ...body } });
 
     // An app that caught the link on its way back has the code and the state, not the verifier.
     for (const body of [
@@ -250,13 +258,13 @@ describe('the desktop sign-in page', () => {
         return linkBack(await shown.text())!.searchParams.get('code')!;
       };
       const collect = (code: string) =>
-        timed.call('POST', '/v1/device/token', { body: { deviceCode: code, verifier: VERIFIER } });
+        timed.call<DeviceTokenBody>('POST', '/v1/device/token', { body: { deviceCode: code, verifier: VERIFIER } });
 
       const late = await approveAs('1'.repeat(32));
       clock.advance(10 * 60_000);
       const refused = await collect(late);
       expect(refused.status).toBe(400);
-      expect(refused.json.error.code).toBe('invalid_code');
+      expect(refused.json.error?.code).toBe('invalid_code');
 
       const prompt = await approveAs('2'.repeat(32));
       clock.advance(10 * 60_000 - 1000);

@@ -1,6 +1,7 @@
 import { readdir, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
+import type { CompletedVideo } from '../../src/shared/api/index.js';
 import { createVideo, putPart, startTestService, type TestService } from '../testing/support.js';
 
 let service: TestService;
@@ -30,7 +31,7 @@ async function preparing(bodies: Buffer[], { queued = false } = {}) {
   for (let i = bodies.length - 1; i >= 0; i--)
     listed.push({ partNumber: i + 1, etag: (await putPart(parts[i]!.url, bodies[i]!)).etag! });
   service.controls.holdPreparation('join');
-  const done = await service.call('POST', `/v1/videos/${videoId}/complete`, {
+  const done = await service.call<CompletedVideo>('POST', `/v1/videos/${videoId}/complete`, {
     token,
     body: { parts: listed, durationSec: 12.3, title: 'Streamed' },
   });
@@ -153,7 +154,8 @@ describe('the status address the share page asks', () => {
   const status = async (shareId: string) => {
     const answer = await web(`/v/${shareId}/status`);
     expect(answer.headers.get('cache-control')).toBe('no-store');
-    return { code: answer.status, json: await answer.json() };
+    const json: unknown = await answer.json();
+    return { code: answer.status, json };
   };
 
   it('tells a video being prepared, then where its playback copy and download are once it is ready', async () => {

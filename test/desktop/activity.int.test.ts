@@ -124,7 +124,7 @@ describe('activity during a take', () => {
     await sim.desk.run(['pointer', 'click', '500', '400']);
     await expect
       .poll(() => engineCommands.filter((e) => e.command === 'onClick'), { timeout: 20_000 })
-      .toEqual([{ command: 'onClick', value: expect.objectContaining({ x: 500, y: 400 }) }]);
+      .toEqual([{ command: 'onClick', value: expect.objectContaining({ x: 500, y: 400 }) as unknown }]);
 
     await recordedFor(2.5);
     const shareUrl = c.recorder.status().shareUrl!;

@@ -307,7 +307,7 @@ describe('the page itself', () => {
     );
     expect(loaded).toEqual(['done.wav', 'start.wav', 'tick.wav']);
     await h.page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as { __played: string[] };
       w.__played = [];
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -318,7 +318,8 @@ describe('the page itself', () => {
     // Commands are handled in order: once "done" has played, the unknown name before it has had its turn.
     await h.send('onPlaySound', { name: 'nonsense' });
     await h.send('onPlaySound', { name: 'done' });
-    const played = () => h.page.evaluate(() => ((window as any).__played as string[]).map((s) => s.split('/').pop()));
+    const played = () =>
+      h.page.evaluate(() => (window as unknown as { __played: string[] }).__played.map((s) => s.split('/').pop()));
     await expect.poll(played).toContain('done.wav');
     expect(await played()).toEqual(['done.wav']);
   });

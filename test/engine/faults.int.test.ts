@@ -4,6 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineHarness, near, pixelAt, START } from './harness.js';
 import { CAMERA_WORKER, picturePath } from './picture-path.js';
 
+/** What the tests below put on the engine page's window. */
+type Stand = typeof window & {
+  __cameras: MediaStream[];
+  __unplugCamera: () => void;
+  __framesRead: VideoFrame[];
+  __tavloEngine: { camera: MediaStream | null };
+};
+
 let h: EngineHarness;
 
 beforeAll(async () => {
@@ -13,7 +21,7 @@ beforeAll(async () => {
   // Camera stand-ins report the device they were asked for, and one can be unplugged as a real one is:
   // its track stops and says it ended.
   await h.page.evaluate(() => {
-    const w = window as any;
+    const w = window as Stand;
     const md = navigator.mediaDevices;
     const open = md.getUserMedia.bind(md);
     w.__cameras = [];
@@ -29,7 +37,7 @@ beforeAll(async () => {
       return stream;
     };
     w.__unplugCamera = () => {
-      const track = w.__cameras.at(-1).getVideoTracks()[0];
+      const track = w.__cameras.at(-1)!.getVideoTracks()[0]!;
       track.stop();
       track.dispatchEvent(new Event('ended'));
     };
@@ -61,13 +69,13 @@ describe('a camera unplugged mid-take', () => {
     // The bubble is made by a worker, loaded from beside the page.
     expect(h.page.workers().map((w) => new URL(w.url()).pathname)).toContain(CAMERA_WORKER[picturePath()]);
     const unpluggedAt = elapsed();
-    await h.page.evaluate(() => (window as any).__unplugCamera());
+    await h.page.evaluate(() => (window as Stand).__unplugCamera());
     await recordMore(1.5);
     // The device comes back, now showing another picture.
     await h.set({ __cameraColour: '#c00000' });
     await h.page.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
     await expect
-      .poll(() => h.page.evaluate(() => (window as any).__tavloEngine.camera?.getVideoTracks()[0]?.readyState))
+      .poll(() => h.page.evaluate(() => (window as Stand).__tavloEngine.camera?.getVideoTracks()[0]?.readyState))
       .toBe('live');
     // A reopened camera's first frames can take a while on a busy machine: its picture is looked for
     // near the end of the take.
@@ -100,7 +108,7 @@ describe('camera frames', () => {
     // The real fake cameras this time, not the stand-ins; every camera frame the page reads is noted.
     await h.set({ __cameraColour: null });
     await h.page.evaluate(() => {
-      const w = window as any;
+      const w = window as Stand;
       const read = ReadableStreamDefaultReader.prototype.read;
       w.__framesRead = [];
       ReadableStreamDefaultReader.prototype.read = async function (this: ReadableStreamDefaultReader) {
@@ -131,10 +139,8 @@ describe('camera frames', () => {
     }
     // A frame that was closed, or handed on to a worker, has no format left.
     await expect
-      .poll(() =>
-        h.page.evaluate(() => (window as any).__framesRead.filter((f: VideoFrame) => f.format !== null).length),
-      )
+      .poll(() => h.page.evaluate(() => (window as Stand).__framesRead.filter((f) => f.format !== null).length))
       .toBe(0);
-    expect(await h.page.evaluate(() => (window as any).__framesRead.length)).toBeGreaterThan(0);
+    expect(await h.page.evaluate(() => (window as Stand).__framesRead.length)).toBeGreaterThan(0);
   });
 });

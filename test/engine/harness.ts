@@ -70,11 +70,11 @@ export class EngineHarness {
   }
 
   async set(values: Record<string, unknown>): Promise<void> {
-    await this.page.evaluate((v) => Object.assign(window as any, v), values);
+    await this.page.evaluate((v) => Object.assign(window, v), values);
   }
 
   async desk(values: { name?: string; width?: number; height?: number; colour?: string }): Promise<void> {
-    await this.page.evaluate((v) => Object.assign((window as any).__desk, v), values);
+    await this.page.evaluate((v) => Object.assign((window as unknown as { __desk: object }).__desk, v), values);
   }
 
   of<T extends EngineEvent['type']>(type: T): Extract<EngineEvent, { type: T }>[] {
@@ -137,7 +137,7 @@ export interface Probe {
 
 export async function probe(file: string): Promise<Probe> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
-  const j = JSON.parse(stdout);
+  const j = JSON.parse(stdout) as { format: { format_name: string }; streams: Probe['streams'] };
   return { format: j.format.format_name, streams: j.streams };
 }
 

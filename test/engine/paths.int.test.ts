@@ -73,7 +73,9 @@ async function record(path: PicturePath): Promise<Take> {
   const elapsed = () => (h.of('progress').at(-1) as { elapsed?: number } | undefined)?.elapsed ?? 0;
   const until = elapsed() + 1.5;
   await h.waitFor(() => elapsed() >= until, `${until} s recorded`);
-  const used = await h.page.evaluate(() => (window as any).__tavloEngine.path as string);
+  const used = await h.page.evaluate(
+    () => (window as unknown as { __tavloEngine: { path: string } }).__tavloEngine.path,
+  );
   const stopFrom = h.events.length;
   await h.send('onStop');
   const done = (await h.waitForEvent('finished', stopFrom, 30_000)) as { durationSec: number };

@@ -15,14 +15,20 @@ async function refusals(page: EngineHarness['page']): Promise<string[]> {
   return page.evaluate(
     () =>
       new Promise<string[]>((resolve) => {
-        type Report = { body?: { effectiveDirective?: string; blockedURL?: string } };
-        const observer = new (window as any).ReportingObserver((reports: Report[]) => resolve(list(reports)), {
+        type Report = {
+          body?: { effectiveDirective?: string; blockedURL?: string; sourceFile?: string; lineNumber?: number };
+        };
+        type Observer = { observe(): void; takeRecords(): Report[] };
+        const { ReportingObserver } = window as unknown as {
+          ReportingObserver: new (callback: (reports: Report[]) => void, options: object) => Observer;
+        };
+        const observer = new ReportingObserver((reports) => resolve(list(reports)), {
           types: ['csp-violation'],
           buffered: true,
         });
         const list = (reports: Report[]) =>
           reports.map((r) =>
-            `${r.body?.effectiveDirective ?? '?'} ${r.body?.blockedURL ?? ''} ${(r.body as any)?.sourceFile ?? ''}:${(r.body as any)?.lineNumber ?? ''}`.trim(),
+            `${r.body?.effectiveDirective ?? '?'} ${r.body?.blockedURL ?? ''} ${r.body?.sourceFile ?? ''}:${r.body?.lineNumber ?? ''}`.trim(),
           );
         observer.observe();
         // No buffered report: the observer is given a moment to say so through takeRecords.

@@ -13,6 +13,7 @@ import type { Controller } from '../../src/main/app/controller.js';
 import { makeSecretStore } from '../../src/platform/sim/secrets.js';
 import { waitFor } from '../../src/shared/clock.js';
 import type { LiveUpload } from '../../src/main/delivery/upload.js';
+import type { TakeRecord } from '../../src/main/delivery/take-record.js';
 import { recordedTake } from '../fixtures/media.js';
 import {
   EMAIL,
@@ -81,7 +82,7 @@ async function boot(home: string, s: Pick<RunningService, 'apiUrl' | 'webUrl'> =
 
 const status = () => c.recorder.status();
 const keptDir = (home: string) => join(home, 'Temp', 'Tavlo');
-const recordOf = (take: string) => JSON.parse(readFileSync(take.replace(/\.webm$/, '.json'), 'utf8'));
+const recordOf = (take: string) => JSON.parse(readFileSync(take.replace(/\.webm$/, '.json'), 'utf8')) as TakeRecord;
 
 async function recordFor(seconds: number): Promise<Buffer[]> {
   void c.recorder.record();
@@ -277,10 +278,10 @@ describe('a take the program left behind', () => {
     await boot(home);
     expect(log.some((l) => l.startsWith('[info] [kept] kept recording ') && l.includes(take))).toBe(true);
     await keptUploadedByItself(home);
-    const video = videoOf(before.shareUrl)!;
+    const video = videoOf(before.shareUrl!)!;
     expect(video.status).not.toBe('uploading');
     expect(video.durationSec).toBeGreaterThan(1);
-    expect(await playedSec(service, before.shareUrl)).toBeGreaterThan(1.5);
+    expect(await playedSec(service, before.shareUrl!)).toBeGreaterThan(1.5);
   }, 150_000);
 
   it('quit while its upload waited: started again, the upload finishes by itself to the same link', async () => {
@@ -304,9 +305,9 @@ describe('a take the program left behind', () => {
     service.controls.reset();
     await boot(home);
     await keptUploadedByItself(home);
-    expect((await originalOf(stopped.shareUrl)).equals(whole)).toBe(true);
-    expect(videoOf(stopped.shareUrl)?.durationSec).toBeCloseTo(stopped.durationSec, 1);
-    expect(await playedSec(service, stopped.shareUrl)).toBeGreaterThan(1.5);
+    expect((await originalOf(stopped.shareUrl!)).equals(whole)).toBe(true);
+    expect(videoOf(stopped.shareUrl!)?.durationSec).toBeCloseTo(stopped.durationSec!, 1);
+    expect(await playedSec(service, stopped.shareUrl!)).toBeGreaterThan(1.5);
   }, 150_000);
 });
 

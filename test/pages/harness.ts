@@ -51,7 +51,7 @@ export const value = (v: unknown): Answer => ({ value: v });
 
 /** Runs in the page before its scripts: the host under `globalThis.__tavloHost`, as the shell provides it. */
 function installHost(args: { platform: string; send: string; deliver: string }): void {
-  const g = globalThis as unknown as Record<string, any>;
+  const g = globalThis as unknown as Record<string, (value: unknown) => unknown>;
   const listeners: ((n: unknown) => void)[] = [];
   const early: unknown[] = [];
   g[args.deliver] = (n: unknown) => {
@@ -66,10 +66,10 @@ function installHost(args: { platform: string; send: string; deliver: string }):
   };
   const host = Object.freeze({
     platform: args.platform,
-    send: (message: unknown) => Promise.resolve(g[args.send](message)),
+    send: (message: unknown) => Promise.resolve(g[args.send]!(message)),
     listen: (fn: (n: unknown) => void) => {
       listeners.push(fn);
-      if (listeners.length === 1) for (const n of early.splice(0)) g[args.deliver](n);
+      if (listeners.length === 1) for (const n of early.splice(0)) g[args.deliver]!(n);
     },
   });
   Object.defineProperty(g, '__tavloHost', { value: host, configurable: false, writable: false });
@@ -164,7 +164,10 @@ export class PageHarness {
   /** Delivers one notification to the page, as the controller's bridge does; notifications keep their order. */
   async notify(group: string | null, listener: string, value?: unknown): Promise<void> {
     const n: PageNotification = { group, listener, value };
-    await this.page.evaluate(([fn, note]) => (globalThis as any)[fn](note), [DELIVER, n] as const);
+    await this.page.evaluate(
+      ([fn, note]) => (globalThis as unknown as Record<string, (n: unknown) => void>)[fn]!(note),
+      [DELIVER, n] as const,
+    );
   }
 
   /** Clicks an element (a selector) or a point of the page, as the pointer would. */

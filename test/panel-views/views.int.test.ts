@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../src/shared/prefs.js';
 import type { DeviceInventory } from '../../src/shared/engine.js';
+import type { PageHost } from '../../src/shared/transport.js';
 import { EMAIL, startPanelRig, type PanelRig } from '../panel/harness.js';
 
 let rig: PanelRig;
@@ -62,7 +63,7 @@ async function atHome(): Promise<void> {
   const heard = page.evaluate(
     () =>
       new Promise<void>((resolve) =>
-        (globalThis as any).__tavloHost.listen((n: { listener?: string }) => {
+        (globalThis as unknown as { __tavloHost: PageHost }).__tavloHost.listen((n) => {
           if (n?.listener === 'onShown') resolve();
         }),
       ),

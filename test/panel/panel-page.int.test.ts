@@ -76,7 +76,10 @@ beforeEach(async () => {
 });
 
 const tracks = () =>
-  h.callsTo('analytics.send').map((c) => [(c.payload as any).name, (c.payload as any).props] as [string, unknown]);
+  h.callsTo('analytics.send').map((c) => {
+    const { name, props } = c.payload as { name: string; props: unknown };
+    return [name, props] as [string, unknown];
+  });
 const cameraRow = () => h.page.locator('.device-row').first();
 
 describe('preferences', () => {

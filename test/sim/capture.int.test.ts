@@ -12,6 +12,17 @@ let page: Page;
 let answer: (r: DisplayRequest) => DisplayRequestAnswer = () => null;
 const requests: DisplayRequest[] = [];
 
+/** What the tests below note on the engine page's window, and the shell's own hook there. */
+type Probe = typeof window & {
+  ended: boolean;
+  lastStream: MediaStream;
+  camera: string;
+  camEnded: boolean;
+  changes: number;
+  micEnded: boolean;
+  __tavloShell: (op: 'captures') => string[];
+};
+
 beforeAll(async () => {
   ({ shell, desk, close } = await startSimDesktop({ home: tempHome(), pagesDir: FIXTURE_PAGES, cameras: 2 }));
   shell.capture.setDisplayRequestHandler((r) => {
@@ -33,7 +44,7 @@ function openDisplay(audio: boolean) {
     try {
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio });
       const video = stream.getVideoTracks()[0]!;
-      const w = window as any;
+      const w = window as Probe;
       w.ended = false;
       w.lastStream = stream;
       video.addEventListener('ended', () => (w.ended = true));
@@ -45,7 +56,7 @@ function openDisplay(audio: boolean) {
   }, audio);
 }
 
-const sources = () => page.evaluate(() => (globalThis as any).__tavloShell('captures') as string[]);
+const sources = () => page.evaluate(() => (globalThis as unknown as Probe).__tavloShell('captures'));
 
 describe('display capture', () => {
   it('answers a page’s request with the source the controller names, with loopback sound when asked', async () => {
@@ -58,10 +69,10 @@ describe('display capture', () => {
 
     // The recorded window closes: the picture ends, as a real capture would; the system's sound goes on.
     desk.closeWindow(mail.id);
-    await waitFor(() => page.evaluate(() => (window as any).ended), 'the end of the window stream');
-    const sound = () => page.evaluate(() => (window as any).lastStream.getAudioTracks()[0].readyState as string);
+    await waitFor(() => page.evaluate(() => (window as Probe).ended), 'the end of the window stream');
+    const sound = () => page.evaluate(() => (window as Probe).lastStream.getAudioTracks()[0]!.readyState);
     expect(await sound()).toBe('live');
-    await page.evaluate(() => (window as any).lastStream.getAudioTracks()[0].stop());
+    await page.evaluate(() => (window as Probe).lastStream.getAudioTracks()[0]!.stop());
     expect(await sound()).toBe('ended');
   });
 
@@ -70,7 +81,7 @@ describe('display capture', () => {
     answer = () => ({ sourceId: `screen:${id}:0`, loopbackAudio: false });
     expect(await openDisplay(false)).toEqual({ width: 1920, height: 1080, audio: 0 });
     desk.removeDisplay(id);
-    await waitFor(() => page.evaluate(() => (window as any).ended), 'the end of the screen stream');
+    await waitFor(() => page.evaluate(() => (window as Probe).ended), 'the end of the screen stream');
   });
 
   it('draws the windows on a screen, never a protected one', async () => {
@@ -155,7 +166,7 @@ describe('capture devices', () => {
     const opened = await page.evaluate(async () => {
       await navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getTracks().forEach((t) => t.stop()));
       const list = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-      const w = window as any;
+      const w = window as Probe;
       w.camera = list[1]!.deviceId;
       const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: w.camera } } });
       w.camEnded = false;
@@ -167,11 +178,14 @@ describe('capture devices', () => {
     expect(opened).toBe(2);
 
     expect(await desk.run(['device', 'unplug', 'camera', '1'])).toBe('camera 1 unplugged');
-    await waitFor(() => page.evaluate(() => (window as any).camEnded && (window as any).changes === 1), 'the unplug');
+    await waitFor(
+      () => page.evaluate(() => (window as Probe).camEnded && (window as Probe).changes === 1),
+      'the unplug',
+    );
     expect(await cameras()).toBe(1);
     const again = await page.evaluate(async () =>
       navigator.mediaDevices
-        .getUserMedia({ video: { deviceId: { exact: (window as any).camera } } })
+        .getUserMedia({ video: { deviceId: { exact: (window as Probe).camera } } })
         .then(() => 'opened')
         .catch((e: DOMException) => e.name),
     );
@@ -186,14 +200,14 @@ describe('capture devices', () => {
       page.evaluate(async () => {
         const s = await navigator.mediaDevices.getUserMedia({ audio: true });
         const track = s.getAudioTracks()[0]!;
-        const w = window as any;
+        const w = window as Probe;
         w.micEnded = false;
         track.addEventListener('ended', () => (w.micEnded = true));
         return track.label;
       });
     await open();
     desk.unplug('microphone', 0);
-    await waitFor(() => page.evaluate(() => (window as any).micEnded), 'the default microphone to end');
+    await waitFor(() => page.evaluate(() => (window as Probe).micEnded), 'the default microphone to end');
     const mics = await page.evaluate(async () =>
       (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.label),
     );

@@ -34,7 +34,13 @@ runShellConformance('the simulated desktop', async () => {
     },
     pageOpens: async (win, url) => void (await (await desk.page(win)).evaluate((to) => window.open(to), url)),
     pageSends: async (win, message) =>
-      void (await (await desk.page(win)).evaluate((m) => (globalThis as any).__tavloHost.send(m), message)),
+      void (await (
+        await desk.page(win)
+      ).evaluate(
+        (m) =>
+          (globalThis as unknown as { __tavloHost: { send(message: unknown): Promise<unknown> } }).__tavloHost.send(m),
+        message,
+      )),
     pageAddress: async (win) => (await desk.page(win)).url(),
     close,
   };

@@ -40,7 +40,7 @@ describe('one copy at a time', () => {
     expect(secondCopies).toContainEqual([['--panel', 'two words'], REPO]);
     const status = await deskCli(home, 'status');
     expect(status.code).toBe(0);
-    expect(Object.keys(JSON.parse(status.stdout))).toEqual(
+    expect(Object.keys(JSON.parse(status.stdout) as object)).toEqual(
       expect.arrayContaining([
         'displays',
         'windows',
@@ -65,7 +65,7 @@ describe('links of the program’s URL scheme', () => {
     const link = 'tavlo://auth?code=abc&state=xyz';
     expect(await deskCli(home, 'open-url', link)).toMatchObject({ code: 0 });
     expect(secondCopies).toEqual([[[REPO, link], expect.any(String)]]);
-    expect(JSON.parse((await deskCli(home, 'status')).stdout).schemes).toEqual(['tavlo']);
+    expect((JSON.parse((await deskCli(home, 'status')).stdout) as { schemes: string[] }).schemes).toEqual(['tavlo']);
   });
 
   it('reach the running copy when a page in the browser goes to one', async () => {

@@ -60,7 +60,9 @@ async function card(kind: 'panel' | 'confirm' | 'debug', bounds: Partial<WindowO
 }
 
 type Event = [string, ...unknown[]];
-const events = (page: Page): Promise<Event[]> => page.evaluate(() => (window as any).events);
+/** What the card page notes on its window. */
+type Card = typeof window & { events: Event[]; hover: string[] };
+const events = (page: Page): Promise<Event[]> => page.evaluate(() => (window as Card).events);
 async function eventsAfter(page: Page, run: () => Promise<unknown>, count: number): Promise<Event[]> {
   const before = (await events(page)).length;
   await run();
@@ -99,7 +101,10 @@ describe('the desktop pointer', () => {
     await desk.pointerMove(620, 175);
     await desk.pointerMove(950, 150);
     expect(
-      await waitFor(() => a.page.evaluate(() => (window as any).hover.length === 2 && (window as any).hover), 'hover'),
+      await waitFor(
+        () => a.page.evaluate(() => (window as Card).hover.length === 2 && (window as Card).hover),
+        'hover',
+      ),
     ).toEqual(['enter', 'leave']);
     // A press that starts on one window and ends over another is released on the first.
     await desk.pointerMove(650, 300);

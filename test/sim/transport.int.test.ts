@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startSimDesktop } from '../../src/platform/sim/index.js';
+import type { PageHost } from '../../src/shared/transport.js';
 import { BINDING_SEND } from '../../src/platform/sim/page-host/config.js';
 import { PROBE_WINDOW } from '../../src/platform/testing/conformance.js';
 import { FIXTURE_PAGES, removeHomes, tempHome } from './helpers.js';
@@ -59,7 +60,11 @@ describe('a page flooding the transport', () => {
     // Sent after the whole flood: without a queue of its own per page it would be taken after all of it.
     expect(
       await quietPage.evaluate(() =>
-        (globalThis as any).__tavloHost.send({ kind: 'request', group: 'probe', op: 'quiet' }),
+        (globalThis as unknown as { __tavloHost: PageHost }).__tavloHost.send({
+          kind: 'request',
+          group: 'probe',
+          op: 'quiet',
+        }),
       ),
     ).toEqual({ ok: true, value: 'quiet' });
     const floodBefore = handled.indexOf('panel:quiet');
@@ -82,12 +87,20 @@ describe('a page flooding the transport', () => {
     // The flood is over: both pages are heard again.
     expect(
       await quietPage.evaluate(() =>
-        (globalThis as any).__tavloHost.send({ kind: 'request', group: 'probe', op: 'quiet' }),
+        (globalThis as unknown as { __tavloHost: PageHost }).__tavloHost.send({
+          kind: 'request',
+          group: 'probe',
+          op: 'quiet',
+        }),
       ),
     ).toEqual({ ok: true, value: 'quiet' });
     expect(
       await noisyPage.evaluate(() =>
-        (globalThis as any).__tavloHost.send({ kind: 'request', group: 'probe', op: 'after' }),
+        (globalThis as unknown as { __tavloHost: PageHost }).__tavloHost.send({
+          kind: 'request',
+          group: 'probe',
+          op: 'after',
+        }),
       ),
     ).toEqual({ ok: true, value: 'after' });
     expect(handled.at(-1)).toBe('engine:after');

@@ -7,6 +7,14 @@ import { startSimDesktop, type SimDesktop } from '../../src/platform/sim/index.j
 import { FIXTURE_PAGES, pngPixel, pngSize, removeHomes, tempHome, waitFor, windowOptions } from './helpers.js';
 import type { WindowKind } from '../../src/main/windows/kinds.js';
 
+/** What the probe fixture page keeps on its window: what it was told, its clicks, and senders for the test. */
+type Probe = typeof window & {
+  received: PageNotification[];
+  clicks: [string, number, number][];
+  send(message: unknown): Promise<unknown>;
+  sendMany(count: number): Promise<unknown[]>;
+};
+
 let shell: Shell;
 let desk: SimDesktop;
 let close: () => Promise<void>;
@@ -98,8 +106,8 @@ describe('the program’s windows', () => {
       return { ok: true, value: from.kind };
     };
     const forged = { kind: 'request', group: 'engine', op: 'event', payload: { window: 'engine', from: engine.id } };
-    expect(await panelPage.evaluate((m) => (window as any).send(m), forged)).toEqual({ ok: true, value: 'panel' });
-    expect(await enginePage.evaluate((m) => (window as any).send(m), forged)).toEqual({ ok: true, value: 'engine' });
+    expect(await panelPage.evaluate((m) => (window as Probe).send(m), forged)).toEqual({ ok: true, value: 'panel' });
+    expect(await enginePage.evaluate((m) => (window as Probe).send(m), forged)).toEqual({ ok: true, value: 'engine' });
     expect(seen.map(([id]) => id)).toEqual([panel.id, engine.id]);
 
     // Anything that is not a page message never reaches the controller.
@@ -109,7 +117,7 @@ describe('the program’s windows', () => {
       'hello',
       null,
     ]) {
-      expect(await panelPage.evaluate((m) => (window as any).send(m), junk)).toBeUndefined();
+      expect(await panelPage.evaluate((m) => (window as Probe).send(m), junk)).toBeUndefined();
     }
     expect(seen).toHaveLength(2);
     panel.close();
@@ -130,13 +138,13 @@ describe('the program’s windows', () => {
       if (i % 7 === 0) await new Promise((r) => setTimeout(r, 5));
       return { ok: true, value: i };
     };
-    const answers = await page.evaluate(() => (window as any).sendMany(150));
+    const answers = await page.evaluate(() => (window as Probe).sendMany(150));
     expect(order).toEqual([...Array(150).keys()]);
-    expect(answers.map((a: { value: number }) => a.value)).toEqual([...Array(150).keys()]);
+    expect(answers.map((a) => (a as { value: number }).value)).toEqual([...Array(150).keys()]);
 
     for (let i = 0; i < 150; i++) win.send({ group: 'g', listener: 'onN', value: i });
     const received = await waitFor(async () => {
-      const r: PageNotification[] = await page.evaluate(() => (window as any).received);
+      const r = await page.evaluate(() => (window as Probe).received);
       return r.length >= 153 && r;
     }, 'every notification');
     expect(received.map((n) => n.value)).toEqual([0, 1, 2, ...Array(150).keys()]);
@@ -150,7 +158,10 @@ describe('the program’s windows', () => {
     win.on('blur', () => (blurred = true));
     await desk.pointerClick(420, 330);
     expect(
-      await waitFor(() => page.evaluate(() => (window as any).clicks.length === 2 && (window as any).clicks), 'clicks'),
+      await waitFor(
+        () => page.evaluate(() => (window as Probe).clicks.length === 2 && (window as Probe).clicks),
+        'clicks',
+      ),
     ).toEqual([
       ['down', 20, 30],
       ['up', 20, 30],

@@ -137,7 +137,7 @@ describe('bad input', () => {
     store(home, '{ not json');
     const { desk, log } = await launch({ home, argv: ['--at-login'] });
     expect(log.some((l) => l.startsWith('[warn] [prefs] preferences unreadable, starting fresh: '))).toBe(true);
-    expect(JSON.parse(readFileSync(prefsFile(home), 'utf8')).lastVersion).toBeTruthy();
+    expect((JSON.parse(readFileSync(prefsFile(home), 'utf8')) as { lastVersion?: string }).lastVersion).toBeTruthy();
     expect(desk.status().tray?.state).toBe('idle');
   });
 
@@ -146,7 +146,7 @@ describe('bad input', () => {
     store(home, JSON.stringify({ theme: 42, countdownSeconds: 0, fromANewerBuild: { on: true } }));
     const { controller } = await launch({ home, argv: ['--at-login'] });
     expect(controller!.prefs.get()).toMatchObject({ theme: 'system', countdownSeconds: 0 });
-    const saved = JSON.parse(readFileSync(prefsFile(home), 'utf8'));
+    const saved: unknown = JSON.parse(readFileSync(prefsFile(home), 'utf8'));
     expect(saved).toMatchObject({ countdownSeconds: 0, fromANewerBuild: { on: true }, theme: 'system' });
   });
 
@@ -169,8 +169,20 @@ describe('pages', () => {
     const panel = await desk.page(controller!.windows.panel!);
     const inventory = { cameras: [{ deviceId: 'x', label: 'Forged' }], microphones: [] };
     const answers = await panel.evaluate(async (inv) => {
-      const t = (globalThis as any).tavlo;
-      const settle = (p: Promise<unknown>) => p.then((v) => ['ok', v]).catch((e) => ['failed', String(e.message)]);
+      // Loosely typed on purpose: the calls below send what the page's own types would refuse.
+      type Call = (...args: unknown[]) => Promise<unknown>;
+      const t = (
+        globalThis as unknown as {
+          tavlo: {
+            engine: { event(value: unknown): void };
+            prefs: { set: Call };
+            recorder: { status: Call; teleport?: Call };
+            openExternal: Call;
+          };
+        }
+      ).tavlo;
+      const settle = (p: Promise<unknown>) =>
+        p.then((v) => ['ok', v]).catch((e: unknown) => ['failed', String((e as Error).message)]);
       t.engine.event({ type: 'devices', inventory: inv });
       return {
         malformed: await settle(t.prefs.set('dark')),

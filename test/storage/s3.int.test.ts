@@ -16,7 +16,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { S3Settings, ServiceOptions } from '../../service/index.js';
 import { makeS3Client } from '../../service/storage/s3.js';
-import { createVideo, putPart, startTestService, type TestService } from '../../service/testing/support.js';
+import type { CreatedVideo } from '../../src/shared/api/index.js';
+import {
+  createVideo,
+  putPart,
+  startTestService,
+  type CompleteBody,
+  type TestService,
+} from '../../service/testing/support.js';
 import { TavloAPI } from '../../src/main/account/api.js';
 import { LiveUpload } from '../../src/main/delivery/upload.js';
 import type { Log } from '../../src/main/config/log.js';
@@ -205,7 +212,7 @@ describe('a live take uploaded to the store', () => {
     const put = await putPart(video.parts[0]!.url, take);
     expect(put.status).toBe(200);
     const complete = () =>
-      service.call('POST', `/v1/videos/${video.videoId}/complete`, {
+      service.call<CompleteBody>('POST', `/v1/videos/${video.videoId}/complete`, {
         token,
         body: { parts: [{ partNumber: 1, etag: put.etag! }], durationSec: 2, title: 'S3 take' },
       });
@@ -230,7 +237,7 @@ describe('a video the store holds, watched before it is prepared', () => {
     const a = await putPart(video.parts[0]!.url, take.subarray(0, cut));
     const b = await putPart(video.parts[1]!.url, take.subarray(cut));
     service.controls.holdPreparation('join');
-    const done = await service.call('POST', `/v1/videos/${video.videoId}/complete`, {
+    const done = await service.call<CompleteBody>('POST', `/v1/videos/${video.videoId}/complete`, {
       token,
       body: {
         parts: [
@@ -290,11 +297,11 @@ describe('an upload that is not finished', () => {
   it('is aborted at the store once it has been left for longer than the service allows', async () => {
     const clock = new FakeClock();
     const { service, token } = await serviceOnS3({ clock, uploadExpiryMs: 3600_000 });
-    const created = await service.call('POST', '/v1/videos', {
+    const created = await service.call<CreatedVideo>('POST', '/v1/videos', {
       token,
       body: { contentType: 'video/webm', title: 'Left', partCount: 1, source: 'record' },
     });
-    const videoId: string = created.json.videoId;
+    const videoId = created.json.videoId;
     expect(await openUploads(keyOf(videoId))).toHaveLength(1);
     clock.advance(2 * 3600_000);
     await expect.poll(() => openUploads(keyOf(videoId))).toEqual([]);

@@ -145,7 +145,13 @@ describe('questions on the confirm card', () => {
   async function answer(yes: boolean) {
     await expect.poll(() => c.windows.confirm?.isVisible() ?? false, { timeout: 10_000 }).toBe(true);
     const page = await sim.desk.page(c.windows.confirm!);
-    await page.evaluate((y) => (globalThis as { tavlo?: any }).tavlo.confirm.answer(y), yes);
+    await page.evaluate(
+      (y) =>
+        (
+          globalThis as unknown as { tavlo: { confirm: { answer(yes: boolean): Promise<unknown> } } }
+        ).tavlo.confirm.answer(y),
+      yes,
+    );
   }
 
   it('asks before a restart and a discard; "Resume" keeps the take, yes throws it away', async () => {

@@ -62,16 +62,21 @@ it('sends a whole take from the panel as the catalogue events in order, the user
   }
   expect(opened!.event_properties).toEqual({ entry: 'tray', platform: 'windows', app_version: version });
   expect(started!.event_properties).toMatchObject({ source: 'screen', mic: true, camera: false, cameras: 0 });
-  expect(stopped!.event_properties).toMatchObject({ stop: 'button', duration_sec: expect.any(Number) });
-  expect(uploaded!.event_properties).toMatchObject({ workspace: 'personal', video_id: expect.any(String) });
+  expect(stopped!.event_properties).toMatchObject({ stop: 'button', duration_sec: expect.any(Number) as unknown });
+  expect(uploaded!.event_properties).toMatchObject({ workspace: 'personal', video_id: expect.any(String) as unknown });
   expect(copied!.event_properties).toMatchObject({ surface: 'tray', video_id: uploaded!.event_properties!.video_id });
   expect(new Set(events().map((e) => e.app_version))).toEqual(new Set([version]));
 
   const identify = events().find((e) => e.event_type === '$identify');
   expect(identify).toMatchObject({
-    user_id: expect.any(String),
+    user_id: expect.any(String) as unknown,
     user_properties: {
-      $set: { email: EMAIL, name: 'Ada Lovelace', plan: expect.any(String), teams: expect.any(Number) },
+      $set: {
+        email: EMAIL,
+        name: 'Ada Lovelace',
+        plan: expect.any(String) as unknown,
+        teams: expect.any(Number) as unknown,
+      },
     },
   });
   expect(named().every((e) => e.user_id === identify!.user_id)).toBe(true);

@@ -47,7 +47,7 @@ it.each([500, 'hang'] as const)(
           timeout: 30_000,
         })
         .toBe(true);
-      expect(c.recorder.status()).toMatchObject({ problem: null, shareUrl: expect.stringContaining('/v/') });
+      expect(c.recorder.status()).toMatchObject({ problem: null, shareUrl: expect.stringContaining('/v/') as unknown });
     } finally {
       service().standIns.failCrashReports(null);
       await sim.close();
@@ -64,21 +64,18 @@ it('reports a refused screen with the engine page breadcrumbs and the user id al
     await expect.poll(() => c.recorder.status().problem, { timeout: 20_000 }).toBeTruthy();
     await expect.poll(() => service().standIns.crashEvents().length, { timeout: 20_000 }).toBeGreaterThan(0);
 
-    const [event] = service().standIns.crashEvents() as Record<string, any>[];
+    type Crumb = { category: string; message: string; data?: Record<string, unknown> };
+    const [event] = service().standIns.crashEvents() as { tags: unknown; user: unknown; breadcrumbs: Crumb[] }[];
     expect(event!.tags).toMatchObject({
       platform: 'windows',
       channel: 'local',
-      stage: expect.any(String),
-      reason: expect.any(String),
+      stage: expect.any(String) as unknown,
+      reason: expect.any(String) as unknown,
     });
     expect(event!.user).toEqual({ id: service().controls.account(EMAIL)!.id });
-    const trail = (event!.breadcrumbs as { category: string; message: string; data?: Record<string, unknown> }[]).map(
-      (b) => b.message,
-    );
+    const trail = event!.breadcrumbs.map((b) => b.message);
     expect(trail).toEqual(expect.arrayContaining(['capture starting', 'engine start failed', 'recording failed']));
-    expect(event!.breadcrumbs.find((b: { message: string }) => b.message === 'engine start failed').data).toMatchObject(
-      { page: 'engine' },
-    );
+    expect(event!.breadcrumbs.find((b) => b.message === 'engine start failed')?.data).toMatchObject({ page: 'engine' });
     const text = service()
       .standIns.crashReports()
       .map((e) => e.text)

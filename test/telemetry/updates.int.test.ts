@@ -161,7 +161,7 @@ describe('what never installs', () => {
     p.c.updater.checkNow();
     await expect
       .poll(() => p.c.updater.current, { timeout: 20_000 })
-      .toEqual({ kind: 'error', message: expect.stringMatching(message) });
+      .toEqual({ kind: 'error', message: expect.stringMatching(message) as unknown });
     expect(p.desk.status().messageBoxes).toEqual([]);
     await closers.pop()!();
     expect(await installedVersion(home)).toBe('1.0.0');

@@ -142,7 +142,7 @@ describe('live upload against the local service', () => {
     const finished = withClock(clock, sink.finish(1, []));
     await expect.poll(() => sink.state.waiting?.cause, { timeout: 30_000 }).toBe('rejected');
     expect((await service.call('DELETE', `/v1/videos/${sink.videoId}`, { token })).status).toBeLessThan(300);
-    await expect(finished).rejects.toMatchObject({ kind: 'server', status: expect.any(Number) });
+    await expect(finished).rejects.toMatchObject({ kind: 'server', status: expect.any(Number) as unknown });
     expect([404, 409, 410]).toContain(((await finished.catch((e: unknown) => e)) as { status: number }).status);
     expect(readFileSync(sink.keep('upload_failed', 1)!).equals(take.subarray(0, 2 * MiB))).toBe(true);
   });

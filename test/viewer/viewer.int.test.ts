@@ -102,7 +102,7 @@ describe('the viewer link', () => {
 
   it("runs only the side panel's desk commands, and says so for others", async () => {
     const key = new URL(url).searchParams.get('key')!;
-    const send = async (body: object) =>
+    const send = async (body: object): Promise<unknown> =>
       JSON.parse(
         (await raw('/input', { 'content-type': 'application/json', 'x-viewer-key': key }, 'POST', JSON.stringify(body)))
           .text,

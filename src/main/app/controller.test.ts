@@ -355,7 +355,7 @@ describe('version, theme and login item', () => {
   it('remembers the version on the first start without an event, and tells an update once', async () => {
     const first = await go();
     const prefsFile = join(first.shell.app.getPath('userData'), 'preferences.json');
-    expect(JSON.parse(readFileSync(prefsFile, 'utf8')).lastVersion).toBe('1.4.2');
+    expect((JSON.parse(readFileSync(prefsFile, 'utf8')) as { lastVersion?: string }).lastVersion).toBe('1.4.2');
     expect(tracked(first)).toEqual([]);
     const home = first.home;
     run = null;

@@ -33,7 +33,7 @@ describe('requests', () => {
         platform: 'win32',
         hasFeed: false,
         systemAudioSupported: true,
-        analyticsApiKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+        analyticsApiKey: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
         analyticsServerUrl: 'http://127.0.0.1:3000/2/httpapi',
       },
     });
@@ -72,7 +72,7 @@ describe('requests', () => {
     const before = JSON.stringify(r.controller!.prefs.get());
     const told = panel.received('prefs', 'onChange').length;
     const answer = await ask(panel, 'prefs', 'set', payload);
-    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(error) as unknown });
     expect(JSON.stringify(r.controller!.prefs.get())).toBe(before);
     expect(panel.received('prefs', 'onChange')).toHaveLength(told);
   });
@@ -85,7 +85,7 @@ describe('requests', () => {
     });
     expect(await ask(panel, 'panel', 'opened', 'tall')).toMatchObject({
       ok: false,
-      error: expect.stringMatching(/^Bad request for panel\.opened: /),
+      error: expect.stringMatching(/^Bad request for panel\.opened: /) as unknown,
     });
     expect(await ask(panel, 'panel', 'opened', 480)).toEqual({ ok: true });
   });

@@ -9,6 +9,7 @@ import {
   operationOf,
   type GroupName,
   type HandledName,
+  type OperationDef,
   type HandlerPayload,
   type PageKind,
   type RequestName,
@@ -78,7 +79,7 @@ export class Bridge {
   unhandled(): string[] {
     const missing: string[] = [];
     for (const group of Object.keys(CONTRACT) as GroupName[]) {
-      for (const [op, def] of Object.entries(CONTRACT[group])) {
+      for (const [op, def] of Object.entries<OperationDef>(CONTRACT[group])) {
         if (def.kind !== 'notification' && !this.has(group, op)) missing.push(nameOf(group, op));
       }
     }

@@ -26,6 +26,7 @@ import {
   type CrumbData,
   type UploadState,
 } from './upload.js';
+import type { TakeRecord } from './take-record.js';
 
 const MiB = 1024 * 1024;
 
@@ -200,7 +201,7 @@ describe('LiveUpload: retries and failures', () => {
       await clock.advanceAsync(60_000, 100);
       upload.push(c);
     }
-    expect(upload.state.waiting).toEqual({ since: began, cause: 'rejected', nextTryAt: expect.any(Number) });
+    expect(upload.state.waiting).toEqual({ since: began, cause: 'rejected', nextTryAt: expect.any(Number) as unknown });
     expect(waitText(upload.state)).toBe(WAIT_MESSAGES.rejected);
     expect(upload.state.sentBytes).toBe(0);
     expect(at.slice(1, 9).map((t, i) => t - at[i]!)).toEqual([
@@ -543,7 +544,7 @@ function diskRefuses(upload: LiveUpload): () => void {
 }
 
 const recordOf = (upload: LiveUpload) =>
-  JSON.parse(readFileSync(upload.scratchFile!.replace(/\.webm$/, '.json'), 'utf8'));
+  JSON.parse(readFileSync(upload.scratchFile!.replace(/\.webm$/, '.json'), 'utf8')) as TakeRecord;
 
 describe('LiveUpload on a full disk', () => {
   it('holds chunks in memory while the disk refuses and writes them once it takes writes again', async () => {

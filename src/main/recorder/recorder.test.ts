@@ -670,7 +670,10 @@ describe('stop and delivery', () => {
     await h.recording();
     h.sinks[0]!.finishing.reject(TavloAPIError.transport(new Error('connect ECONNREFUSED 127.0.0.1:3000')));
     await stop;
-    expect(h.status()).toMatchObject({ phase: 'recording', problem: expect.stringContaining('Upload failed') });
+    expect(h.status()).toMatchObject({
+      phase: 'recording',
+      problem: expect.stringContaining('Upload failed') as unknown,
+    });
     expect(h.c.windows.isPanelVisible()).toBe(false);
   });
 

@@ -214,7 +214,10 @@ describe('the pages over the app: scheme', () => {
   it('is registered privileged before the app is ready, and handled once it is', async () => {
     const { fake, shell } = fakeElectronShell({ pagesDir: pages() });
     expect(fake.schemes).toEqual([
-      { scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true, supportFetchAPI: true }) },
+      {
+        scheme: 'app',
+        privileges: expect.objectContaining({ standard: true, secure: true, supportFetchAPI: true }) as unknown,
+      },
     ]);
     await shell.app.whenReady();
     const answer = await fake.pageHandlers.get('app')!({ url: 'app://pages/panel/index.html' });

@@ -135,7 +135,7 @@ describe('the page transport', () => {
     const answers = await Promise.all(flood);
     const refused = answers.filter((a) => !(a as { ok: boolean }).ok);
     expect(refused.length).toBeGreaterThan(0);
-    expect(refused[0]).toMatchObject({ ok: false, error: expect.stringMatching(/too many messages/) });
+    expect(refused[0]).toMatchObject({ ok: false, error: expect.stringMatching(/too many messages/) as unknown });
     expect(heard.filter((h) => h === 'engine:flood')).toHaveLength(answers.length - refused.length);
   });
 

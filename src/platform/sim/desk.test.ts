@@ -120,7 +120,10 @@ describe('the simulated desktop without its pages', () => {
     again.desk.refuseLoginItems('Access is denied.');
     expect(() => again.shell.loginItem.setLoginItemSettings(item)).toThrow('Access is denied.');
     expect(statSync(join(home, 'registry.json')).mode & 0o077).toBe(0);
-    expect(JSON.parse(readFileSync(join(home, 'registry.json'), 'utf8')).schemes.tavlo.args).toEqual(['--from-link']);
+    const stored = JSON.parse(readFileSync(join(home, 'registry.json'), 'utf8')) as {
+      schemes: Record<string, { args: string[] }>;
+    };
+    expect(stored.schemes.tavlo?.args).toEqual(['--from-link']);
   });
 
   it('gives a registered link to onOpenUrl on macOS and as a second copy’s command line elsewhere', async () => {

@@ -199,7 +199,10 @@ export class SimWindow implements ShellWindow {
     const page = this.live;
     if (!page || this.destroyed) return undefined;
     try {
-      return await page.evaluate(([o, a]) => (globalThis as any).__tavloShell?.(o, a), [op, arg] as const);
+      return await page.evaluate(
+        ([o, a]) => (globalThis as { __tavloShell?: (op: string, arg: unknown) => unknown }).__tavloShell?.(o, a),
+        [op, arg] as const,
+      );
     } catch (error) {
       if (rethrow && !this.destroyed) {
         this.model.report(

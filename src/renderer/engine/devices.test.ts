@@ -39,10 +39,10 @@ describe('acquire', () => {
     ['denied', failure('NotAllowedError'), 'Windows is blocking the microphone for desktop apps.'],
   ])('a %s device is never swapped for another', async (reason, first, message) => {
     const { m, asked } = media([first, stream('other')]);
-    const error = await acquire(m, 'mic', 'mine', forId).catch((e) => e);
+    const error = await acquire(m, 'mic', 'mine', forId).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CaptureDenied);
     expect(error).toMatchObject({ name: 'CaptureDenied', kind: 'mic', reason });
-    expect(error.message.startsWith(message)).toBe(true);
+    expect((error as CaptureDenied).message.startsWith(message)).toBe(true);
     expect(asked).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@
 
 import type { AnalyticsProps, EventKey } from '../../shared/analytics.js';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
-import type { CaptureSource } from '../../shared/sources.js';
+import { isCaptureSource, type CaptureSource } from '../../shared/sources.js';
 
 export const SCREEN_RETRY_MS = 1500;
 export const SCREEN_RETRIES = 8;
@@ -64,9 +64,9 @@ export class SourceLoader {
   private async attempt(epoch: number): Promise<void> {
     this.retry = null;
     // A failed list counts as an empty one: the retry covers both.
-    const listed = await this.deps.list().catch(() => [] as const);
+    const listed: unknown = await this.deps.list().catch(() => []);
     if (epoch !== this.epoch) return;
-    const screens = Array.isArray(listed) ? listed.filter((s) => s?.kind === 'screen').length : 0;
+    const screens = Array.isArray(listed) ? listed.filter((s) => isCaptureSource(s) && s.kind === 'screen').length : 0;
     const selected = await this.deps.selectCurrent().catch(() => null);
     if (epoch !== this.epoch) return;
     this.update({ screenCount: screens, selected });

@@ -15,7 +15,9 @@ import { accelerationName, chooseAcceleration, type Acceleration } from './encod
 const WORKER_FILE = 'yuv-worker.js';
 const FONT_FILE = '../assets/fonts/geologica-latin-wght-normal.woff2';
 
-type ProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream };
+type ProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readable: ReadableStream<VideoFrame | AudioData>;
+};
 
 function processor(): ProcessorCtor | null {
   const ctor = (globalThis as Record<string, unknown>).MediaStreamTrackProcessor;
@@ -51,10 +53,14 @@ export async function yuvSupported(size: FrameSize, videoBitrate: number): Promi
   }
 }
 
-function readableOf(track: MediaStreamTrack | undefined, maxBufferSize?: number): ReadableStream | null {
+/** A video track's processor gives frames, an audio track's gives audio data; `T` says which track it is. */
+function readableOf<T extends VideoFrame | AudioData = VideoFrame>(
+  track: MediaStreamTrack | undefined,
+  maxBufferSize?: number,
+): ReadableStream<T> | null {
   const Processor = processor();
   if (!Processor || !track || track.readyState === 'ended') return null;
-  return new Processor({ track, ...(maxBufferSize ? { maxBufferSize } : {}) }).readable;
+  return new Processor({ track, ...(maxBufferSize ? { maxBufferSize } : {}) }).readable as ReadableStream<T>;
 }
 
 const pictureSettings = (s: CompositorSettings): PictureSettings => ({
@@ -93,7 +99,7 @@ export class YuvCompositor {
     this.worker.onmessage = (e: MessageEvent<FromWorker>) => this.received(e.data);
     this.worker.onerror = () => this.recorder?.failed(new Error('The picture worker did not start.'));
     const screenReadable = readableOf(screen?.getVideoTracks()[0], 2);
-    const audioReadable = readableOf(audio ?? undefined);
+    const audioReadable = readableOf<AudioData>(audio ?? undefined);
     this.post(
       {
         type: 'init',
