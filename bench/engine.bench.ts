@@ -286,7 +286,10 @@ async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras:
       const chosen = /VP9 encoding in (\w+)/.exec(m.text());
       if (chosen) encoder = chosen[1]!;
     });
-    await h.page.evaluate((scene) => ((window as any).__desk.scene = scene), scene);
+    await h.page.evaluate(
+      (scene) => ((window as unknown as { __desk: { scene: string } }).__desk.scene = scene),
+      scene,
+    );
     await h.desk({ name: 'Full screen', width: size.width, height: size.height, colour: '#3a6ea5' });
     const ids: string[] = await h.page.evaluate(async (devices) => {
       const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
@@ -340,7 +343,9 @@ async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras:
     let engineSsim = NaN;
     if (scene === 'still' && cameras === 0) {
       const png = join(dir, 'source.png');
-      const url: string = await h.page.evaluate(() => (window as any).__screenPicture());
+      const url: string = await h.page.evaluate(() =>
+        (window as unknown as { __screenPicture(): string }).__screenPicture(),
+      );
       await writeFile(png, Buffer.from(url.split(',')[1]!, 'base64'));
       engineSsim = ssim(
         ['-i', file, '-loop', '1', '-i', png],

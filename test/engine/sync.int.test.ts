@@ -147,7 +147,7 @@ const CASES: { name: string; during: () => Promise<void> }[] = [
     name: 'a take whose sound source stops for 0.7 s mid-take',
     during: async () => {
       await recordFor(4200);
-      await h.page.evaluate(() => (window as any).__stallSound(700));
+      await h.page.evaluate(() => (window as unknown as { __stallSound(ms: number): unknown }).__stallSound(700));
       await recordFor(5800);
     },
   },
