@@ -122,7 +122,8 @@ describe('the home view', () => {
       await poll(() => rig.c.recorder.status().phase === 'idle' && rig.c.recorder.status().uploadFraction === null, {
         timeout: 30_000,
       }).toBe(true);
-      expect((await text()).some((line) => line.startsWith('Uploading'))).toBe(false);
+      // The page hears the status a moment after the controller has it.
+      await poll(async () => (await text()).some((line) => line.startsWith('Uploading'))).toBe(false);
       expect(phases).toContain('finishing');
     } finally {
       clearInterval(off);
