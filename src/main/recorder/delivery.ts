@@ -163,8 +163,17 @@ export class Deliveries {
   }
 
   /** Waits until nothing is delivered, or the time is up; then keeps what has not completed. */
-  async settleForQuit(waitMs: number, busy: () => boolean): Promise<void> {
+  /**
+   * Gives the deliveries, and the take still being handed over (`handing`), a while to complete; then keeps
+   * what has not, to be sent on at the next start.
+   */
+  async settleForQuit(
+    waitMs: number,
+    handing: () => { sink: TakeSink | null; durationSec: number } | null,
+  ): Promise<void> {
     this.quitting = true;
+    this.d.log.info('quitting: the upload of the take under way is given a moment to complete');
+    const busy = () => handing() !== null;
     await new Promise<void>((resolve) => {
       const started = this.d.clock.now();
       const timer = this.d.clock.setInterval(() => {
@@ -178,6 +187,9 @@ export class Deliveries {
       const path = sink?.keep('quit', null) ?? null;
       if (path) this.d.log.info(`quitting before the upload completed; the take is kept at ${path}`);
     }
+    const left = handing();
+    const path = left?.sink?.keep('quit', left.durationSec) ?? null;
+    if (path) this.d.log.info(`quitting before the take was handed over; it is kept at ${path}`);
   }
 
   /** Puts the upload's words on the board while this delivery owns it. */

@@ -2,9 +2,12 @@
 // the plan's limit, a switch's outcome. They change the run and the board; what ends a take is answered
 // to the recorder, which alone ends runs.
 
-import type { EngineEvent } from '../../shared/engine.js';
+import { EMPTY_INVENTORY, type DeviceInventory, type EngineEvent } from '../../shared/engine.js';
 import { isCapturing } from '../../shared/status.js';
 import type { Log } from '../config/log.js';
+import type { RecorderWindows } from './deps.js';
+import type { EngineLink } from './engine-link.js';
+import type { DesktopPresenter } from './presenter.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { PlanLimit } from './limit.js';
@@ -17,6 +20,9 @@ export type Verdict = null | { stop: 'auto' | 'limit' };
 
 export interface EngineReportsDeps {
   board: Pick<StatusBoard, 'show' | 'tick' | 'publish' | 'elapsed'>;
+  windows: Pick<RecorderWindows, 'broadcast' | 'sendPanel'>;
+  engine: Pick<EngineLink, 'started' | 'finished'>;
+  desktop: Pick<DesktopPresenter, 'sync' | 'sendExtras' | 'catchUp'>;
   limit: PlanLimit;
   switcher: SourceSwitch;
   analytics: Track;
@@ -26,11 +32,47 @@ export interface EngineReportsDeps {
 }
 
 export class EngineReports {
+  private devices: DeviceInventory = EMPTY_INVENTORY;
+
   constructor(private readonly d: EngineReportsDeps) {}
 
-  /** The run's part of a report; `run` is the run in hand when its state acts on the report, else null. */
-  take(run: TakeRun | null, event: EngineEvent): Verdict {
+  /** The cameras and microphones as the engine page last listed them. */
+  get inventory(): DeviceInventory {
+    return this.devices;
+  }
+
+  /**
+   * Acts on a report of the page other than an error; `run` is the run in hand when its state acts on the
+   * report, else null. The chunks and the poster go to the run's sink as they came.
+   */
+  take(run: TakeRun | null, event: Exclude<EngineEvent, { type: 'error' }>): Verdict {
     switch (event.type) {
+      case 'devices':
+        this.devices = event.inventory;
+        this.d.windows.broadcast('recorder', 'onDevices', event.inventory);
+        void this.d.desktop.sync();
+        this.d.desktop.sendExtras();
+        return null;
+      case 'level':
+        this.d.windows.sendPanel('recorder', 'onLevel', event.level);
+        return null;
+      case 'started':
+        if (!run) return null;
+        run.engineStarted = true;
+        this.d.engine.started();
+        this.d.desktop.catchUp(run.start!.command);
+        return null;
+      case 'chunk':
+        if (run?.sink && event.data instanceof Uint8Array) run.sink.push(event.data);
+        return null;
+      case 'firstFrame':
+        if (run?.sink && typeof event.jpegBase64 === 'string') run.sink.offerPoster(event.jpegBase64);
+        return null;
+      case 'finished': {
+        const seconds = event.durationSec;
+        if (run) this.d.engine.finished(Number.isFinite(seconds) && seconds >= 0 ? seconds : null);
+        return null;
+      }
       case 'micInfo':
         if (run) run.micLabel = event.label ?? null;
         crumb('mic opened', { mic_label: event.label ?? null, mic_metered: event.metered });
@@ -49,6 +91,7 @@ export class EngineReports {
         crumb('source switched');
         return null;
       case 'switchFailed':
+        void this.d.desktop.sync();
         if (!run) return null;
         this.d.switcher.failed(run);
         this.d.notice(event.message);

@@ -1,7 +1,6 @@
 // The recorder's parts, made once in their order. What a part needs of the take in hand it reads through
 // the closures given here; no part changes the recorder.
 
-import type { DeviceInventory } from '../../shared/engine.js';
 import type { ExtraCamera } from '../../shared/cameras.js';
 import { isActive, isCapturing } from '../../shared/status.js';
 import type { ShellWindow } from '../../platform/shell.js';
@@ -19,7 +18,6 @@ import type { TakeRun } from './take-run.js';
 
 export interface RecorderReads {
   run(): TakeRun | null;
-  devices(): DeviceInventory;
   localOnly(): boolean;
   liveExtras(): ExtraCamera[];
   /** The engine page's process died. */
@@ -44,7 +42,7 @@ export function composeRecorder(deps: RecorderDeps, r: RecorderReads) {
     prefs: deps.prefs,
     sources: deps.sources,
     log: deps.log,
-    devices: r.devices,
+    devices: () => reports.inventory,
     isActive: () => isActive(board.phase),
     takeHearsCamera: () => {
       const run = r.run();
@@ -73,12 +71,15 @@ export function composeRecorder(deps: RecorderDeps, r: RecorderReads) {
     presenter: desktop,
     limit,
     access,
-    devices: r.devices,
+    devices: () => reports.inventory,
     localOnly: r.localOnly,
     liveExtras: r.liveExtras,
   });
-  const reports = new EngineReports({
+  const reports: EngineReports = new EngineReports({
     board,
+    windows: deps.windows,
+    engine,
+    desktop,
     limit,
     switcher,
     analytics: deps.analytics,

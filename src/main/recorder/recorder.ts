@@ -2,7 +2,7 @@
 // current `TakeRun`, which takes it only in a state whose row of the table names it. What every page and
 // the tray show is on the status board; the steps themselves live beside this file and answer by return.
 
-import { EMPTY_INVENTORY, ENGINE_MESSAGES, type DeviceInventory, type EngineEvent } from '../../shared/engine.js';
+import { ENGINE_MESSAGES, type DeviceInventory, type EngineEvent } from '../../shared/engine.js';
 import { liveExtraCameras, type ExtraCamera } from '../../shared/cameras.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
@@ -40,7 +40,6 @@ export const QUIT_WAIT_MS = 10_000;
 
 export class Recorder {
   private local = false;
-  private inventory: DeviceInventory = EMPTY_INVENTORY;
   /** The run from its record request until it hands over (or ends); at most one. */
   private run: TakeRun | null = null;
   /** The parts below the router: the board, the engine link, the desktop, the start and the deliveries. */
@@ -61,7 +60,6 @@ export class Recorder {
     this.onEngineEvent = this.engineEvents.event;
     this.p = composeRecorder(deps, {
       run: () => this.run,
-      devices: () => this.inventory,
       localOnly: () => this.local,
       liveExtras: () => this.liveExtras(),
       engineGone: (win, reason) => this.engineGone(win, reason),
@@ -104,7 +102,7 @@ export class Recorder {
   }
 
   get deviceInventory(): DeviceInventory {
-    return this.inventory;
+    return this.p.reports.inventory;
   }
 
   /** A take is under way or its upload is: quitting now would leave it behind. */
@@ -126,21 +124,11 @@ export class Recorder {
     return this.p.board.status();
   }
 
-  /** The tray tooltip for the status, or null for the product name. */
-  tooltip(): string | null {
-    return this.p.board.tooltip();
-  }
-
   // ---- settings from outside ----
 
   /** Takes are kept in a local file instead of uploaded (the self test signed out). */
   setLocalOnly(on: boolean): void {
     this.local = on;
-  }
-
-  /** Passes a click, in DIPs with its time, to the engine page to be drawn as a ring. */
-  handleClick(click: { x: number; y: number; at: number }): void {
-    this.deps.windows.sendEngine('onClick', click);
   }
 
   dispose(): void {
@@ -390,11 +378,8 @@ export class Recorder {
     if (run && (run.still('recording') || run.still('paused'))) void this.stop('tray');
     else if (run && run.state !== 'finishing') await this.discard();
     if (!this.holdsTake) return;
-    this.log.info('quitting: the upload of the take under way is given a moment to complete');
-    const finishing = () => this.run?.sink ?? null;
-    await this.p.deliveries.settleForQuit(waitMs, () => this.run !== null);
-    const path = finishing()?.keep('quit', this.p.board.elapsed) ?? null;
-    if (path) this.log.info(`quitting before the take was handed over; it is kept at ${path}`);
+    const handing = () => (this.run ? { sink: this.run.sink, durationSec: this.p.board.elapsed } : null);
+    await this.p.deliveries.settleForQuit(waitMs, handing);
   }
 
   // ---- pause and resume ----
@@ -426,42 +411,10 @@ export class Recorder {
 
   handleEngineEvent(event: EngineEvent): void {
     this.engineEvents.fire(event);
-    const run = this.run?.actsOn(event.type) ? this.run : null;
-    switch (event.type) {
-      case 'devices':
-        this.inventory = event.inventory;
-        this.deps.windows.broadcast('recorder', 'onDevices', event.inventory);
-        void this.p.desktop.sync();
-        this.p.desktop.sendExtras();
-        return;
-      case 'level':
-        this.deps.windows.sendPanel('recorder', 'onLevel', event.level);
-        return;
-      case 'started':
-        if (!run) return;
-        run.engineStarted = true;
-        this.p.engine.started();
-        this.p.desktop.catchUp(run.start!.command);
-        return;
-      case 'chunk':
-        if (run?.sink && event.data instanceof Uint8Array) run.sink.push(event.data);
-        return;
-      case 'firstFrame':
-        if (run?.sink && typeof event.jpegBase64 === 'string') run.sink.offerPoster(event.jpegBase64);
-        return;
-      case 'finished':
-        if (run)
-          this.p.engine.finished(
-            Number.isFinite(event.durationSec) && event.durationSec >= 0 ? event.durationSec : null,
-          );
-        return;
-      case 'error':
-        return this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
-      case 'switchFailed':
-        void this.p.desktop.sync();
-        break;
+    if (event.type === 'error') {
+      return this.engineError(typeof event.message === 'string' ? event.message : ENGINE_MESSAGES.recorderStopped);
     }
-    const verdict = this.p.reports.take(run, event);
+    const verdict = this.p.reports.take(this.run?.actsOn(event.type) ? this.run : null, event);
     if (verdict) void this.stop(verdict.stop).catch((e) => this.log.error(`stop failed: ${errorText(e)}`));
   }
 
@@ -532,7 +485,7 @@ export class Recorder {
   /** The extra cameras a take shows now, by the plan, the preferences and the devices. */
   liveExtras(): ExtraCamera[] {
     const paid = this.deps.session.plan?.().paid ?? false;
-    return liveExtraCameras(this.prefs, paid, this.inventory.cameras);
+    return liveExtraCameras(this.prefs, paid, this.p.reports.inventory.cameras);
   }
 
   private signInChanged(): void {

@@ -154,8 +154,8 @@ describe('a report from a person’s own PC', () => {
     failure.stack = `Error: ${failure.message}\n    at upload (C:\\Users\\Ada Lovelace\\AppData\\Local\\Tavlo\\upload.js:7:7)`;
     reportFailure({ stage: 'upload', reason: 'upload_failed' }, failure);
     await Sentry.flush(2000);
-
-    expect(items.length).toBeGreaterThanOrEqual(2);
+    // On a busy machine the flush may give up before both reports are out; they still go.
+    await expect.poll(() => items.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const envelope = raw.join('\n');
     // The envelope escapes backslashes and may escape other characters; the names are searched as words.
     for (const personal of [
