@@ -22,12 +22,16 @@ export function Bubble({ cameraId }: { cameraId: string | null }) {
   const v = bubbleView(state);
   const full = v.style === 'full';
   const shown = usePageShown();
-  const waiting = useCameraPreview(video, {
+  const preview = useCameraPreview(video, {
     run: v.live && !v.gone && shown,
     deviceId: v.deviceId,
     fallBack: cameraId === null,
     anyCamera: v.anyCamera,
+    cameras: devices.cameras.map((c) => c.deviceId).join('\n'),
   });
+  const waiting = preview.waiting;
+  // A camera that cannot play shows what the take records in its place: the picture, or the initials.
+  const live = v.live && !preview.lost;
   const byController = controllerPoints();
   useControllerPointer(byController, setDragging);
   const startDrag = useSelfDrag(!byController && !full, cameraId, setDragging);
@@ -61,10 +65,10 @@ export function Bubble({ cameraId }: { cameraId: string | null }) {
           muted
           playsInline
           autoPlay
-          hidden={!v.live}
+          hidden={!live}
           style={v.mirror ? { transform: 'scaleX(-1)' } : undefined}
         />
-        {!v.live &&
+        {!live &&
           (v.avatarUrl && !avatarFailed ? (
             <img
               className="bubble__avatar"

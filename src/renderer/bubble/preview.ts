@@ -11,6 +11,15 @@ export interface PreviewWish {
   fallBack: boolean;
   /** A camera was plugged in or out: a preview that found none tries again. */
   anyCamera: boolean;
+  /** The cameras plugged in, as one key: any change opens the preview again (a camera back from an unplug). */
+  cameras: string;
+}
+
+export interface Preview {
+  /** The running preview still waits for its first picture. */
+  waiting: boolean;
+  /** No camera plays: none could be opened, or the one playing was unplugged. The bubble shows what a take records then. */
+  lost: boolean;
 }
 
 function ask(deviceId: string | null): Promise<MediaStream> {
@@ -51,12 +60,14 @@ export function usePageShown(): boolean {
   return visible && windowShown;
 }
 
-/** Plays the wished camera in the video element; gives whether the running preview still waits to play. */
-export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): boolean {
+/** Plays the wished camera in the video element; says whether it still waits to play, or plays nothing. */
+export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): Preview {
   const [waiting, setWaiting] = useState(true);
-  const { run, deviceId, fallBack, anyCamera } = wish;
+  const [lost, setLost] = useState(false);
+  const { run, deviceId, fallBack, anyCamera, cameras } = wish;
   useEffect(() => {
     setWaiting(true);
+    setLost(false);
     const el = video.current;
     if (!run || !el) return;
     let current = true;
@@ -64,18 +75,21 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
     const playing = () => {
       if (current) setWaiting(false);
     };
+    const gone = () => {
+      if (current) setLost(true);
+    };
     el.addEventListener('playing', playing);
     void (async () => {
       let got: MediaStream;
       try {
         got = await ask(deviceId);
       } catch {
-        if (!fallBack || !deviceId) return;
+        if (!fallBack || !deviceId) return gone();
         try {
           got = await ask(null);
         } catch {
-          // No camera answers: the picture stays empty, and the page says so when none is plugged in.
-          return;
+          // No camera answers: the bubble shows what a take records without one, until a camera comes.
+          return gone();
         }
       }
       if (!current) {
@@ -83,6 +97,8 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
         return;
       }
       stream = got;
+      // An unplugged camera ends its track; the picture would hold a black frame for good.
+      got.getVideoTracks()[0]?.addEventListener('ended', gone);
       el.srcObject = got;
       el.play().catch(() => undefined);
     })();
@@ -92,7 +108,7 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
       if (stream) stopAll(stream);
       el.srcObject = null;
     };
-  }, [video, run, deviceId, fallBack, anyCamera]);
+  }, [video, run, deviceId, fallBack, anyCamera, cameras]);
   // Nothing is awaited while the preview does not run: no spinner turns on a hidden page.
-  return run && waiting;
+  return { waiting: run && waiting && !lost, lost: run && lost };
 }
