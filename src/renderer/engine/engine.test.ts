@@ -221,6 +221,21 @@ describe('the take clock', () => {
     expect(t.events.slice(from)).toEqual([{ type: 'progress', elapsed: 1 }]);
   });
 
+  it('says at once that the microphone is not heard when it is unplugged mid-take, and records on', async () => {
+    const t = setup();
+    await t.engine.begin(START);
+    await t.clock.advanceAsync(1_000, 50);
+    const mic = t.opened.find((s) => s.tracks[0]!.kind === 'audio')!.tracks[0]!;
+    const from = t.events.length;
+    mic.stopped = true;
+    mic.end();
+    await t.clock.advanceAsync(1_000, 50);
+    expect(t.events.slice(from).filter((e) => e.type !== 'progress' && e.type !== 'micPeak')).toEqual([
+      { type: 'micSilent', silent: true },
+    ]);
+    expect(t.events.slice(from).some((e) => e.type === 'progress')).toBe(true);
+  });
+
   it('reports the peak only when it changes', async () => {
     const t = setup();
     await t.engine.begin(START);

@@ -193,6 +193,7 @@ export class Engine {
       }
       this.sentPeakDb = null;
       if (this.mic) {
+        this.watchMic(this.mic);
         const meter = await this.openMeter(this.mic);
         if (take !== this.take || !this.starting) {
           meter?.close();
@@ -464,6 +465,19 @@ export class Engine {
     this.display = null;
     this.mic = null;
     this.command = null;
+  }
+
+  /**
+   * A microphone unplugged mid-take ends its track: the take goes on with the rest of its sound, and the
+   * person is told at once that their voice is no longer heard, rather than after the meter's wait.
+   */
+  private watchMic(stream: MediaStream): void {
+    stream.getAudioTracks()[0]?.addEventListener('ended', () => {
+      if (stream !== this.mic || !this.recorder || this.stopping) return;
+      this.deps.telemetry.crumb('engine microphone lost');
+      this.deps.warn('microphone lost mid-take');
+      this.emit({ type: 'micSilent', silent: true });
+    });
   }
 
   private watchEnded(stream: MediaStream): void {
