@@ -2,6 +2,7 @@
 // rounded rectangle when the camera fills the screen, with its controls row under it.
 
 import { useCallback, useRef, useState } from 'react';
+import { isCapturing } from '../../shared/status.js';
 import { Icon, track, useDevices, usePreferences, useSession, useStatus } from '../toolkit/index.js';
 import { bubbleControls, bubbleView, PAD, type BubbleControl } from './model.js';
 import { controllerPoints, useControllerPointer, useSelfDrag } from './pointer.js';
@@ -25,7 +26,7 @@ export function Bubble({ cameraId }: { cameraId: string | null }) {
   const preview = useCameraPreview(video, {
     run: v.live && !v.gone && shown,
     deviceId: v.deviceId,
-    fallBack: cameraId === null,
+    fallBack: cameraId === null && !isCapturing(status.phase),
     anyCamera: v.anyCamera,
     cameras: devices.cameras.map((c) => c.deviceId).join('\n'),
   });

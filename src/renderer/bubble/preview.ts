@@ -1,13 +1,17 @@
 // The bubble's own preview of its camera, apart from the engine's capture of the same camera during a take.
 
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { tavlo } from '../../bridge/index.js';
 
 export interface PreviewWish {
   /** The page shows camera video and its camera is still wanted. */
   run: boolean;
   deviceId: string | null;
-  /** The primary page falls back to any camera when its own cannot be opened. */
+  /**
+   * The primary page falls back to any camera when its own cannot be opened, as a take's start does; not
+   * during a take, which shows the initials until its own camera is back. Read when the camera is opened,
+   * so a take beginning does not open the camera again.
+   */
   fallBack: boolean;
   /** A camera was plugged in or out: a preview that found none tries again. */
   anyCamera: boolean;
@@ -65,6 +69,10 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
   const [waiting, setWaiting] = useState(true);
   const [lost, setLost] = useState(false);
   const { run, deviceId, fallBack, anyCamera, cameras } = wish;
+  const fallBackNow = useRef(fallBack);
+  fallBackNow.current = fallBack;
+  /** The device last played: during a take the bubble keeps to it, as the take's own camera does. */
+  const played = useRef<string | null>(null);
   useEffect(() => {
     setWaiting(true);
     setLost(false);
@@ -81,10 +89,12 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
     el.addEventListener('playing', playing);
     void (async () => {
       let got: MediaStream;
+      // The system's default camera is another device once the one in use is unplugged; a take waits for its own.
+      const wanted = deviceId ?? (fallBackNow.current ? null : played.current);
       try {
-        got = await ask(deviceId);
+        got = await ask(wanted);
       } catch {
-        if (!fallBack || !deviceId) return gone();
+        if (!fallBackNow.current || !wanted) return gone();
         try {
           got = await ask(null);
         } catch {
@@ -97,6 +107,7 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
         return;
       }
       stream = got;
+      played.current = got.getVideoTracks()[0]?.getSettings().deviceId ?? null;
       // An unplugged camera ends its track; the picture would hold a black frame for good.
       got.getVideoTracks()[0]?.addEventListener('ended', gone);
       el.srcObject = got;
@@ -108,7 +119,7 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
       if (stream) stopAll(stream);
       el.srcObject = null;
     };
-  }, [video, run, deviceId, fallBack, anyCamera, cameras]);
+  }, [video, run, deviceId, anyCamera, cameras]);
   // Nothing is awaited while the preview does not run: no spinner turns on a hidden page.
   return { waiting: run && waiting && !lost, lost: run && lost };
 }
