@@ -29,6 +29,7 @@ export function Bubble({ cameraId }: { cameraId: string | null }) {
     fallBack: cameraId === null && !isCapturing(status.phase),
     anyCamera: v.anyCamera,
     cameras: devices.cameras.map((c) => c.deviceId).join('\n'),
+    primary: cameraId === null,
   });
   const waiting = preview.waiting;
   // A camera that cannot play shows what the take records in its place: the picture, or the initials.

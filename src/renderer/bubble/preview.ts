@@ -17,6 +17,8 @@ export interface PreviewWish {
   anyCamera: boolean;
   /** The cameras plugged in, as one key: any change opens the preview again (a camera back from an unplug). */
   cameras: string;
+  /** The page of the take's first camera, which shows what the take records when its camera cannot play. */
+  primary: boolean;
 }
 
 export interface Preview {
@@ -68,11 +70,11 @@ export function usePageShown(): boolean {
 export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish: PreviewWish): Preview {
   const [waiting, setWaiting] = useState(true);
   const [lost, setLost] = useState(false);
-  const { run, deviceId, fallBack, anyCamera, cameras } = wish;
+  const { run, deviceId, fallBack, anyCamera, cameras, primary } = wish;
   const fallBackNow = useRef(fallBack);
   fallBackNow.current = fallBack;
   /** The device last played: during a take the bubble keeps to it, as the take's own camera does. */
-  const played = useRef<string | null>(null);
+  const played = useRef<{ wished: string | null; device: string | null }>({ wished: null, device: null });
   useEffect(() => {
     setWaiting(true);
     setLost(false);
@@ -89,12 +91,17 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
     el.addEventListener('playing', playing);
     void (async () => {
       let got: MediaStream;
-      // The system's default camera is another device once the one in use is unplugged; a take waits for its own.
-      const wanted = deviceId ?? (fallBackNow.current ? null : played.current);
+      // During a take the bubble keeps to the camera it played, as the take's own camera does: once that one is
+      // unplugged, the system's default would be another device, which the take does not record.
+      // A camera chosen anew is opened as chosen.
+      const last = played.current;
+      const keep = primary && !fallBackNow.current && last.wished === deviceId ? last.device : null;
       try {
-        got = await ask(wanted);
+        got = await ask(keep ?? deviceId);
       } catch {
-        if (!fallBackNow.current || !wanted) return gone();
+        // An extra camera that cannot be opened stays empty, waiting for its device.
+        if (!primary) return;
+        if (keep !== null || !deviceId) return gone();
         try {
           got = await ask(null);
         } catch {
@@ -107,7 +114,7 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
         return;
       }
       stream = got;
-      played.current = got.getVideoTracks()[0]?.getSettings().deviceId ?? null;
+      played.current = { wished: deviceId, device: got.getVideoTracks()[0]?.getSettings().deviceId ?? null };
       // An unplugged camera ends its track; the picture would hold a black frame for good.
       got.getVideoTracks()[0]?.addEventListener('ended', gone);
       el.srcObject = got;
@@ -119,7 +126,7 @@ export function useCameraPreview(video: RefObject<HTMLVideoElement | null>, wish
       if (stream) stopAll(stream);
       el.srcObject = null;
     };
-  }, [video, run, deviceId, anyCamera, cameras]);
+  }, [video, run, deviceId, anyCamera, cameras, primary]);
   // Nothing is awaited while the preview does not run: no spinner turns on a hidden page.
   return { waiting: run && waiting && !lost, lost: run && lost };
 }
