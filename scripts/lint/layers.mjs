@@ -114,9 +114,9 @@ const rule = {
     const root = context.cwd;
     const file = posix(relative(root, context.filename));
     const check = (node) => {
-      const spec = node.source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = posix(relative(root, join(dirname(context.filename), spec))).replace(/\.js$/, '.ts');
+      const named = node.source?.value;
+      if (typeof named !== 'string' || !named.startsWith('.')) return;
+      const target = posix(relative(root, join(dirname(context.filename), named))).replace(/\.js$/, '.ts');
       const why = refusal(file, target);
       if (why) context.report({ node: node.source, messageId: 'layer', data: { why } });
     };

@@ -14,11 +14,11 @@ import {
   type TavloAPI,
 } from '../account/api.js';
 import { MAX_PART_BATCH } from '../../shared/api/requests.js';
+import { TakeBuffer, type TakeBufferDeps } from './take-buffer.js';
 import { TakeFile } from './take-file.js';
 import { KEPT_WHY, RecordFile, recordPathFor, type KeptReason, type TakeRecord } from './take-record.js';
 
 import {
-  HELD_CAP,
   UPLOAD_MESSAGES,
   type ProgressListener,
   type SinkDeps,
@@ -119,12 +119,6 @@ interface QueuedPart {
   size: number;
 }
 
-/** A chunk the scratch file does not hold, at its place in the take. */
-interface HeldChunk {
-  offset: number;
-  data: Buffer;
-}
-
 export class LiveUpload implements TakeSink {
   readonly partSize = PART_SIZE;
   readonly partBatch = PART_BATCH;
@@ -181,16 +175,10 @@ export class LiveUpload implements TakeSink {
   private leftBehind = false;
   /** Kept for another try: the tries end, and a later abort spares the file and the video. */
   private kept = false;
-  /** Whole bytes of the take in the scratch file, always its start. */
-  private fileBytes = 0;
-  /** The file takes no more bytes: there is none, or bytes after its end were let go once uploaded. */
-  private fileFrozen = false;
-  /** Chunks after the file's end, in order and without gaps, held until written or uploaded. */
-  private held: HeldChunk[] = [];
-  private heldBytes = 0;
+  /** The take's bytes on this PC: the scratch file, and memory while the disk refuses. */
+  private buffer: TakeBuffer;
   /** Bytes dropped once neither the disk nor memory held them; the take ends before the first of them. */
   private lostBytes = 0;
-  private diskFull = false;
   private recordRefused = false;
 
   constructor(
@@ -212,8 +200,9 @@ export class LiveUpload implements TakeSink {
       this.log.warn(`upload state listener failed: ${errorText(error)}`),
     );
     this.onState = this.states.event;
+    const buffered = { log: this.log, crumb: this.crumb, wrote: (bytes: number) => this.noteRecord({ bytes }) };
     if (resumed) {
-      this.adopt(resumed);
+      this.buffer = this.adopt(resumed, buffered);
       return;
     }
     try {
@@ -221,9 +210,10 @@ export class LiveUpload implements TakeSink {
       this.scratch = TakeFile.create(deps.tempDir, 'take', this.clock.now(), ext);
     } catch (error) {
       this.log.warn(`scratch file not opened: ${errorText(error)}`);
-      this.fileFrozen = true;
+      this.buffer = new TakeBuffer(null, buffered);
       return;
     }
+    this.buffer = new TakeBuffer(this.scratch, buffered);
     const record = new RecordFile(recordPathFor(this.scratch.path), {
       title,
       contentType,
@@ -255,7 +245,7 @@ export class LiveUpload implements TakeSink {
   }
 
   /** Takes the kept file whole: its bytes are cut into parts that are read back from it as they go. */
-  private adopt(kept: KeptFile): void {
+  private adopt(kept: KeptFile, buffered: TakeBufferDeps): TakeBuffer {
     this.scratch = TakeFile.open(kept.path);
     this.record = kept.record;
     const size = kept.record.record.bytes;
@@ -263,9 +253,8 @@ export class LiveUpload implements TakeSink {
       this.queue.push({ n: this.nextPart++, offset, size: Math.min(PART_SIZE, size - offset) });
     }
     this.capturedBytes = size;
-    this.fileBytes = size;
-    this.fileFrozen = true;
     this.current = { ...this.current, totalBytes: size, savedBytes: size, stopped: true };
+    return new TakeBuffer(this.scratch, buffered, size);
   }
 
   /** Changes the record; a record that cannot be written only costs the finding after a crash. */
@@ -304,9 +293,9 @@ export class LiveUpload implements TakeSink {
       ...this.current,
       sentBytes: this.uploadedBytes,
       totalBytes: this.capturedBytes,
-      diskFull: this.diskFull,
+      diskFull: this.buffer.diskFull,
       lostBytes: this.lostBytes,
-      savedBytes: this.fileBytes,
+      savedBytes: this.buffer.fileBytes,
       ...patch,
     };
     const same = (Object.keys(next) as (keyof UploadState)[]).every((k) => next[k] === this.current[k]);
@@ -414,71 +403,16 @@ export class LiveUpload implements TakeSink {
 
   /** Puts a chunk on disk, or in memory while the disk refuses; false when neither holds it. */
   private save(data: Buffer): boolean {
-    this.flushHeld();
-    if (this.held.length === 0 && this.writeToFile(data)) return true;
-    if (this.heldBytes + data.byteLength > HELD_CAP) {
-      this.lostBytes = data.byteLength;
-      this.log.error(
-        `chunk of ${data.byteLength} bytes lost: the disk takes no writes and ${this.heldBytes} bytes are held in memory; the take ends at ${this.capturedBytes} bytes`,
-      );
-      this.crumb('upload chunk lost', { held_bytes: this.heldBytes, file_bytes: this.fileBytes });
-      this.noteRecord({ takeBytes: this.capturedBytes });
-      this.setState({});
-      return false;
-    }
-    this.held.push({ offset: this.capturedBytes, data });
-    this.heldBytes += data.byteLength;
-    return true;
-  }
-
-  /** Appends to the scratch file; a refusal marks the disk full and leaves the file at its last whole chunk. */
-  private writeToFile(data: Buffer): boolean {
-    if (this.fileFrozen || !this.scratch?.isOpen) return false;
-    try {
-      this.scratch.write(data, this.fileBytes);
-    } catch (error) {
-      this.scratch.truncate(this.fileBytes);
-      if (!this.diskFull) {
-        this.diskFull = true;
-        this.log.warn(`scratch file not written: ${errorText(error)}`);
-        this.crumb('scratch file not written', { file_bytes: this.fileBytes });
-      }
-      return false;
-    }
-    this.fileBytes += data.byteLength;
-    // The record knows where the whole chunks end, so a crash mid-write leaves a tail to cut.
-    this.noteRecord({ bytes: this.fileBytes });
-    if (this.diskFull && this.held.length === 0) {
-      this.diskFull = false;
-      this.log.info(`scratch file takes writes again at ${this.fileBytes} bytes`);
-    }
-    return true;
-  }
-
-  /** Tries the disk again with the chunks held in memory, oldest first. */
-  private flushHeld(): void {
-    while (this.held.length > 0 && !this.fileFrozen) {
-      const first = this.held[0]!;
-      if (!this.writeToFile(first.data)) return;
-      this.held.shift();
-      this.heldBytes -= first.data.byteLength;
-      if (this.held.length === 0 && this.diskFull) {
-        this.diskFull = false;
-        this.log.info(`scratch file takes writes again at ${this.fileBytes} bytes`);
-      }
-    }
-  }
-
-  /** Lets go of held chunks storage has: the file then ends where it stands, as the video holds the rest. */
-  private releaseHeld(upTo: number): void {
-    while (this.held.length > 0 && this.held[0]!.offset + this.held[0]!.data.byteLength <= upTo) {
-      const first = this.held.shift()!;
-      this.heldBytes -= first.data.byteLength;
-      if (!this.fileFrozen) {
-        this.fileFrozen = true;
-        this.log.warn(`scratch file ends at ${this.fileBytes} bytes; the rest of the take is uploaded from memory`);
-      }
-    }
+    if (this.buffer.save(data, this.capturedBytes)) return true;
+    const { heldBytes, fileBytes } = this.buffer;
+    this.lostBytes = data.byteLength;
+    this.log.error(
+      `chunk of ${data.byteLength} bytes lost: the disk takes no writes and ${heldBytes} bytes are held in memory; the take ends at ${this.capturedBytes} bytes`,
+    );
+    this.crumb('upload chunk lost', { held_bytes: heldBytes, file_bytes: fileBytes });
+    this.noteRecord({ takeBytes: this.capturedBytes });
+    this.setState({});
+    return false;
   }
 
   private cut(): void {
@@ -572,7 +506,7 @@ export class LiveUpload implements TakeSink {
 
   private accepted(part: QueuedPart, attempt: number, status: number): void {
     this.uploadedBytes += part.size;
-    this.releaseHeld(part.offset + part.size);
+    this.buffer.release(part.offset + part.size);
     this.crumb('upload part sent', { part: part.n, attempt, status, bytes: part.size });
     this.answered();
     this.report();
@@ -580,33 +514,10 @@ export class LiveUpload implements TakeSink {
 
   private readPart(part: QueuedPart): Buffer {
     try {
-      return this.bodyOf(part);
+      return this.buffer.read(part.offset, part.size);
     } catch (error) {
       throw new PartGone('upload', UPLOAD_MESSAGES.partGone(part.n), null, errorText(error));
     }
-  }
-
-  /** A part's bytes: from the scratch file as far as it holds them, the rest from memory. */
-  private bodyOf(part: QueuedPart): Buffer {
-    const end = part.offset + part.size;
-    const pieces: Buffer[] = [];
-    let at = part.offset;
-    if (at < this.fileBytes) {
-      if (this.scratch === null) throw new Error('The scratch copy of the take is gone.');
-      const upTo = Math.min(end, this.fileBytes);
-      pieces.push(this.scratch.read(upTo - at, at));
-      at = upTo;
-    }
-    for (const chunk of this.held) {
-      if (at >= end) break;
-      const chunkEnd = chunk.offset + chunk.data.byteLength;
-      if (chunkEnd <= at) continue;
-      if (chunk.offset > at) break;
-      pieces.push(chunk.data.subarray(at - chunk.offset, Math.min(chunkEnd, end) - chunk.offset));
-      at = Math.min(chunkEnd, end);
-    }
-    if (at < end) throw new Error(`Part ${part.n} is no longer held on this PC.`);
-    return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
   }
 
   private async addressFor(n: number, fresh: boolean): Promise<string> {
@@ -690,10 +601,10 @@ export class LiveUpload implements TakeSink {
     // The take is whole now: a later start that finds this record uploads it with this length, unless
     // the file holds less than the take.
     const lengthSec = this.heldLength(durationSec);
-    this.flushHeld();
+    this.buffer.flush();
     if (!this.resumed) {
       this.noteRecord({
-        durationSec: this.lostBytes === 0 && this.fileBytes === this.capturedBytes ? durationSec : null,
+        durationSec: this.lostBytes === 0 && this.buffer.fileBytes === this.capturedBytes ? durationSec : null,
         stoppedAt: new Date(this.clock.now()).toISOString(),
         takeBytes: this.capturedBytes + this.lostBytes,
       });
@@ -775,8 +686,7 @@ export class LiveUpload implements TakeSink {
     this.wakeAll();
     // A kept take is uploaded again later, to the same video: neither is thrown away.
     if (kept) return;
-    this.held = [];
-    this.heldBytes = 0;
+    this.buffer.drop();
     this.pendingPoster = null;
     this.deleteScratch();
     if (this.registered) await this.registered.catch(() => {});
@@ -795,7 +705,7 @@ export class LiveUpload implements TakeSink {
 
   keep(reason: KeptReason, durationSec: number | null = null): string | null {
     // The disk may have room again; what is still only in memory is lost with this run.
-    this.flushHeld();
+    this.buffer.flush();
     this.kept = true;
     this.wakeAll();
     return this.handOver(reason, durationSec);
@@ -809,19 +719,19 @@ export class LiveUpload implements TakeSink {
     if (path === null) return null;
     if (first) {
       // A file that holds less than the take never claims the take's length: it is counted from the file.
-      const whole = this.fileBytes >= this.capturedBytes && this.lostBytes === 0;
+      const whole = this.buffer.fileBytes >= this.capturedBytes && this.lostBytes === 0;
       const length = durationSec ?? this.record?.record.durationSec ?? null;
       this.noteRecord({
         pid: null,
         keptAt: new Date(this.clock.now()).toISOString(),
         reason,
         why: KEPT_WHY[reason],
-        bytes: this.fileBytes,
+        bytes: this.buffer.fileBytes,
         durationSec: whole || this.resumed ? length : null,
         ...(this.resumed ? {} : { takeBytes: this.capturedBytes + this.lostBytes }),
       });
       if (!whole && !this.resumed) {
-        this.log.warn(`kept take holds ${this.fileBytes} of ${this.capturedBytes + this.lostBytes} bytes`);
+        this.log.warn(`kept take holds ${this.buffer.fileBytes} of ${this.capturedBytes + this.lostBytes} bytes`);
       }
       try {
         this.onKept?.(path);
