@@ -22,7 +22,7 @@ import type { KeptTakeInfo } from '../../shared/kept.js';
 import { errorText, logger, type Log } from '../config/log.js';
 import { takeTitle } from '../../shared/words.js';
 import { explain, type TavloAPI } from '../account/api.js';
-import { KEPT_WHY, readRecord, RecordFile, recordPathFor, type TakeRecord } from './take-record.js';
+import { KEPT_WHY, readRecord, newTakeRecord, RecordFile, recordPathFor, type TakeRecord } from './take-record.js';
 import { LiveUpload, type LiveUploadDeps, type TakeSink } from './upload.js';
 import { webmLengthSec } from './webm-length.js';
 
@@ -236,23 +236,17 @@ export class KeptTakes {
         if (record.bytes > size) file.update({ durationSec: null });
       }
     } else {
-      file = new RecordFile(recordPath, {
-        title: takeTitle(new Date(ms)),
-        contentType: name.endsWith('.mp4') ? 'video/mp4' : 'video/webm',
-        createdAt: new Date(ms).toISOString(),
-        pid: null,
-        bytes: size,
-        durationSec: null,
-        videoId: null,
-        shareId: null,
-        shareUrl: null,
-        keptAt: null,
-        reason: null,
-        why: null,
-        service: null,
-        stoppedAt: null,
-        takeBytes: null,
-      });
+      file = new RecordFile(
+        recordPath,
+        newTakeRecord({
+          title: takeTitle(new Date(ms)),
+          contentType: name.endsWith('.mp4') ? 'video/mp4' : 'video/webm',
+          createdAt: new Date(ms).toISOString(),
+          pid: null,
+          bytes: size,
+          service: null,
+        }),
+      );
       this.mark(file, {});
     }
     if (file.record.durationSec === null || file.record.durationSec <= 0) this.countLength(file, path);

@@ -58,6 +58,19 @@ export interface UploadState {
   savedBytes: number;
 }
 
+/** A delivery's state before anything was sent. */
+export const FRESH_UPLOAD: Readonly<UploadState> = Object.freeze({
+  sentBytes: 0,
+  totalBytes: 0,
+  waiting: null,
+  stopped: false,
+  finishing: false,
+  done: false,
+  diskFull: false,
+  lostBytes: 0,
+  savedBytes: 0,
+});
+
 /** What the person reads of a waiting upload (the panel's line), or null when it does not wait. */
 export function waitText(state: UploadState): string | null {
   if (state.finishing) return WAIT_MESSAGES.finishing;

@@ -55,6 +55,24 @@ const recordSchema = z.object({
 
 export type TakeRecord = z.infer<typeof recordSchema>;
 
+/** A take's record as it begins: what it is and who records it, nothing kept or shared yet. */
+export function newTakeRecord(
+  start: Pick<TakeRecord, 'title' | 'contentType' | 'createdAt' | 'pid' | 'bytes' | 'service'>,
+): TakeRecord {
+  return {
+    ...start,
+    durationSec: null,
+    videoId: null,
+    shareId: null,
+    shareUrl: null,
+    keptAt: null,
+    reason: null,
+    why: null,
+    stoppedAt: null,
+    takeBytes: null,
+  };
+}
+
 /** The record's path for a take's file: the same name with ".json". */
 export function recordPathFor(takePath: string): string {
   return takePath.replace(/\.[^./\\]+$/, '') + '.json';

@@ -16,9 +16,10 @@ import {
 import { MAX_PART_BATCH } from '../../shared/api/requests.js';
 import { TakeBuffer, type TakeBufferDeps } from './take-buffer.js';
 import { TakeFile } from './take-file.js';
-import { KEPT_WHY, RecordFile, recordPathFor, type KeptReason, type TakeRecord } from './take-record.js';
+import { KEPT_WHY, newTakeRecord, RecordFile, recordPathFor, type KeptReason, type TakeRecord } from './take-record.js';
 
 import {
+  FRESH_UPLOAD,
   UPLOAD_MESSAGES,
   type ProgressListener,
   type SinkDeps,
@@ -30,6 +31,7 @@ import {
 import type { Crumb } from '../telemetry/crumbs.js';
 
 export {
+  FRESH_UPLOAD,
   HELD_CAP,
   UPLOAD_MESSAGES,
   WAIT_MESSAGES,
@@ -155,17 +157,7 @@ export class LiveUpload implements TakeSink {
   private readonly sleepers = new Set<() => void>();
   private readonly states: Emitter<[UploadState]>;
   readonly onState: Event<[UploadState]>;
-  private current: UploadState = {
-    sentBytes: 0,
-    totalBytes: 0,
-    waiting: null,
-    stopped: false,
-    finishing: false,
-    done: false,
-    diskFull: false,
-    lostBytes: 0,
-    savedBytes: 0,
-  };
+  private current: UploadState = { ...FRESH_UPLOAD };
 
   private scratch: TakeFile | null = null;
   private record: RecordFile | null = null;
@@ -214,23 +206,17 @@ export class LiveUpload implements TakeSink {
       return;
     }
     this.buffer = new TakeBuffer(this.scratch, buffered);
-    const record = new RecordFile(recordPathFor(this.scratch.path), {
-      title,
-      contentType,
-      createdAt: new Date(this.clock.now()).toISOString(),
-      pid: deps.pid ?? process.pid,
-      bytes: 0,
-      durationSec: null,
-      videoId: null,
-      shareId: null,
-      shareUrl: null,
-      keptAt: null,
-      reason: null,
-      why: null,
-      service: api.baseUrl,
-      stoppedAt: null,
-      takeBytes: null,
-    });
+    const record = new RecordFile(
+      recordPathFor(this.scratch.path),
+      newTakeRecord({
+        title,
+        contentType,
+        createdAt: new Date(this.clock.now()).toISOString(),
+        pid: deps.pid ?? process.pid,
+        bytes: 0,
+        service: api.baseUrl,
+      }),
+    );
     try {
       record.write();
       this.record = record;

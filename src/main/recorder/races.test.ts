@@ -1,24 +1,12 @@
 // Two things close together: page loads and service answers held on the fake shell to force the order,
 // timers on the fake clock. Each case is a take's life that once went wrong when its steps interleaved.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor, type Started } from '../testing/start.js';
-import { clearBreadcrumbs } from '../telemetry/crumbs.js';
+import { describe, expect, it } from 'vitest';
+import { waitFor } from '../testing/start.js';
 import { QUIT_WAIT_MS } from './recorder.js';
-import { deferred, setup as harness, startSent, WINDOW, type Harness, type SetupOptions } from '../testing/recorder.js';
+import { deferred, setupEach, startSent, WINDOW, type Harness } from '../testing/recorder.js';
 
-let running: Started | null = null;
-afterEach(() => {
-  running?.done();
-  running = null;
-  clearBreadcrumbs();
-});
-
-async function setup(o: SetupOptions = {}): Promise<Harness> {
-  const h = await harness(o);
-  running = h.r;
-  return h;
-}
+const setup = setupEach();
 
 const HOTKEY = 'Alt+Shift+R';
 const visible = (h: Harness, kind: string) => h.r.shell.windows.ofKind(kind).some((w) => w.visible && !w.destroyed);

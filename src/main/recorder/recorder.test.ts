@@ -1,36 +1,17 @@
 // The recorder driven through the whole controller on the fake shell, with the engine page's reports fed
 // in by hand and timers on the fake clock.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StartCommand } from '../../shared/engine.js';
 import type { Phase } from '../../shared/status.js';
-import { driveTo, waitFor, type Started } from '../testing/start.js';
+import { driveTo, waitFor } from '../testing/start.js';
 import { TavloAPIError } from '../account/api.js';
 import { UPLOAD_MESSAGES, WAIT_MESSAGES } from '../delivery/upload.js';
-import { breadcrumbs, clearBreadcrumbs } from '../telemetry/crumbs.js';
+import { breadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, RECORDER_MESSAGES, START_TIMEOUT_MS } from './recorder.js';
-import {
-  deferred,
-  SCREEN,
-  setup as harness,
-  startSent,
-  WINDOW,
-  type Harness,
-  type SetupOptions,
-} from '../testing/recorder.js';
+import { deferred, SCREEN, setupEach, startSent, WINDOW, type Harness } from '../testing/recorder.js';
 
-let running: Started | null = null;
-afterEach(() => {
-  running?.done();
-  running = null;
-  clearBreadcrumbs();
-});
-
-async function setup(o: SetupOptions = {}): Promise<Harness> {
-  const h = await harness(o);
-  running = h.r;
-  return h;
-}
+const setup = setupEach();
 
 const names = (h: Harness) => h.tracked().map(([name]) => name);
 

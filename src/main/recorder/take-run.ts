@@ -49,35 +49,27 @@ export const COMMANDS: Readonly<Record<RunState, readonly RunCommand[]>> = Objec
   ended: [],
 });
 
+/** What a capturing take (recording or paused) hears from the engine page. */
+const CAPTURING: readonly EngineEvent['type'][] = [
+  'progress',
+  'chunk',
+  'firstFrame',
+  'micInfo',
+  'micPeak',
+  'micSilent',
+  'sourceSwitched',
+  'switchFailed',
+  'sourceEnded',
+  'error',
+];
+
 /** The engine page's events each state acts on; the rest are reports for whoever listens, or nothing. */
 export const ENGINE_EVENTS: Readonly<Record<RunState, readonly EngineEvent['type'][]>> = Object.freeze({
   starting: [],
   countdown: [],
   handshake: ['started', 'chunk', 'firstFrame', 'micInfo', 'error'],
-  recording: [
-    'progress',
-    'chunk',
-    'firstFrame',
-    'micInfo',
-    'micPeak',
-    'micSilent',
-    'sourceSwitched',
-    'switchFailed',
-    'sourceEnded',
-    'error',
-  ],
-  paused: [
-    'progress',
-    'chunk',
-    'firstFrame',
-    'micInfo',
-    'micPeak',
-    'micSilent',
-    'sourceSwitched',
-    'switchFailed',
-    'sourceEnded',
-    'error',
-  ],
+  recording: CAPTURING,
+  paused: CAPTURING,
   finishing: ['chunk', 'firstFrame', 'finished', 'error'],
   delivering: [],
   ended: [],

@@ -1,16 +1,23 @@
 // The recorder's test support: a take's sink that keeps what it is handed and answers when the test
 // says so, and the whole controller started on the fake shell around a recorder.
 
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { EngineEvent } from '../../shared/engine.js';
 import type { Preferences } from '../../shared/prefs.js';
 import type { RecorderStatus } from '../../shared/status.js';
 import type { DesktopSource } from '../../platform/shell.js';
-import type { ProgressListener, TakeSink, UploadResult, UploadState } from '../delivery/upload.js';
+import {
+  FRESH_UPLOAD,
+  type ProgressListener,
+  type TakeSink,
+  type UploadResult,
+  type UploadState,
+} from '../delivery/upload.js';
 import { Emitter } from '../../shared/lifecycle.js';
 import { driveTo, start, waitFor, type Started } from './start.js';
 import type { Controller } from '../app/controller.js';
 import type { SinkRequest } from '../recorder/deps.js';
+import { clearBreadcrumbs } from '../telemetry/crumbs.js';
 
 export function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -21,17 +28,7 @@ export function deferred<T>() {
 
 export class FakeSink implements TakeSink {
   bytes = 0;
-  state: UploadState = {
-    sentBytes: 0,
-    totalBytes: 0,
-    waiting: null,
-    stopped: false,
-    finishing: false,
-    done: false,
-    diskFull: false,
-    lostBytes: 0,
-    savedBytes: 0,
-  };
+  state: UploadState = { ...FRESH_UPLOAD };
   private readonly states = new Emitter<[UploadState]>();
   readonly onState = this.states.event;
   /** Changes the upload's state as the live upload would, and tells whoever listens. */
@@ -173,3 +170,18 @@ export async function setup(o: SetupOptions = {}): Promise<Harness> {
 
 /** Waits until the engine page has been sent its `count`th start command. */
 export const startSent = (h: Harness, count = 1) => waitFor(() => expect(h.engine('onStart')).toHaveLength(count));
+
+/** `setup` for a test file: the controller each test starts is ended after it, with its breadcrumbs. */
+export function setupEach(): (o?: SetupOptions) => Promise<Harness> {
+  let running: Started | null = null;
+  afterEach(() => {
+    running?.done();
+    running = null;
+    clearBreadcrumbs();
+  });
+  return async (o = {}) => {
+    const h = await setup(o);
+    running = h.r;
+    return h;
+  };
+}
