@@ -37,7 +37,6 @@ export interface RecorderWindows {
   showStrip(display: Display): Promise<void>;
   hideStrip(): void;
   ensureBubble(cameraId?: string | null): Promise<ShellWindow>;
-  bubbleWindow(cameraId?: string | null): ShellWindow | null;
   placeBubble(
     anchor: Preferences['cameraAnchor'],
     style: Preferences['cameraStyle'],
