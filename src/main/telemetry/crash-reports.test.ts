@@ -156,7 +156,10 @@ describe('a report from a person’s own PC', () => {
     await Sentry.flush(2000);
     // On a busy machine the flush may give up before both reports are out; they still go.
     await expect.poll(() => items.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    const envelope = raw.join('\n');
+    // Event and trace ids are random hex, which can spell "ada" by chance; they carry nothing of the person.
+    const envelope = raw
+      .join('\n')
+      .replace(/"(event_id|trace_id|span_id|parent_span_id|sid|sample_rand)":"[0-9a-f.-]+"/g, '"$1":"<id>"');
     // The envelope escapes backslashes and may escape other characters; the names are searched as words.
     for (const personal of [
       'Ada',
