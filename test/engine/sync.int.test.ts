@@ -18,8 +18,12 @@ const PULSES = [1000, 1900, 3200, 3900, 5500, 6600, 7300, 8900, 9800, 11_400, 12
  * sound (125 ms), and that path's timeline is kept as it is.
  */
 const BOUNDS = { yuv: { early: 100, late: 100 }, canvas: { early: 100, late: 125 } } as const;
-/** However the take goes, the sound stays where it was against the picture: its offsets lie this close. */
-const STEADY_MS = 50;
+/**
+ * However the take goes, the sound stays where it was against the picture: its offsets lie this close. A flash
+ * is read to its frame (33 ms at 30 fps) and a busy machine delays a frame now and then, so three frames; a
+ * drift after a gap or a pause is a stall's length (hundreds of ms).
+ */
+const STEADY_MS = 100;
 const SMALL = { w: 16, h: 9 };
 const RATE = 8000;
 
