@@ -7,6 +7,7 @@ import { extname } from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { contentTypeFor, fileUnder } from '../pages.js';
+import { profileReleased } from './profile-lock.js';
 
 export { CONTENT_TYPES, contentTypeFor, fileUnder } from '../pages.js';
 
@@ -73,13 +74,23 @@ export async function launchAppBrowser(
     return { browser, app: await browser.newContext(contextOptions) };
   }
   const isRoot = process.getuid?.() === 0;
-  let app: BrowserContext;
-  try {
-    app = await chromium.launchPersistentContext(options.profileDir, {
+  const profileDir = options.profileDir;
+  const launch = async () => {
+    await profileReleased(profileDir);
+    return chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: !options.headed,
       args: chromiumArgs(options, isRoot),
       ...contextOptions,
+    });
+  };
+  let app: BrowserContext;
+  try {
+    // A Chromium that began to let go of the profile just as it was looked at takes this one's start over
+    // and this one exits at once: once more, after the profile is free.
+    app = await launch().catch((error: unknown) => {
+      if (!/has been closed/.test(String((error as Error).message))) throw error;
+      return launch();
     });
   } catch (error) {
     const first = String((error as Error).message ?? error).split('\n')[0];
