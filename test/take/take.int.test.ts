@@ -26,7 +26,13 @@ let log: string[] = [];
 /** Every analytics message the controller dispatched, whether the panel's client had taken it yet or not. */
 let dispatched: AnalyticsMessage[] = [];
 /** The engine page's events as the controller got them, with the moment each came. */
-let engineEvents: { type: string; at: number }[] = [];
+let engineEvents: EngineEvent[] = [];
+interface EngineEvent {
+  type: string;
+  at: number;
+  /** The take clock's reading (recorded seconds, pauses left out), on progress events. */
+  elapsed?: number;
+}
 
 beforeEach(async () => {
   ({ service, root } = shared);
@@ -39,9 +45,11 @@ beforeEach(async () => {
   });
   ({ sim, c, log, dispatched } = program);
   expect(c.session.signedIn()).toBe(true);
-  const events: { type: string; at: number }[] = [];
+  const events: EngineEvent[] = [];
   engineEvents = events;
-  c.recorder.onEngineEvent((event) => events.push({ type: event.type, at: Date.now() }));
+  c.recorder.onEngineEvent((event) =>
+    events.push({ type: event.type, at: Date.now(), ...(event.type === 'progress' ? { elapsed: event.elapsed } : {}) }),
+  );
 }, 60_000);
 
 afterEach(async () => {
@@ -81,12 +89,31 @@ async function probedDuration(url: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-/** When the engine page's last take started, as the controller heard it. */
-function startedAt(): number {
-  return engineEvents.filter((e) => e.type === 'started').at(-1)!.at;
+/** The take clock's readings since the engine's last "started". */
+function readings(): { at: number; elapsed: number }[] {
+  const from = engineEvents.findLastIndex((e) => e.type === 'started');
+  return engineEvents
+    .slice(from + 1)
+    .flatMap((e) => (e.elapsed === undefined ? [] : [{ at: e.at, elapsed: e.elapsed }]));
 }
 
-/** The length of the last finished take, as the controller logged it. */
+const clockNow = () => readings().at(-1)?.elapsed ?? 0;
+
+/** Records until the take's own clock has moved on by `sec`. */
+async function recordFor(sec: number): Promise<void> {
+  const from = clockNow();
+  await expect.poll(() => clockNow() - from, { timeout: 20_000 }).toBeGreaterThanOrEqual(sec);
+}
+
+/** The take clock keeps time: between readings of one stretch it moves as much as time passed. */
+function expectClockKeptTime(stretch: { at: number; elapsed: number }[]): void {
+  const first = stretch[0]!;
+  const last = stretch.at(-1)!;
+  expect(last.at - first.at).toBeGreaterThan(1500);
+  expect(Math.abs(last.elapsed - first.elapsed - (last.at - first.at) / 1000)).toBeLessThan(0.4);
+}
+
+/** The length of the last finished take, as the controller logged it (to a tenth of a second). */
 function recordedSec(): number {
   return Number(/take finished: ([\d.]+)s/.exec(log.filter((l) => l.includes('take finished:')).at(-1)!)![1]);
 }
@@ -113,14 +140,16 @@ describe('a take from the hotkey', () => {
     await startTake('hotkey');
     const link = status().shareUrl!;
     expect(link).toMatch(new RegExp(`^${service.webUrl}/v/`));
-    await sleep(1500);
-    const pausedAt = Date.now();
+    await recordFor(2);
     c.recorder.pause();
+    await expect.poll(phase, { timeout: 5_000 }).toBe('paused');
+    // The pause is held a while, to see that the take's length leaves it out.
     await sleep(2000);
-    const resumedAt = Date.now();
+    const beforePause = readings();
     c.recorder.resume();
-    await sleep(1000);
-    const stoppedAt = Date.now();
+    await expect.poll(phase, { timeout: 5_000 }).toBe('recording');
+    await recordFor(1);
+    const all = readings();
     sim.desk.pressHotkey('Alt+Shift+R');
     await expect.poll(() => sim.shell.clipboard.readText(), { timeout: 20_000 }).toBe(link);
     await settled();
@@ -128,11 +157,15 @@ describe('a take from the hotkey', () => {
 
     expect(completedWhenOpened).toBeNull();
     expect(status()).toMatchObject({ phase: 'idle', problem: null, shareUrl: link });
-    // The take's length is the time it recorded, from the engine's "started" on, and leaves the pause out.
+    // The take clock kept time while recording, stood still through the pause, and the take is as long as
+    // the clock says it recorded.
+    const afterPause = all.slice(beforePause.length);
+    expectClockKeptTime(beforePause);
+    expect(afterPause[0]!.at - beforePause.at(-1)!.at).toBeGreaterThan(2000);
+    expect(afterPause[0]!.elapsed - beforePause.at(-1)!.elapsed).toBeLessThan(0.4);
     const recorded = recordedSec();
-    const recordedSpan = (pausedAt - startedAt() + (stoppedAt - resumedAt)) / 1000;
-    expect(Math.abs(recorded - recordedSpan)).toBeLessThan(0.8);
-    expect(recorded).toBeLessThan(recordedSpan + (resumedAt - pausedAt) / 1000 - 1);
+    expect(recorded).toBeGreaterThan(all.at(-1)!.elapsed - 0.06);
+    expect(recorded - all.at(-1)!.elapsed).toBeLessThan(0.8);
     const video = await service.controls.whenReady(videoOf(link)!.id);
     expect(video.status).toBe('ready');
     const played = await probedDuration(`${link}/video.webm`);
@@ -177,7 +210,7 @@ describe('faults', () => {
     await startTake();
     const sink = c.recorder.liveUpload as LiveUpload;
     const pushed = sinkPushes(c);
-    await sleep(2000);
+    await recordFor(2);
     const stopped = c.recorder.stop('button');
     // Refused parts are tried on: the take waits until the service says its video is gone.
     await expect.poll(() => sink.state.waiting?.cause, { timeout: 30_000 }).toBe('rejected');
@@ -206,7 +239,7 @@ describe('faults', () => {
     const window = (await c.sources.list(false)).find((s) => s.name === 'Quarterly notes')!;
     await c.sources.selectSource(window);
     await startTake();
-    await sleep(1500);
+    await recordFor(1.5);
     sim.desk.closeWindow(id);
     await expect
       .poll(() => tracked().some(([n, p]) => n === 'Recording Stopped' && (p as { stop?: string }).stop === 'auto'), {
@@ -225,16 +258,18 @@ describe('faults', () => {
       const screens = (await c.sources.list(false)).filter((s) => s.kind === 'screen');
       await c.sources.selectSource(screens[0]!);
       await startTake();
-      await sleep(1500);
+      await recordFor(1.5);
       await c.sources.selectSource(screens[1]!);
       await expect.poll(() => c.recorder.currentRun?.switchFallback ?? null, { timeout: 10_000 }).toBeNull();
-      await sleep(1500);
-      const stoppedAt = Date.now();
+      await recordFor(1.5);
+      const all = readings();
       await stopTake();
       expect(status().problem).toBeNull();
-      // The switch costs the take no time: it is as long as it recorded.
+      // The switch costs the take no time: its clock ran on through it, and the take is as long as it recorded.
+      expectClockKeptTime(all);
       const recorded = recordedSec();
-      expect(Math.abs(recorded - (stoppedAt - startedAt()) / 1000)).toBeLessThan(0.8);
+      expect(recorded).toBeGreaterThan(all.at(-1)!.elapsed - 0.06);
+      expect(recorded - all.at(-1)!.elapsed).toBeLessThan(0.8);
       const video = await service.controls.whenReady(videoOf(status().shareUrl!)!.id);
       const played = await probedDuration(`${status().shareUrl}/video.webm`);
       expect(video.parts.length).toBeGreaterThan(0);
@@ -260,7 +295,7 @@ describe('faults', () => {
 
     await startTake();
     expect(c.windows.engine).not.toBe(engine);
-    await sleep(1000);
+    await recordFor(1);
     await stopTake();
     expect(status().problem).toBeNull();
   }, 60_000);
