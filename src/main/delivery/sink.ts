@@ -23,7 +23,7 @@ export const UPLOAD_MESSAGES = Object.freeze({
 });
 
 /** Why an upload waits: no answer in time, no connection at all, or an answer refusing the call for now. */
-export type WaitCause = 'timeout' | 'refused' | 'rejected';
+export type WaitCause = 'timeout' | 'refused' | 'rejected' | 'full';
 
 /** The person's words for an upload that waits, by what it waits for. */
 export const WAIT_MESSAGES = Object.freeze({
@@ -34,6 +34,7 @@ export const WAIT_MESSAGES = Object.freeze({
   timeout: 'Tavlo did not answer in time. The recording is safe on this PC, and Tavlo keeps trying.',
   rejected:
     "Tavlo's storage is not taking the upload right now. The recording is safe on this PC, and Tavlo keeps trying.",
+  full: 'Tavlo has no room to store the upload right now. The recording is safe on this PC, and Tavlo keeps trying.',
   finishing: 'Finishing...',
 });
 

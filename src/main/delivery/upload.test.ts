@@ -223,6 +223,7 @@ describe('LiveUpload: retries and failures', () => {
     ['no ETag', () => new Response(null, { status: 200 }), 'rejected'],
     ['an ETag of quotes only', () => new Response(null, { status: 200, headers: { ETag: '""' } }), 'rejected'],
     ['a 503', () => new Response(null, { status: 503 }), 'rejected'],
+    ['a full disk at the service (507)', () => new Response(null, { status: 507 }), 'full'],
     [
       'a refused connection',
       () => {

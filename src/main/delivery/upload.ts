@@ -103,6 +103,8 @@ function final(error: unknown): boolean {
 
 function causeOf(error: unknown): WaitCause {
   if (isTavloAPIError(error) && error.kind === 'transport') return error.reach === 'timeout' ? 'timeout' : 'refused';
+  // The service's disk is full: it says so with 507.
+  if (isTavloAPIError(error) && error.kind === 'server' && error.status === 507) return 'full';
   return 'rejected';
 }
 
