@@ -66,6 +66,14 @@ export default tseslint.config(
     rules: { 'tavlo/layers': 'error' },
   },
   {
+    // The simulated desktop's parts import each other one way only, type-only imports included: a part
+    // names what it asks of the parts above it (its `…Deps`), and model.ts alone puts them together.
+    // The rule follows imports into .ts files only when told which parser reads them.
+    files: ['src/platform/sim/**/*.ts'],
+    settings: { 'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] } },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
     // Code that runs in a page or on both sides has no Node.
     files: [
       'src/shared/**/*.ts',

@@ -2,8 +2,8 @@
 // so that the program has something to list, pick, record and track.
 
 import type { Rect } from '../shell.js';
-import type { DeskModel } from './model.js';
-import type { AppWindowModel } from './stack.js';
+import type { Displays } from './displays.js';
+import type { AppWindowModel, WindowStack } from './stack.js';
 
 const APP_HANDLE_BASE = 0x20010;
 
@@ -29,11 +29,21 @@ export const SAMPLE_WINDOWS: readonly AppWindowShape[] = [
   },
 ];
 
+/**
+ * What other programs' windows ask of the desktop. Display capture reads them back, so it is named by the
+ * calls made on it, not by its class.
+ */
+export interface AppWindowsDeps {
+  readonly displays: Pick<Displays, 'primary'>;
+  readonly stack: Pick<WindowStack, 'raiseEntry' | 'setForeground' | 'entryOf' | 'removeApp'>;
+  readonly capture: { endSource(sourceId: string): void; sourceMoved(sourceId: string, bounds: Rect): void };
+}
+
 export class AppWindows {
   private readonly byHandle = new Map<number, AppWindowModel>();
   private nextHandle = APP_HANDLE_BASE;
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: AppWindowsDeps) {}
 
   all(): AppWindowModel[] {
     return [...this.byHandle.values()];

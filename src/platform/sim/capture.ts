@@ -3,11 +3,14 @@
 // screen, the pointer, a source that moved or went away).
 
 import type { DesktopSource, Display, DisplayRequest, DisplayRequestAnswer, Rect, SourceQuery } from '../shell.js';
+import type { AppWindows } from './apps.js';
+import type { Displays } from './displays.js';
 import { physicalBounds } from './geometry.js';
-import type { DeskModel } from './model.js';
+import type { HelperDesk } from './helpers/desk-view.js';
 import { iconPng, pngDataUrl, thumbnailPng } from './png.js';
-import { errorText } from './report.js';
-import { isShown } from './stack.js';
+import type { Pointer } from './pointer.js';
+import { errorText, type Report } from './report.js';
+import { isShown, type WindowStack } from './stack.js';
 import type { SimWindow } from './window.js';
 
 type DisplayRequestHandler = (request: DisplayRequest) => Promise<DisplayRequestAnswer> | DisplayRequestAnswer;
@@ -21,12 +24,23 @@ interface SceneWindow {
   height: number;
 }
 
+/** What capture reads of the desktop to describe and draw it, and the helpers' view it keeps current. */
+export interface CaptureDeps {
+  readonly report: Report;
+  readonly displays: Pick<Displays, 'all' | 'find' | 'screenName'>;
+  readonly stack: Pick<WindowStack, 'topDown'>;
+  readonly apps: Pick<AppWindows, 'get'>;
+  readonly pointer: Pick<Pointer, 'state'>;
+  readonly helpers: Pick<HelperDesk, 'changed'>;
+  ownWindows(): readonly SimWindow[];
+}
+
 export class Capture {
   private readonly capturing = new Set<SimWindow>();
   private handler: DisplayRequestHandler | null = null;
   private scenePending = false;
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: CaptureDeps) {}
 
   setHandler(handler: DisplayRequestHandler): void {
     this.handler = handler;

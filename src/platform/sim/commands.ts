@@ -1,9 +1,8 @@
 // The desktop's command language, shared by `npm run desk -- …` and the in-process control surface.
 
 import type { Rect } from '../shell.js';
+import type { DeviceKind } from './devices.js';
 import { HELPER_USAGE, parseHelperCommand, type HelperDeskCommand } from './helpers/commands.js';
-
-export type DeviceKind = 'camera' | 'microphone';
 
 export type DeskCommand =
   | { cmd: 'help' }

@@ -8,7 +8,8 @@ import type { MediaAccess, MenuItem, Rect, Shell, ShellWindow } from '../shell.j
 import type { AppWindowShape } from './apps.js';
 import { APP_ORIGIN } from './browser.js';
 import { Controls } from './controls.js';
-import { parseDeskCommand, USAGE, type DeskCommand, type DeviceKind } from './commands.js';
+import { parseDeskCommand, USAGE, type DeskCommand } from './commands.js';
+import type { DeviceKind } from './devices.js';
 import { runHelperCommand, type HelperDeskCommand } from './helpers/commands.js';
 import { makeShell } from './facade.js';
 import { formatRect } from './geometry.js';

@@ -2,8 +2,14 @@
 // the system's camera and microphone access; every page hears of a change.
 
 import type { MediaAccess } from '../shell.js';
-import type { DeviceKind } from './commands.js';
-import type { DeskModel } from './model.js';
+import type { SimWindow } from './window.js';
+
+export type DeviceKind = 'camera' | 'microphone';
+
+/** The program's windows, whose pages are told of every change. */
+export interface DevicesDeps {
+  ownWindows(): readonly SimWindow[];
+}
 
 function range(n: number): number[] {
   return Array.from({ length: n }, (_, i) => i);
@@ -23,7 +29,7 @@ export class Devices {
   private readonly unplugged: Record<DeviceKind, Set<number>> = { camera: new Set(), microphone: new Set() };
 
   constructor(
-    private readonly model: DeskModel,
+    private readonly model: DevicesDeps,
     counts: { cameras?: number; microphones?: number; cameraFile?: string },
   ) {
     // Chromium makes one camera of a video file, whatever the count.

@@ -14,8 +14,16 @@ import {
   type ControlReply,
   type ControlRequest,
 } from './control.js';
-import type { DeskModel } from './model.js';
-import { errorText, reportingEmitter } from './report.js';
+import type { ResolvedSimOptions } from './options.js';
+import { errorText, reportingEmitter, type Report } from './report.js';
+
+/** The profile the socket lives in, and the command line a second copy hands over. */
+export interface InstanceDeps {
+  readonly home: string;
+  readonly report: Report;
+  readonly options: Pick<ResolvedSimOptions, 'argv'>;
+  cwd(): string;
+}
 
 export class SingleInstance {
   readonly socketPath: string;
@@ -26,7 +34,7 @@ export class SingleInstance {
   /** Runs desk commands arriving on the socket; installed by the control surface. */
   deskRunner: ((args: string[]) => Promise<string>) | null = null;
 
-  constructor(private readonly model: DeskModel) {
+  constructor(private readonly model: InstanceDeps) {
     this.socketPath = socketPathFor(model.home);
     this.secondInstance = reportingEmitter(model.report);
     this.onSecondInstance = this.secondInstance.event;

@@ -1,6 +1,7 @@
 // The desktop model: the parts of the simulated operating system, made once and wired to each other,
 // with the program's own windows, its folders and its end. The shell the program sees (facade.ts) and the
-// control surface people and tests drive (desk.ts) both work on this model.
+// control surface people and tests drive (desk.ts) both work on this model. Each part is handed the model
+// but sees only what its own `…Deps` names, so no part imports this file (the lint refuses a cycle).
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { isPageMessage } from '../../shared/transport.js';
 import { PageQueues, REFUSED_ANSWER } from '../page-queue.js';
-import type { PageMessageHandler } from '../shell.js';
+import type { AppFolder, PageMessageHandler, Platform } from '../shell.js';
 import { APP_ORIGIN, launchAppBrowser, PAGES_PROFILE, servePages } from './browser.js';
-import type { DeskModel } from './model.js';
+import type { Capture } from './capture.js';
+import type { Devices } from './devices.js';
+import type { ResolvedSimOptions } from './options.js';
 import { textAsBytes } from './page-host/bytes.js';
 import {
   BINDING_CLIPBOARD,
@@ -18,9 +20,31 @@ import {
   pageScript,
   type PageScriptConfig,
 } from './page-script.js';
-import { errorText } from './report.js';
+import type { Registry } from './registry.js';
+import { errorText, type Report } from './report.js';
 import { browserOpenFailure } from './browser-failure.js';
+import type { Clipboard, Theme } from './system.js';
+import type { BrowserWindow } from './web-window.js';
 import type { SimWindow } from './window.js';
+
+/** What the pages are started with, and what their bindings and the default browser's requests reach. */
+export interface PageHostDeps {
+  readonly options: Pick<
+    ResolvedSimOptions,
+    'chromium' | 'env' | 'headed' | 'cameraFile' | 'microphoneFile' | 'pagesDir'
+  >;
+  readonly report: Report;
+  readonly platform: Platform;
+  readonly isQuitting: boolean;
+  getPath(folder: AppFolder): string;
+  ownWindows(): readonly SimWindow[];
+  readonly devices: Pick<Devices, 'cameras' | 'microphones' | 'state'>;
+  readonly theme: Pick<Theme, 'dark'>;
+  readonly capture: Pick<Capture, 'request'>;
+  readonly clipboard: Pick<Clipboard, 'writeText'>;
+  readonly registry: Pick<Registry, 'isRegistered' | 'deliverSchemeUrl'>;
+  readonly browser: Pick<BrowserWindow, 'pageOpened'>;
+}
 
 type BindingSource = { page: Page; frame: unknown };
 
@@ -37,7 +61,7 @@ export class PageHost {
   /** Every page is heard in turn: one that floods waits, the others do not. */
   private readonly queues: PageQueues<SimWindow>;
 
-  constructor(private readonly model: DeskModel) {
+  constructor(private readonly model: PageHostDeps) {
     this.queues = new PageQueues({
       onFlood: (kind) =>
         model.report(

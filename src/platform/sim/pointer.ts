@@ -3,13 +3,22 @@
 // pages recording a screen are told where it is.
 
 import type { Point } from '../shell.js';
-import type { DeskModel } from './model.js';
-import { describeEntry } from './stack.js';
+import { describeEntry, type WindowStack } from './stack.js';
 import type { SimWindow } from './window.js';
 
 /** What takes the pointer's moves and presses: one of the program's windows, or the browser's. */
 interface MouseTarget {
   mouse(action: 'move' | 'down' | 'up' | 'leave', x: number, y: number): Promise<void>;
+}
+
+/**
+ * What the pointer moves over and tells. Display capture reads the pointer back, and the browser's window
+ * tells capture, so both are named by the calls made on them, not by their classes.
+ */
+export interface PointerDeps {
+  readonly stack: Pick<WindowStack, 'hitTest' | 'setForeground' | 'raiseEntry' | 'focus'>;
+  readonly capture: { tell(op: string, arg: unknown): void };
+  readonly browser: MouseTarget & { owns(win: unknown): boolean };
 }
 
 export interface PointerState {
@@ -23,7 +32,7 @@ export class Pointer {
   private pressTarget: MouseTarget | null = null;
   private hovered: MouseTarget | null = null;
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: PointerDeps) {}
 
   state(): PointerState {
     return { ...this.at };

@@ -5,9 +5,23 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Emitter, Event } from '../../shared/lifecycle.js';
-import type { LoginItemSettings } from '../shell.js';
-import type { DeskModel } from './model.js';
-import { reportingEmitter } from './report.js';
+import type { LoginItemSettings, Platform } from '../shell.js';
+import type { SingleInstance } from './instance.js';
+import { reportingEmitter, type Report } from './report.js';
+
+/**
+ * Where the registry keeps its file, and whom it hands links: the running copy, and the default browser.
+ * The page host hands the browser's requests for a registered scheme back here, so it is named by its
+ * one call, not by its class.
+ */
+export interface RegistryDeps {
+  readonly home: string;
+  readonly report: Report;
+  readonly platform: Platform;
+  readonly instance: Pick<SingleInstance, 'secondCopy'>;
+  readonly pages: { openInBrowser(url: string): Promise<void> };
+  cwd(): string;
+}
 
 interface Stored {
   schemes: Record<string, { executable: string; args: string[] }>;
@@ -34,7 +48,7 @@ export class Registry {
   /** macOS: a link of a registered scheme. */
   readonly onOpenUrl: Event<[string]>;
 
-  constructor(private readonly model: DeskModel) {
+  constructor(private readonly model: RegistryDeps) {
     this.file = join(model.home, 'registry.json');
     this.stored = this.read();
     this.openUrlEmitter = reportingEmitter(model.report);

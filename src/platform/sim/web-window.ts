@@ -4,16 +4,25 @@
 
 import type { Page } from 'playwright-core';
 import type { Point, Rect } from '../shell.js';
-import type { DeskModel } from './model.js';
+import type { AppWindows } from './apps.js';
+import type { Capture } from './capture.js';
+import type { Displays } from './displays.js';
 import type { AppWindowModel } from './stack.js';
 import { TITLE_BAR } from './viewer/page/scene-types.js';
 const DEFAULT_PAGE = { width: 1280, height: 720 };
+
+/** The browser's window is one of the other programs' windows, and shows in recordings as one. */
+export interface BrowserWindowDeps {
+  readonly apps: Pick<AppWindows, 'get' | 'open' | 'front' | 'close'>;
+  readonly capture: Pick<Capture, 'sceneChanged'>;
+  readonly displays: Pick<Displays, 'primary'>;
+}
 
 export class BrowserWindow {
   private app: AppWindowModel | null = null;
   private pages: Page[] = [];
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: BrowserWindowDeps) {}
 
   /** The window on the desktop, while the browser has a page open. */
   get window(): AppWindowModel | null {

@@ -6,8 +6,27 @@ import type { Emitter } from '../../shared/lifecycle.js';
 import type { PageNotification } from '../../shared/transport.js';
 import type { ConsoleLine, Rect, ShellWindow, Unsubscribe, WindowEvent, WindowOptions } from '../shell.js';
 import { pageUrl } from './browser.js';
-import type { DeskModel } from './model.js';
-import { reportingEmitter } from './report.js';
+import type { Displays } from './displays.js';
+import { reportingEmitter, type Report } from './report.js';
+
+/**
+ * What a window asks of the desktop it is on. The stack, the page host and display capture all hold
+ * windows, so they are named by the calls a window makes on them, not by their classes.
+ */
+export interface WindowDeps {
+  readonly report: Report;
+  readonly displays: Pick<Displays, 'primary' | 'maxWindowSize'>;
+  readonly pages: { newPageFor(win: SimWindow): Promise<Page> };
+  readonly stack: {
+    isForeground(win: SimWindow): boolean;
+    raise(win: SimWindow): void;
+    focus(win: SimWindow): void;
+    blur(win: SimWindow): void;
+  };
+  readonly capture: { sceneChanged(): void; sourceMoved(sourceId: string, bounds: Rect): void };
+  /** The window closed: nothing on the desktop keeps it. */
+  forgetWindow(win: SimWindow): void;
+}
 
 function deferred(): { promise: Promise<void>; resolve: () => void; settled: boolean } {
   let resolve!: () => void;
@@ -36,7 +55,7 @@ export class SimWindow implements ShellWindow {
   private readonly openWindowEmitter: Emitter<[string]>;
 
   constructor(
-    private readonly model: DeskModel,
+    private readonly model: WindowDeps,
     readonly id: number,
     readonly handle: number,
     options: WindowOptions,

@@ -1,7 +1,9 @@
 // Desk commands for what the helpers read: a browser window's page address, tool and cloaked windows,
 // and a press or release of the left button at a point.
 
-import type { DeskModel } from '../model.js';
+import type { AppWindows } from '../apps.js';
+import type { Pointer } from '../pointer.js';
+import type { HelperDesk } from './desk-view.js';
 
 export type HelperDeskCommand =
   | { cmd: 'window-address'; id: string; url: string | null }
@@ -42,7 +44,14 @@ export function parseHelperCommand(
   return null;
 }
 
-export async function runHelperCommand(model: DeskModel, c: HelperDeskCommand): Promise<string> {
+/** What these commands move and mark. */
+export interface HelperCommandDeps {
+  readonly pointer: Pick<Pointer, 'move' | 'down' | 'up'>;
+  readonly apps: Pick<AppWindows, 'find'>;
+  readonly helpers: Pick<HelperDesk, 'setTraits'>;
+}
+
+export async function runHelperCommand(model: HelperCommandDeps, c: HelperDeskCommand): Promise<string> {
   switch (c.cmd) {
     case 'pointer-press':
       await model.pointer.move(c.x, c.y);

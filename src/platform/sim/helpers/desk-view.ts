@@ -4,8 +4,9 @@
 // JSON line on its desktop pipe, whenever the view changes; a still desktop sends nothing.
 
 import type { Writable } from 'node:stream';
-import type { DeskModel } from '../model.js';
-import { isShown, type StackEntry } from '../stack.js';
+import type { Displays } from '../displays.js';
+import type { Pointer } from '../pointer.js';
+import { isShown, type StackEntry, type WindowStack } from '../stack.js';
 
 export interface ViewWindow {
   h: number;
@@ -39,12 +40,20 @@ export interface WindowTraits {
   cloaked?: boolean;
 }
 
+/** What the view is made of; `name` is the program's, read at each view since the program may rename itself. */
+export interface HelperDeskDeps {
+  readonly name: string;
+  readonly displays: Pick<Displays, 'dipToScreen'>;
+  readonly pointer: Pick<Pointer, 'state'>;
+  readonly stack: Pick<WindowStack, 'topDown' | 'foreground'>;
+}
+
 export class HelperDesk {
   private readonly traits = new Map<number, WindowTraits>();
   private readonly feeds = new Map<Writable, string>();
   private pending = false;
 
-  constructor(private readonly model: DeskModel) {}
+  constructor(private readonly model: HelperDeskDeps) {}
 
   /** Another program's window: its page address, or whether it is a tool or cloaked window. */
   setTraits(handle: number, traits: WindowTraits): void {
