@@ -66,10 +66,12 @@ export default tseslint.config(
     rules: { 'tavlo/layers': 'error' },
   },
   {
-    // The simulated desktop's parts import each other one way only, type-only imports included: a part
-    // names what it asks of the parts above it (its `…Deps`), and model.ts alone puts them together.
-    // The rule follows imports into .ts files only when told which parser reads them.
-    files: ['src/platform/sim/**/*.ts'],
+    // Modules import each other one way only, type-only imports included: what two need moves down into a
+    // module of its own (the simulated desktop's parts name what they ask of the parts above them, their
+    // `…Deps`, and model.ts alone puts them together). The rule follows imports into .ts files only when
+    // told which parser reads them.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['src/renderer/engine/yuv/**'],
     settings: { 'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] } },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },

@@ -31,7 +31,8 @@ import {
   posterBody,
   videoDefaultsBody,
 } from './validate.js';
-import { describeError, type ServiceLog, type Videos } from './videos.js';
+import type { ServiceLog } from './log.js';
+import { describeError, type Videos } from './videos.js';
 import { registerTestRoutes } from './test-routes.js';
 
 export interface ApiContext {

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceLog } from './videos.js';
+import type { ServiceLog } from './log.js';
 
 export class Children {
   constructor(private readonly dir: string) {

@@ -3,7 +3,8 @@
 
 import type { Clock, TimerHandle } from '../src/shared/clock.js';
 import type { Store } from './store.js';
-import { describeError, type ServiceLog, type Videos } from './videos.js';
+import type { ServiceLog } from './log.js';
+import { describeError, type Videos } from './videos.js';
 
 export const DEFAULT_UPLOAD_EXPIRY_MS = 24 * 3600_000;
 /** Housekeeping runs this often, or more often when uploads expire sooner. */

@@ -22,7 +22,8 @@ import { S3Storage, type S3Settings, type S3Like } from './storage/s3.js';
 import type { ObjectStorage } from './storage/types.js';
 import { registerStandIns, type StandIns } from './stand-ins.js';
 import { Store } from './store.js';
-import { Videos, type ServiceLog } from './videos.js';
+import type { ServiceLog } from './log.js';
+import { Videos } from './videos.js';
 import { buildWeb } from './web/app.js';
 
 export type { TestControls, VideoRecord } from './controls.js';

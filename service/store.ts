@@ -3,7 +3,7 @@
 import type { Clock } from '../src/shared/clock.js';
 import type { Db } from './db.js';
 import { challengeOf, hashSecret, randomId, randomSecret, sameText } from './ids.js';
-import type { CompletedPart } from './storage/types.js';
+import type { CompletedPart } from './storage/parts.js';
 
 export interface Account {
   id: string;

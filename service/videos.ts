@@ -4,6 +4,7 @@
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../src/shared/clock.js';
+import type { ServiceLog } from './log.js';
 import { badRequest, conflict, notFound, ServiceError } from './errors.js';
 import { probeDuration, remux, type MediaTools } from './media.js';
 import { fileSource, thenKept, type ByteSource } from './playable.js';
@@ -22,12 +23,6 @@ export interface VideoFiles {
   original: string;
   playback: string;
   poster: string;
-}
-
-export interface ServiceLog {
-  info(text: string): void;
-  warn(text: string): void;
-  error(text: string): void;
 }
 
 const MAX_POSTER_BYTES = 4 * 1024 * 1024;

@@ -1,13 +1,10 @@
 // Where the parts of a take go while it uploads, and where the joined file comes from.
 
 import type { ByteSource } from '../playable.js';
+import type { CompletedPart } from './parts.js';
 import type { Video } from '../store.js';
 
-export interface CompletedPart {
-  partNumber: number;
-  /** As the uploader got it back, double quotes removed. */
-  etag: string;
-}
+export type { CompletedPart } from './parts.js';
 
 /** A part as the service recorded it when it arrived. */
 export interface RecordedPart extends CompletedPart {

@@ -4,8 +4,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Timeouts } from '../api.js';
 import { hostMatches } from '../hosts.js';
-import type { Store } from '../store.js';
-import { describeError, type ServiceLog, type Videos } from '../videos.js';
+import { describeError } from '../videos.js';
+import type { WebContext } from './context.js';
 import { sendMessage } from './respond.js';
 import { desktopRoutes } from './routes/desktop.js';
 import { libraryRoutes } from './routes/library.js';
@@ -15,15 +15,6 @@ import { shareRoutes } from './routes/share.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { webSession } from './session.js';
 import { PAGE_POLICY } from './views/policy.js';
-
-export interface WebContext {
-  store: Store;
-  videos: Videos;
-  log: ServiceLog;
-  /** The Host names this listener answers to (known once it listens). */
-  hosts: () => ReadonlySet<string>;
-  timeouts?: Timeouts;
-}
 
 /** Forms and pages are small; a player that pauses reads nothing for a while and asks again when it plays. */
 export const WEB_TIMEOUTS: Timeouts = { idleMs: 60_000, requestMs: 30_000 };

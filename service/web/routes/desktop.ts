@@ -3,7 +3,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Account } from '../../store.js';
-import type { WebContext } from '../app.js';
+import type { WebContext } from '../context.js';
 import { sendMessage, sendPage } from '../respond.js';
 import { signIn, signOut } from '../session.js';
 import {

@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { ServiceError } from '../../errors.js';
-import type { WebContext } from '../app.js';
+import type { WebContext } from '../context.js';
 import { sendMessage, sendPage } from '../respond.js';
 import { libraryPage } from '../views/library.js';
 import { field, type Form } from './forms.js';

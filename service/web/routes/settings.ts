@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { Account } from '../../store.js';
-import type { WebContext } from '../app.js';
+import type { WebContext } from '../context.js';
 import { sendMessage, sendPage } from '../respond.js';
 import { signOut } from '../session.js';
 import { accountPage } from '../views/settings.js';

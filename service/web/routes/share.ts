@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { Video } from '../../store.js';
-import type { WebContext } from '../app.js';
+import type { WebContext } from '../context.js';
 import { downloadName, sendBytes, sendFile, type ServedFile } from '../files.js';
 import { sendMessage, sendPage } from '../respond.js';
 import { notArrivedPage, PREPARING_REFRESH_SEC, preparingPage, shareBase, sharePage, titleOf } from '../views/share.js';

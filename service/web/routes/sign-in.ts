@@ -1,7 +1,7 @@
 // Signing in and up on the web app, and signing out.
 
 import type { FastifyPluginAsync } from 'fastify';
-import type { WebContext } from '../app.js';
+import type { WebContext } from '../context.js';
 import { sendPage } from '../respond.js';
 import { signIn, signOut } from '../session.js';
 import { signInPage } from '../views/sign-in.js';

@@ -7,6 +7,9 @@ import type { AudioMix } from './audio.js';
 import type { Compositor, CompositorSettings } from './compositor.js';
 import type { Media } from './devices.js';
 import type { PicturePath } from './picture.js';
+import type { Encoder, EncoderOptions } from './encoder.js';
+
+export type { Encoder, EncoderOptions } from './encoder.js';
 
 export interface EngineTelemetry {
   crumb(message: string, data?: Record<string, unknown>): void;
@@ -14,27 +17,6 @@ export interface EngineTelemetry {
 }
 
 /** The part of the platform's media encoder the engine uses. */
-export interface Encoder {
-  readonly state: 'inactive' | 'recording' | 'paused';
-  ondataavailable: ((event: { data: Blob }) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  onstop: ((event: Event) => void) | null;
-  start(timeslice: number): void;
-  pause(): void;
-  resume(): void;
-  stop(): void;
-  /** Hands over what was recorded so far at once (a media encoder's); the YUV path closes its stretch itself. */
-  requestData?(): void;
-}
-
-export interface EncoderOptions {
-  mimeType?: string;
-  videoBitsPerSecond: number;
-  audioBitsPerSecond: number;
-  /** The longest time between two key frames, in ms. */
-  videoKeyFrameIntervalDuration?: number;
-}
-
 export interface MonitorLevel {
   read(): number;
   close(): void;

@@ -2,7 +2,7 @@
 // stream a media encoder records, or the YUV path, whose worker composes and encodes in one.
 
 import type { CompositorSettings, ExtraLayer } from './compositor.js';
-import type { Encoder } from './engine-deps.js';
+import type { Encoder } from './encoder.js';
 
 export type PicturePath = 'canvas' | 'yuv';
 
