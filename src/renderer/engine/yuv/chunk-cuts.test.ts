@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChunkCuts, CUT_LEAD_MS, KEY_MUX_MS } from './chunk-cuts.js';
+import { ChunkCuts, CUT_LEAD_MS, KEY_MUX_MS, pauseFrameAt } from './chunk-cuts.js';
 
 const SLICE = 3000;
 const LEAD = SLICE - CUT_LEAD_MS;
@@ -126,5 +126,34 @@ describe('ChunkCuts', () => {
     finish();
     vi.advanceTimersByTime(5 * SLICE);
     expect(chunks).toEqual([]);
+  });
+});
+
+describe("a pause's closing frame", () => {
+  // What the muxer does to a frame's time: onto the 30-fps grid, then to the millisecond.
+  const muxedMs = (us: number) => Math.round((Math.round((us / 1e6) * 30) / 30) * 1000);
+  const at = (atUs: number, soundEndUs: number, lastFrameUs: number | null) =>
+    pauseFrameAt({ atUs, soundEndUs, lastFrameUs, fps: 30, soundPacketUs: 20_000 });
+
+  it.each<[string, number, number, number | null]>([
+    // Seen on a busy machine: 5.014 s went back to the grid's 5.000, the start of the sound packet before it.
+    ['sound placed past the pause, which would round back onto it', 5_006_100, 5_012_290, 4_995_700],
+    ['the pause after the sound', 5_022_100, 5_020_793, 4_996_300],
+    ['a frame just given, on the next grid point', 4_999_000, 4_990_000, 4_999_000],
+    ['sound far ahead of the picture', 2_000_000, 2_600_000, 1_990_000],
+    ['no frame yet', 100, 0, null],
+  ])('%s: after the sound and the last frame, on the grid, off every sound packet', (_case, atUs, end, last) => {
+    const us = at(atUs, end, last);
+    const ms = muxedMs(us);
+    expect(ms * 1000).toBeGreaterThan(end);
+    expect(ms * 1000).toBeGreaterThanOrEqual(atUs - 1000 / 30);
+    if (last !== null) expect(ms).toBeGreaterThan(muxedMs(last));
+    expect(ms % 20).not.toBe(0);
+    // On the grid: the muxer leaves it where it is.
+    expect(Math.abs(us / 1e6 - Math.round((us / 1e6) * 30) / 30)).toBeLessThan(1e-6);
+  });
+
+  it('stays within two frames of where the pause came', () => {
+    for (let atUs = 0; atUs < 200_000; atUs += 777) expect(at(atUs, atUs - 5000, null) - atUs).toBeLessThan(2 * 33_334);
   });
 });

@@ -130,3 +130,26 @@ export class ChunkCuts {
     if (cut.recheck) clearTimeout(cut.recheck);
   }
 }
+
+/**
+ * Where a pause's closing frame goes, in microseconds. The muxer moves every frame to the track's frame grid
+ * and starts a stretch at a key frame only when it comes after every block already in the stretch, to the
+ * millisecond; a closing frame that fell back onto the sound placed before it would leave the stretch open
+ * through the whole pause. So: the first grid point after the sound placed so far and after the last frame,
+ * on a millisecond at which no sound packet starts.
+ */
+export function pauseFrameAt(p: {
+  atUs: number;
+  soundEndUs: number;
+  lastFrameUs: number | null;
+  fps: number;
+  soundPacketUs: number;
+}): number {
+  const perUs = p.fps / 1e6;
+  let k = Math.ceil(Math.max(p.atUs, p.soundEndUs + 1000) * perUs);
+  if (p.lastFrameUs !== null) k = Math.max(k, Math.round(p.lastFrameUs * perUs) + 1);
+  const step = p.soundPacketUs / 1000;
+  const onSoundPacket = (ms: number) => step > 0 && Math.abs(ms / step - Math.round(ms / step)) * step < 0.5;
+  while (onSoundPacket(Math.round(k / perUs / 1000))) k++;
+  return Math.ceil(k / perUs);
+}

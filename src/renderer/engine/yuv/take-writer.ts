@@ -12,7 +12,7 @@ import {
   WebMOutputFormat,
   type StreamTargetChunk,
 } from 'mediabunny';
-import { ChunkCuts } from './chunk-cuts.js';
+import { ChunkCuts, pauseFrameAt } from './chunk-cuts.js';
 import type { Acceleration } from './encoder-choice.js';
 import { SoundLine } from './sound-line.js';
 
@@ -50,6 +50,9 @@ export class TakeWriter {
   private written = 0;
   private frames = 0;
   private audioAt = 0;
+  /** The sound encoder's packet length, and the last frame's time, which a pause's closing frame follows. */
+  private soundPacketUs = 20_000;
+  private lastFrameUs: number | null = null;
   /** Where the sound goes: its own capture times, gaps filled with silence. */
   private readonly line = new SoundLine();
   private audioFormat: { sampleRate: number; numberOfChannels: number } | null = null;
@@ -133,6 +136,7 @@ export class TakeWriter {
       this.video.encode(frame, { keyFrame: this.keyNext });
       this.keyNext = false;
       this.frames++;
+      this.lastFrameUs = frame.timestamp;
       return true;
     } finally {
       frame.close();
@@ -196,8 +200,13 @@ export class TakeWriter {
    * its resume. Gives where the take goes on after the pause, in microseconds.
    */
   pause(picture: VideoFrame | null, atUs: number): number {
-    // The frame comes after every sound block placed, or the muxer would not start a stretch at it.
-    const at = Math.max(atUs, Math.ceil(this.line.end / 1000) * 1000 + 1000);
+    const at = pauseFrameAt({
+      atUs,
+      soundEndUs: this.line.end,
+      lastFrameUs: this.lastFrameUs,
+      fps: this.options.fps,
+      soundPacketUs: this.soundPacketUs,
+    });
     const resumeAt = at + PAUSE_PAD_US;
     if (this.failure || this.video.state !== 'configured') return resumeAt;
     if (picture) {
@@ -206,6 +215,7 @@ export class TakeWriter {
         this.video.encode(frame, { keyFrame: true });
         this.frames++;
         this.keyNext = false;
+        this.lastFrameUs = at;
       } finally {
         frame.close();
       }
@@ -220,6 +230,7 @@ export class TakeWriter {
       output: (chunk, meta) => {
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
+        if (chunk.duration) this.soundPacketUs = chunk.duration;
         const duration = (chunk.duration ?? 20_000) / 1e6;
         const packet = new EncodedPacket(bytes, 'key', this.audioAt, duration);
         this.audioAt += duration;
