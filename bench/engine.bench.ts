@@ -17,8 +17,9 @@
 // The fake cameras are colour cameras delivering 30 frames a second, raw I420 as a webcam's driver may give
 // them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each take's length; `TAVLO_BENCH_ROUNDS`
 // how many times every take is made; `TAVLO_BENCH_SCENES=still,scroll,video` which screens (still by
-// default); `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process and, on the YUV path,
-// where the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
+// default); `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process, the renderer's by
+// thread (CodecWorker is the VP9 encoder's, DedicatedWorker the picture worker's) and, on the YUV path, where
+// the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
