@@ -204,8 +204,12 @@ export class TakeWriter {
    * its resume. Gives where the take goes on after the pause, in microseconds.
    */
   pause(picture: VideoFrame | null, atUs: number): number {
-    // The frame comes after every sound block placed, or the muxer would not start a stretch at it.
-    const at = Math.max(atUs, Math.ceil(this.line.end / 1000) * 1000 + 1000);
+    // The frame comes after every sound block placed, or the muxer would not start a stretch at it. The muxer
+    // puts frames on the frame rate's grid (to the nearest point), so the frame goes on the first point past
+    // them: one rounded back onto a sound block's millisecond would leave the stretch open until the resume.
+    const slot = 1e6 / this.options.fps;
+    const after = Math.max(atUs, Math.ceil(this.line.end / 1000) * 1000 + 1000);
+    const at = Math.round(Math.ceil(after / slot) * slot);
     const resumeAt = at + PAUSE_PAD_US;
     if (this.failure || this.video.state !== 'configured') return resumeAt;
     if (picture) {
