@@ -17,10 +17,11 @@
 // The fake cameras are colour cameras delivering 30 frames a second, raw I420 as a webcam's driver may give
 // them (`TAVLO_BENCH_CAMERAS`, below). `TAVLO_BENCH_SECONDS` sets each take's length; `TAVLO_BENCH_ROUNDS`
 // how many times every take is made; `TAVLO_BENCH_SCENES=still,scroll,video` which screens (still by
-// default); `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process and, on the YUV path,
-// where the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
+// default); `TAVLO_BENCH_PROFILE=1` prints, under each take, its CPU by kind of process, the renderer's by
+// thread (CodecWorker is the VP9 encoder's, DedicatedWorker the picture worker's) and, on the YUV path, where
+// the picture worker's time per frame went; `TAVLO_BENCH_KEEP=folder` keeps the takes.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +93,47 @@ function cpuByType(from: Map<string, number>, to: Map<string, number>, seconds: 
     .sort((a, b) => b[1] - a[1])
     .map(([type, cpu]) => `${type} ${cpu.toFixed(2)}`)
     .join(', ');
+}
+
+/**
+ * CPU seconds used so far by each thread of these processes, by thread name with its digits left out (a
+ * pool's threads together). Linux's /proc; threads that ended between two readings are not counted.
+ */
+function threadCpu(pids: number[]): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close).replace(/\d+/g, '');
+      const fields = stat.slice(close + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      byName.set(name, (byName.get(name) ?? 0) + ticks / 100);
+    }
+  }
+  return byName;
+}
+
+/** The ids of the browser's renderer processes. */
+async function rendererPids(h: EngineHarness): Promise<number[]> {
+  const cdp = await h.pages.browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as unknown as { processInfo: ProcessInfo[] };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -311,11 +353,19 @@ async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras:
       quality: size.quality,
     });
     await h.waitForEvent('started');
+    const renderers = PROFILE ? await rendererPids(h) : [];
+    const threadsStart = threadCpu(renderers);
     const cpuStart = await browserCpu(h);
     await wait(SECONDS * 1000);
     const cpuEnd = await browserCpu(h);
-    if (PROFILE)
+    const threadsEnd = threadCpu(renderers);
+    if (PROFILE) {
       profile.push(`CPU s/s by process, stand-in included: ${cpuByType(cpuStart.byType, cpuEnd.byType, SECONDS)}`);
+      const busy = cpuByType(threadsStart, threadsEnd, SECONDS)
+        .split(', ')
+        .filter((t) => !t.endsWith(' 0.00'));
+      profile.push(`renderer CPU s/s by thread: ${busy.join(', ')}`);
+    }
     const state = await h.page.evaluate(() => {
       const e = (
         window as unknown as {

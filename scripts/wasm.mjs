@@ -11,7 +11,7 @@ let wabt = null;
 export async function compileWat(file) {
   wabt ??= await wabtInit();
   const text = await readFile(file, 'utf8');
-  const module = wabt.parseWat(basename(file), text, { simd: true, multi_value: true });
+  const module = wabt.parseWat(basename(file), text, { simd: true, multi_value: true, bulk_memory: true });
   try {
     module.resolveNames();
     module.validate();

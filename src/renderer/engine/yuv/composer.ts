@@ -26,7 +26,7 @@ import {
   type SavedBox,
   type Source,
 } from './planes.js';
-import type { FrameKernel } from './kernel.js';
+import type { FrameKernel, KernelBox } from './kernel.js';
 
 const BUBBLE_GROUND = hexToYuv('#121C2E');
 const CAMERA_GROUND = hexToYuv('#12151A');
@@ -90,7 +90,7 @@ export class YuvComposer {
   private screenIn: 'out' | 'kept' = 'out';
   private screenShown = false;
   /** What lay under each box drawn over the screen in `out`, in the order drawn. */
-  private saved: SavedBox[] = [];
+  private saved: (SavedBox | KernelBox)[] = [];
   /** Storage of earlier saves, reused. */
   private spare: SavedBox[] = [];
   /** The composition under way draws over the screen in `out`, keeping what lies under. */
@@ -126,6 +126,14 @@ export class YuvComposer {
     fill(this.out, LETTERBOX);
     if (this.kept) fill(this.kept, LETTERBOX);
     this.settings = { ...settings };
+    this.inKernel = kernel !== null && kernel.holds(this.out.y);
+  }
+
+  /** The composed frame lies in the kernel's memory: boxes are kept and patches laid in there. */
+  private readonly inKernel: boolean;
+
+  private patch(key: string, width: number, height: number): Patch {
+    return this.inKernel ? this.kernel!.patch(key, width, height) : makePatch(width, height);
   }
 
   get extras(): ExtraPlacement[] {
@@ -276,15 +284,21 @@ export class YuvComposer {
   /** Puts back the screen under what the last composition drew over it, last drawn first. */
   private putBack(): void {
     if (this.saved.length === 0) return;
-    for (let i = this.saved.length - 1; i >= 0; i--) restoreBox(this.out, this.saved[i]!);
-    this.spare = this.saved;
+    for (let i = this.saved.length - 1; i >= 0; i--) {
+      const s = this.saved[i]!;
+      if ('at' in s) this.kernel!.restore(this.out, s);
+      else restoreBox(this.out, s);
+    }
+    if (!this.inKernel) this.spare = this.saved as SavedBox[];
     this.saved = [];
   }
 
   /** Keeps what lies under a box about to be drawn over the screen in `out`. */
   private keep(box: Rect): void {
     if (!this.saving) return;
-    const s = saveBox(this.out, box, this.spare[this.saved.length] ?? null);
+    const s = this.inKernel
+      ? this.kernel!.save(this.out, box, this.saved.length)
+      : saveBox(this.out, box, this.spare[this.saved.length] ?? null);
     if (s) this.saved.push(s);
   }
 
@@ -334,7 +348,7 @@ export class YuvComposer {
     } else {
       const d = use.diameter;
       if (!cam.bubble || cam.bubble.width !== d) {
-        cam.bubble = makePatch(d, d);
+        cam.bubble = this.patch(`bubble:${key}`, d, d);
         cam.bubble.alpha.set(this.mask(d));
         settleChromaAlpha(cam.bubble);
       }
@@ -420,8 +434,8 @@ export class YuvComposer {
     // The camera's first frame at this size is a frame away; the ground stands in meanwhile.
     else picture = this.ground(d);
     this.keep({ x: g.left, y: g.top, width: d, height: d });
-    blend(this.out, picture, g.left, g.top);
-    blend(this.out, this.rim(d), g.left, g.top);
+    blend(this.out, picture, g.left, g.top, this.kernel);
+    blend(this.out, this.rim(d), g.left, g.top, this.kernel);
   }
 
   private mask(d: number): Uint8Array {
@@ -430,8 +444,8 @@ export class YuvComposer {
     return m;
   }
 
-  private solid(d: number, colour: [number, number, number], alpha: Uint8Array): Patch {
-    const p = makePatch(d, d);
+  private solid(key: string, d: number, colour: [number, number, number], alpha: Uint8Array): Patch {
+    const p = this.patch(`${key}:${d}`, d, d);
     fill(p, colour);
     p.alpha.set(alpha);
     settleChromaAlpha(p);
@@ -441,13 +455,13 @@ export class YuvComposer {
   private rim(d: number): Patch {
     let p = this.rims.get(d);
     // A line 2 wide on the circle of radius r - 1.
-    if (!p) this.rims.set(d, (p = this.solid(d, RIM, discCoverage(d, d / 2 - 2, d / 2, 255 * RIM_ALPHA))));
+    if (!p) this.rims.set(d, (p = this.solid('rim', d, RIM, discCoverage(d, d / 2 - 2, d / 2, 255 * RIM_ALPHA))));
     return p;
   }
 
   private ground(d: number): Patch {
     let p = this.grounds.get(d);
-    if (!p) this.grounds.set(d, (p = this.solid(d, BUBBLE_GROUND, this.mask(d))));
+    if (!p) this.grounds.set(d, (p = this.solid('ground', d, BUBBLE_GROUND, this.mask(d))));
     return p;
   }
 

@@ -316,4 +316,85 @@
             (br $pixels)))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $rows))))
+
+  ;; A w by h block of bytes copied: rows `sstride` apart at src to rows `dstride` apart at dst. What lies
+  ;; under a bubble kept aside, and put back.
+  (func (export "rect")
+    (param $src i32) (param $sstride i32) (param $dst i32) (param $dstride i32) (param $w i32) (param $h i32)
+    (block $end
+      (loop $rows
+        (br_if $end (i32.le_s (local.get $h) (i32.const 0)))
+        (memory.copy (local.get $dst) (local.get $src) (local.get $w))
+        (local.set $src (i32.add (local.get $src) (local.get $sstride)))
+        (local.set $dst (i32.add (local.get $dst) (local.get $dstride)))
+        (local.set $h (i32.sub (local.get $h) (i32.const 1)))
+        (br $rows))))
+
+  ;; A w by h block of a patch laid over the plane: each byte becomes
+  ;;   (to * (256 - a') + from * a' + 128) >> 8, with a' = a + (a >> 7)
+  ;; (the same as planes.ts's to + (((from - to) * a' + 128) >> 8)), which never passes 65408, so sixteen bytes
+  ;; go through at once as unsigned 16-bit lanes. The patch's picture and its transparency have rows `sstride`
+  ;; apart; sixteen bytes wholly transparent are left as they are.
+  (func (export "blend")
+    (param $dst i32) (param $dstride i32) (param $src i32) (param $alpha i32) (param $sstride i32)
+    (param $w i32) (param $h i32)
+    (local $i i32) (local $a v128) (local $t v128) (local $f v128) (local $al v128) (local $ah v128)
+    (local $k256 v128) (local $k128 v128) (local $to i32) (local $x i32)
+    (local.set $k256 (i16x8.splat (i32.const 256)))
+    (local.set $k128 (i16x8.splat (i32.const 128)))
+    (block $end
+      (loop $rows
+        (br_if $end (i32.le_s (local.get $h) (i32.const 0)))
+        (local.set $i (i32.const 0))
+        (block $wide_end
+          (loop $wide
+            (br_if $wide_end (i32.gt_s (i32.add (local.get $i) (i32.const 16)) (local.get $w)))
+            (local.set $a (v128.load (i32.add (local.get $alpha) (local.get $i))))
+            (if (v128.any_true (local.get $a))
+              (then
+                (local.set $t (v128.load (i32.add (local.get $dst) (local.get $i))))
+                (local.set $f (v128.load (i32.add (local.get $src) (local.get $i))))
+                (local.set $al (i16x8.extend_low_i8x16_u (local.get $a)))
+                (local.set $al (i16x8.add (local.get $al) (i16x8.shr_u (local.get $al) (i32.const 7))))
+                (local.set $ah (i16x8.extend_high_i8x16_u (local.get $a)))
+                (local.set $ah (i16x8.add (local.get $ah) (i16x8.shr_u (local.get $ah) (i32.const 7))))
+                (v128.store (i32.add (local.get $dst) (local.get $i))
+                  (i8x16.narrow_i16x8_u
+                    (i16x8.shr_u
+                      (i16x8.add
+                        (i16x8.add
+                          (i16x8.mul (i16x8.extend_low_i8x16_u (local.get $t)) (i16x8.sub (local.get $k256) (local.get $al)))
+                          (i16x8.mul (i16x8.extend_low_i8x16_u (local.get $f)) (local.get $al)))
+                        (local.get $k128))
+                      (i32.const 8))
+                    (i16x8.shr_u
+                      (i16x8.add
+                        (i16x8.add
+                          (i16x8.mul (i16x8.extend_high_i8x16_u (local.get $t)) (i16x8.sub (local.get $k256) (local.get $ah)))
+                          (i16x8.mul (i16x8.extend_high_i8x16_u (local.get $f)) (local.get $ah)))
+                        (local.get $k128))
+                      (i32.const 8))))))
+            (local.set $i (i32.add (local.get $i) (i32.const 16)))
+            (br $wide)))
+        (block $tail_end
+          (loop $tail
+            (br_if $tail_end (i32.ge_s (local.get $i) (local.get $w)))
+            (local.set $x (i32.load8_u (i32.add (local.get $alpha) (local.get $i))))
+            (local.set $x (i32.add (local.get $x) (i32.shr_u (local.get $x) (i32.const 7))))
+            (local.set $to (i32.add (local.get $dst) (local.get $i)))
+            (i32.store8 (local.get $to)
+              (i32.shr_u
+                (i32.add
+                  (i32.add
+                    (i32.mul (i32.load8_u (local.get $to)) (i32.sub (i32.const 256) (local.get $x)))
+                    (i32.mul (i32.load8_u (i32.add (local.get $src) (local.get $i))) (local.get $x)))
+                  (i32.const 128))
+                (i32.const 8)))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $tail)))
+        (local.set $dst (i32.add (local.get $dst) (local.get $dstride)))
+        (local.set $src (i32.add (local.get $src) (local.get $sstride)))
+        (local.set $alpha (i32.add (local.get $alpha) (local.get $sstride)))
+        (local.set $h (i32.sub (local.get $h) (i32.const 1)))
+        (br $rows))))
 )

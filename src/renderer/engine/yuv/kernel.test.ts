@@ -3,10 +3,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compileWat } from '../../../../scripts/wasm.mjs';
 import { FrameKernel } from './kernel.js';
 import {
+  blend,
   convertAtOwnSize,
+  makePatch,
   makePlanes,
+  restoreBox,
+  saveBox,
   rgbToYuv,
   scaleInto,
+  type Patch,
   type PixelFormat,
   type Planes,
   type Rect,
@@ -296,5 +301,55 @@ describe('converting a frame of the same size in bands of rows', () => {
       }
       expect(planesOf(banded)).toEqual(planesOf(whole));
     }
+  });
+});
+
+describe('bubbles laid in and taken away in the kernel against the JavaScript', () => {
+  /** A patch of noise whose transparency holds every level, runs of none and of full cover among them. */
+  function noisyPatch(into: Patch, seed: number): Patch {
+    into.y.set(noise(into.y.length, seed));
+    into.u.set(noise(into.u.length, seed + 1));
+    into.v.set(noise(into.v.length, seed + 2));
+    const a = noise(into.alpha.length, seed + 3);
+    for (let i = 0; i < a.length; i++) if (i % 37 < 9) a[i] = i % 2 ? 0 : 255;
+    into.alpha.set(a);
+    into.chromaAlpha.set(noise(into.chromaAlpha.length, seed + 4));
+    return into;
+  }
+
+  function noisyFrame(into: Planes, seed: number): Planes {
+    into.y.set(noise(into.y.length, seed));
+    into.u.set(noise(into.u.length, seed + 1));
+    into.v.set(noise(into.v.length, seed + 2));
+    return into;
+  }
+
+  it.each([
+    // patch size, where it lies: inside, at odd places, and cut off at each edge
+    [37, 21, 5, 3],
+    [40, 40, 16, 8],
+    [33, 19, -7, -5],
+    [35, 27, 70, 41],
+  ])('a %dx%d patch at (%d, %d), then put back', (pw, ph, left, top) => {
+    const [w, h] = [91, 53];
+    const reference = noisyFrame(makePlanes(w, h), 1);
+    const before = planesOf(reference);
+    const patch = noisyPatch(makePatch(pw, ph), 2);
+    const box = { x: left, y: top, width: pw, height: ph };
+    const kept = saveBox(reference, box)!;
+    blend(reference, patch, left, top);
+
+    const frame = noisyFrame(kernel.planes(`blend ${pw} ${left}`, w, h), 1);
+    const inside = noisyPatch(kernel.patch(`blend ${pw} ${left}`, pw, ph), 2);
+    const keptInside = kernel.save(frame, box, 0)!;
+    // The patch is laid in where it lies, not from a copy.
+    expect(kernel.blends(frame, inside)).toBe(true);
+    blend(frame, inside, left, top, kernel);
+    expect(planesOf(frame)).toEqual(planesOf(reference));
+
+    kernel.restore(frame, keptInside);
+    restoreBox(reference, kept);
+    expect(planesOf(frame)).toEqual(before);
+    expect(planesOf(reference)).toEqual(before);
   });
 });

@@ -3,7 +3,7 @@
 // into that memory and the screen's planes live in it, so a frame is converted where it lies. Where the
 // browser has no WebAssembly SIMD, `FrameKernel.create` gives null and planes.ts does the same in JavaScript.
 
-import type { Planes, Source } from './planes.js';
+import type { Patch, Planes, Rect, Source } from './planes.js';
 
 interface Exports {
   memory: WebAssembly.Memory;
@@ -11,6 +11,18 @@ interface Exports {
   whole(...args: number[]): void;
   mapped(...args: number[]): void;
   plane(...args: number[]): void;
+  rect(...args: number[]): void;
+  blend(...args: number[]): void;
+}
+
+/** What lay under a box of a frame in the kernel's memory, kept there to be put back. */
+export interface KernelBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  /** Where the kept luma lies, then its two chroma blocks. */
+  at: number;
 }
 
 /** Bytes readable past every region: the kernel's vector loads may reach a pixel beyond a run's end. */
@@ -24,13 +36,15 @@ interface Region {
 }
 
 interface Owned {
-  planes: Planes;
+  planes: Planes | Patch;
   at: number;
+  /** A patch: its transparency follows its planes. */
+  patch: boolean;
 }
 
 export class FrameKernel {
   private readonly regions = new Map<string, Region>();
-  private readonly owned: Owned[] = [];
+  private readonly owned = new Map<string, Owned>();
   private top = 1024;
 
   private constructor(private readonly k: Exports) {}
@@ -63,7 +77,7 @@ export class FrameKernel {
     if (this.top > this.memory.byteLength) {
       this.k.memory.grow(Math.ceil((this.top - this.memory.byteLength) / PAGE));
       // Growing detaches every view of the old memory: the planes kept here are viewed anew.
-      for (const o of this.owned) this.view(o);
+      for (const o of this.owned.values()) this.view(o);
     }
     this.regions.set(key, { at, size });
     return at;
@@ -76,6 +90,10 @@ export class FrameKernel {
     p.y = new Uint8Array(this.memory, o.at, luma);
     p.u = new Uint8Array(this.memory, o.at + luma, chroma);
     p.v = new Uint8Array(this.memory, o.at + luma + chroma, chroma);
+    if (!o.patch) return;
+    const q = p as Patch;
+    q.alpha = new Uint8Array(this.memory, o.at + luma + 2 * chroma, luma);
+    q.chromaAlpha = new Uint8Array(this.memory, o.at + 2 * luma + 2 * chroma, chroma);
   }
 
   /**
@@ -89,13 +107,95 @@ export class FrameKernel {
 
   /** Planes in the kernel's memory, converted into in place; they stay valid as the memory grows. */
   planes(key: string, width: number, height: number): Planes {
+    return this.own(`planes:${key}`, width, height, false);
+  }
+
+  /**
+   * A patch in the kernel's memory (cleared), so that it is sampled into and laid over a frame where it lies.
+   * A patch asked for again under the same key takes the place of the one before.
+   */
+  patch(key: string, width: number, height: number): Patch {
+    const p = this.own(`patch:${key}`, width, height, true) as Patch;
+    p.y.fill(0);
+    p.u.fill(0);
+    p.v.fill(0);
+    p.alpha.fill(0);
+    p.chromaAlpha.fill(0);
+    return p;
+  }
+
+  private own(key: string, width: number, height: number, patch: boolean): Planes | Patch {
+    const luma = width * height;
     const chroma = ((width + 1) >> 1) * ((height + 1) >> 1);
-    const at = this.reserve(`planes:${key}`, width * height + 2 * chroma);
+    const at = this.reserve(key, patch ? 2 * luma + 3 * chroma : luma + 2 * chroma);
     const none = new Uint8Array(0);
-    const o: Owned = { planes: { width, height, y: none, u: none, v: none }, at };
+    const planes = patch
+      ? { width, height, y: none, u: none, v: none, alpha: none, chromaAlpha: none }
+      : { width, height, y: none, u: none, v: none };
+    const o: Owned = { planes, at, patch };
     this.view(o);
-    this.owned.push(o);
-    return o.planes;
+    this.owned.set(key, o);
+    return planes;
+  }
+
+  /** Whether a patch can be laid over these planes here, both lying in the kernel's memory. */
+  blends(dst: Planes, patch: Patch): boolean {
+    return this.holds(dst.y) && this.holds(patch.y) && this.holds(patch.alpha);
+  }
+
+  /**
+   * Keeps what lies under `box` of the planes in slot `slot` (cut off at the frame's edges, chroma widened to
+   * the samples it touches), as planes.ts's saveBox does; null when the box lies wholly outside.
+   */
+  save(from: Planes, box: Rect, slot: number): KernelBox | null {
+    const x0 = Math.max(0, box.x);
+    const y0 = Math.max(0, box.y);
+    const x1 = Math.min(from.width, box.x + box.width);
+    const y1 = Math.min(from.height, box.y + box.height);
+    if (x0 >= x1 || y0 >= y1) return null;
+    const g = boxGeometry(x0, y0, x1, y1);
+    const at = this.reserve(`saved:${slot}`, g.luma + 2 * g.chroma);
+    const fw = from.width;
+    const fcw = (fw + 1) >> 1;
+    const k = this.k;
+    k.rect(from.y.byteOffset + y0 * fw + x0, fw, at, g.w, g.w, y1 - y0);
+    const c = g.cy0 * fcw + g.cx0;
+    k.rect(from.u.byteOffset + c, fcw, at + g.luma, g.cw, g.cw, g.ch);
+    k.rect(from.v.byteOffset + c, fcw, at + g.luma + g.chroma, g.cw, g.cw, g.ch);
+    return { x0, y0, x1, y1, at };
+  }
+
+  /** Puts back what `save` kept, in the same place of the same planes. */
+  restore(to: Planes, s: KernelBox): void {
+    const g = boxGeometry(s.x0, s.y0, s.x1, s.y1);
+    const fw = to.width;
+    const fcw = (fw + 1) >> 1;
+    const k = this.k;
+    k.rect(s.at, g.w, to.y.byteOffset + s.y0 * fw + s.x0, fw, g.w, s.y1 - s.y0);
+    const c = g.cy0 * fcw + g.cx0;
+    k.rect(s.at + g.luma, g.cw, to.u.byteOffset + c, fcw, g.cw, g.ch);
+    k.rect(s.at + g.luma + g.chroma, g.cw, to.v.byteOffset + c, fcw, g.cw, g.ch);
+  }
+
+  /**
+   * One plane of a patch laid over one plane of a frame: the block `w` by `h` from (px, py) of the patch (rows
+   * `pw` apart) onto (x, y) of the plane (rows `dw` apart). Both lie in the kernel's memory (`blends`).
+   */
+  blendPlane(
+    to: Uint8Array,
+    dw: number,
+    x: number,
+    y: number,
+    from: Uint8Array,
+    alpha: Uint8Array,
+    pw: number,
+    px: number,
+    py: number,
+    w: number,
+    h: number,
+  ): void {
+    const p = py * pw + px;
+    this.k.blend(to.byteOffset + y * dw + x, dw, from.byteOffset + p, alpha.byteOffset + p, pw, w, h);
   }
 
   /**
@@ -254,4 +354,14 @@ export class FrameKernel {
     k.plane(p.base + vl.offset, vl.stride, maps + 4 * vx, maps + 4 * cy, cbw, cbh, p.v + c, dcw);
     if (p.back) this.copyBack(dst, p, [box.x, box.y, bw, bh], [chroma.x, chroma.y, cbw, cbh]);
   }
+}
+
+/** A kept box's size: its luma width, its chroma block, widened to the samples the box touches. */
+function boxGeometry(x0: number, y0: number, x1: number, y1: number) {
+  const w = x1 - x0;
+  const cx0 = x0 >> 1;
+  const cw = ((x1 + 1) >> 1) - cx0;
+  const cy0 = y0 >> 1;
+  const ch = ((y1 + 1) >> 1) - cy0;
+  return { w, luma: w * (y1 - y0), cx0, cw, cy0, ch, chroma: cw * ch };
 }

@@ -435,10 +435,38 @@ function blendPlane(
   }
 }
 
-/** Lays the patch over the frame with its corner at (left, top), cut off at the frame's edges. */
-export function blend(dst: Planes, patch: Patch, left: number, top: number): void {
+/**
+ * Lays the patch over the frame with its corner at (left, top), cut off at the frame's edges; in the kernel
+ * when both lie in its memory.
+ */
+export function blend(dst: Planes, patch: Patch, left: number, top: number, kernel: FrameKernel | null = null): void {
   const pw = chromaSize(patch.width);
   const ph = chromaSize(patch.height);
+  if (kernel?.blends(dst, patch)) {
+    const cw = chromaSize(dst.width);
+    const ch = chromaSize(dst.height);
+    const lay = (
+      to: Uint8Array,
+      tw: number,
+      th: number,
+      from: Uint8Array,
+      alpha: Uint8Array,
+      w: number,
+      h: number,
+      l: number,
+      t: number,
+    ) => {
+      const x0 = Math.max(0, -l);
+      const y0 = Math.max(0, -t);
+      const x1 = Math.min(w, tw - l);
+      const y1 = Math.min(h, th - t);
+      if (x0 < x1 && y0 < y1) kernel.blendPlane(to, tw, l + x0, t + y0, from, alpha, w, x0, y0, x1 - x0, y1 - y0);
+    };
+    lay(dst.y, dst.width, dst.height, patch.y, patch.alpha, patch.width, patch.height, left, top);
+    lay(dst.u, cw, ch, patch.u, patch.chromaAlpha, pw, ph, left >> 1, top >> 1);
+    lay(dst.v, cw, ch, patch.v, patch.chromaAlpha, pw, ph, left >> 1, top >> 1);
+    return;
+  }
   // The runs are worked out once per patch; its transparency does not change after it is made.
   const runs = (patch.runs ??= {
     luma: alphaRuns(patch.alpha, patch.width, patch.height),

@@ -37,5 +37,7 @@ export type FromWorker =
   | { type: 'chunk'; data: ArrayBuffer }
   | { type: 'stopped' }
   | { type: 'profile'; text: string }
+  /** Which VP9 encoder the take's writer uses, and why when it had to fall back. */
+  | { type: 'encoder'; acceleration: Acceleration; why?: string }
   | { type: 'error'; message: string; name: string }
   | { type: 'snapshot'; id: number; frame: VideoFrame | null };

@@ -14,6 +14,7 @@ import {
 } from 'mediabunny';
 import { ChunkCuts, pauseFrameAt } from './chunk-cuts.js';
 import type { Acceleration } from './encoder-choice.js';
+import { FallbackVideoEncoder, type MakeEncoder } from './video-encoder.js';
 import { SoundLine } from './sound-line.js';
 
 export const VP9_CODEC = 'vp09.00.10.08';
@@ -44,7 +45,7 @@ export class TakeWriter {
   private readonly output: Output;
   private readonly videoSource = new EncodedVideoPacketSource('vp9');
   private readonly audioSource: EncodedAudioPacketSource | null;
-  private readonly video: VideoEncoder;
+  private readonly video: FallbackVideoEncoder;
   private audioEncoder: AudioEncoder | null = null;
   private pending: Uint8Array[] = [];
   private written = 0;
@@ -67,6 +68,9 @@ export class TakeWriter {
   constructor(
     private readonly options: WriterOptions,
     private readonly failed: (error: unknown) => void,
+    /** Which VP9 encoder encodes the take, and why when it is not the one asked for. */
+    using: (acceleration: Acceleration, why?: string) => void = () => undefined,
+    makeEncoder?: MakeEncoder,
   ) {
     const target = new StreamTarget(
       new WritableStream<StreamTargetChunk>({
@@ -91,24 +95,28 @@ export class TakeWriter {
     this.audioSource = options.audio ? new EncodedAudioPacketSource('opus') : null;
     if (this.audioSource) this.output.addAudioTrack(this.audioSource);
     this.started = this.output.start();
-    this.video = new VideoEncoder({
-      output: (chunk, meta) => {
-        const packet = EncodedPacket.fromEncodedChunk(chunk);
-        this.enqueue(() => this.videoSource.add(packet, meta));
-        if (chunk.type === 'key') this.cuts?.keyEncoded();
+    this.video = new FallbackVideoEncoder(
+      {
+        codec: VP9_CODEC,
+        width: options.width,
+        height: options.height,
+        bitrate: options.videoBitrate,
+        framerate: options.fps,
+        latencyMode: 'realtime',
+        bitrateMode: 'variable',
+        hardwareAcceleration: options.acceleration,
       },
-      error: (e) => this.fail(e),
-    });
-    this.video.configure({
-      codec: VP9_CODEC,
-      width: options.width,
-      height: options.height,
-      bitrate: options.videoBitrate,
-      framerate: options.fps,
-      latencyMode: 'realtime',
-      bitrateMode: 'variable',
-      hardwareAcceleration: options.acceleration,
-    });
+      {
+        output: (chunk, meta) => {
+          const packet = EncodedPacket.fromEncodedChunk(chunk);
+          this.enqueue(() => this.videoSource.add(packet, meta));
+          if (chunk.type === 'key') this.cuts?.keyEncoded();
+        },
+        error: (e) => this.fail(e),
+        using,
+      },
+      makeEncoder,
+    );
   }
 
   private fail(error: unknown): void {
@@ -305,12 +313,11 @@ export class TakeWriter {
 
   close(): void {
     this.stopSlicing();
-    for (const encoder of [this.video, this.audioEncoder]) {
-      try {
-        if (encoder && encoder.state !== 'closed') encoder.close();
-      } catch {
-        // Closed already.
-      }
+    this.video.close();
+    try {
+      if (this.audioEncoder && this.audioEncoder.state !== 'closed') this.audioEncoder.close();
+    } catch {
+      // Closed already.
     }
   }
 }

@@ -434,6 +434,7 @@ export class PictureWorker {
           acceleration: m.acceleration,
         },
         (error) => this.post({ type: 'error', message: messageOf(error), name: nameOf(error) }),
+        (acceleration, why) => this.post({ type: 'encoder', acceleration, why }),
       );
     } catch (error) {
       this.post({ type: 'error', message: messageOf(error), name: nameOf(error) });

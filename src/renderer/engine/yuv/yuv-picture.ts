@@ -26,6 +26,8 @@ function processor(): ProcessorCtor | null {
 
 /** The VP9 encoder the YUV path's takes use, as chosen when the path was last asked for (before each take). */
 let acceleration: Acceleration = 'prefer-software';
+/** A hardware encoder failed in a take of this page: the next ones do without it. */
+let hardwareFailed = false;
 
 /** Whether this browser can run the YUV path for a frame of this size: frames off tracks, VP9 and Opus. */
 export async function yuvSupported(size: FrameSize, videoBitrate: number): Promise<boolean> {
@@ -45,8 +47,8 @@ export async function yuvSupported(size: FrameSize, videoBitrate: number): Promi
       AudioEncoder.isConfigSupported({ codec: 'opus', sampleRate: 48_000, numberOfChannels: 2, bitrate: 128_000 }),
     ]);
     if (!video || audio.supported !== true) return false;
-    acceleration = video;
-    console.info(`engine: VP9 encoding in ${accelerationName(video)}`);
+    acceleration = hardwareFailed ? 'prefer-software' : video;
+    console.info(`engine: VP9 encoding in ${accelerationName(acceleration)}`);
     return true;
   } catch {
     return false;
@@ -227,6 +229,13 @@ export class YuvCompositor {
         return;
       case 'profile':
         console.info(`[picture] ${m.text}`);
+        return;
+      case 'encoder':
+        if (m.why) {
+          // Later takes of this page go to software straight away.
+          hardwareFailed = true;
+          console.warn(`engine: VP9 encoding in ${accelerationName(m.acceleration)}, as ${m.why}`);
+        } else console.info(`engine: the take encodes in ${accelerationName(m.acceleration)}`);
         return;
       default:
         this.recorder?.received(m);
