@@ -71,7 +71,6 @@ export default tseslint.config(
     // `…Deps`, and model.ts alone puts them together). The rule follows imports into .ts files only when
     // told which parser reads them.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['src/renderer/engine/yuv/**'],
     settings: { 'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] } },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },

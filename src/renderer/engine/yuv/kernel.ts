@@ -3,7 +3,7 @@
 // into that memory and the screen's planes live in it, so a frame is converted where it lies. Where the
 // browser has no WebAssembly SIMD, `FrameKernel.create` gives null and planes.ts does the same in JavaScript.
 
-import type { Patch, Planes, Rect, Source } from './planes.js';
+import type { Patch, Planes, Rect, Source } from './pixels.js';
 
 interface Exports {
   memory: WebAssembly.Memory;
