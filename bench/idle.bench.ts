@@ -14,6 +14,12 @@ import { ROOT, cpuSeconds, startProgram } from './spine-run.js';
 
 const SETTLE_MS = 15_000;
 const WINDOW_MS = 30_000;
+/**
+ * A signed-in scene is read in so many windows one after another: the first half-minute still holds the
+ * start's tail (the pages' garbage collections after loading, the panel's hiding), the last is the tray
+ * at rest, where it spends its hours.
+ */
+const WINDOWS = 4;
 const ROUNDS = Math.max(1, Number(process.env.TAVLO_BENCH_ROUNDS ?? 1));
 /** Chromium's CPU a minute that the tray may cost at rest. */
 const GOAL_MS = 500;
@@ -111,8 +117,6 @@ async function measure(): Promise<{ chromium: number; rest: number; top: string[
   return { chromium: chromium * perMinute, rest: rest * perMinute, top };
 }
 
-const ms = (s: number) => `${(s * 1000).toFixed(0).padStart(6)} ms`;
-
 async function controllerAlone(): Promise<void> {
   const program = startProgram(['--at-login']);
   const baseline = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { cwd: ROOT, stdio: 'ignore' });
@@ -137,8 +141,8 @@ async function controllerAlone(): Promise<void> {
 
 type Scene = 'never shown' | 'shown, then hidden';
 
-/** One signed-in program at rest in `scene`; returns Chromium's CPU a minute. */
-async function signedIn(scene: Scene): Promise<number> {
+/** One signed-in program in `scene`; returns Chromium's CPU a minute in the first window and in the last. */
+async function signedIn(scene: Scene): Promise<[first: number, atRest: number]> {
   const root = mkdtempSync(join(tmpdir(), 'tavlo-idle-'));
   const service = await startTestService({ dataDir: join(root, 'service') });
   const program = await startOnDesktop({
@@ -162,19 +166,29 @@ async function signedIn(scene: Scene): Promise<number> {
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-    const got = await measure();
+    const got: Awaited<ReturnType<typeof measure>>[] = [];
+    for (let i = 0; i < WINDOWS; i++) got.push(await measure());
     const pages = program.desk
       .status()
       .windows.map((w) => `${w.kind}${w.visible ? ' (shown)' : ''}`)
       .join(', ');
+    const series = (pick: (m: (typeof got)[number]) => number) =>
+      got.map((m) => (pick(m) * 1000).toFixed(0)).join(', ');
+    const verdict = (m: (typeof got)[number]) => (m.chromium * 1000 < GOAL_MS ? 'under' : 'OVER');
+    const first = got[0]!;
+    const last = got[got.length - 1]!;
+    const from = SETTLE_MS / 1000;
     console.log(
-      `   signed in, panel ${scene.padEnd(18)} Chromium ${ms(got.chromium)}/min` +
-        ` ${got.chromium * 1000 < GOAL_MS ? 'under' : 'OVER '} the goal of ${GOAL_MS} ms,` +
-        ` controller+desktop+service ${ms(got.rest)}/min (load ${load})`,
+      `   signed in, panel ${scene}: Chromium ${series((m) => m.chromium)} ms/min in the half-minutes from` +
+        ` ${from} s to ${from + (WINDOWS * WINDOW_MS) / 1000} s after (load ${load});` +
+        ` first ${verdict(first)}, at rest ${verdict(last)} the goal of ${GOAL_MS} ms`,
     );
+    console.log(`      controller+desktop+service ${series((m) => m.rest)} ms/min`);
     console.log(`      pages loaded: ${pages}`);
-    console.log(`      ms/min by process: ${got.top.join(', ') || `none at ${SHOWN_FROM_MS} or more`}`);
-    return got.chromium;
+    const none = `none at ${SHOWN_FROM_MS} or more`;
+    console.log(`      first half-minute by process: ${first.top.join(', ') || none}`);
+    console.log(`      at rest by process:           ${last.top.join(', ') || none}`);
+    return [first.chromium, last.chromium];
   } finally {
     program.c.dispose();
     await program.close();
@@ -185,18 +199,20 @@ async function signedIn(scene: Scene): Promise<number> {
 
 export default async function bench(): Promise<void> {
   await controllerAlone();
-  const runs: Record<Scene, number[]> = { 'never shown': [], 'shown, then hidden': [] };
+  const runs: Record<Scene, [number, number][]> = { 'never shown': [], 'shown, then hidden': [] };
   for (let round = 1; round <= ROUNDS; round++) {
     if (ROUNDS > 1) console.log(`   round ${round} of ${ROUNDS}`);
     for (const scene of ['never shown', 'shown, then hidden'] as const) runs[scene].push(await signedIn(scene));
   }
   if (ROUNDS > 1) {
-    for (const [scene, values] of Object.entries(runs)) {
+    const median = (values: number[]) => {
       const sorted = values.map((v) => v * 1000).sort((a, b) => a - b);
-      const median = sorted[Math.floor(sorted.length / 2)]!;
+      return `${sorted.map((v) => v.toFixed(0)).join(', ')} (median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)})`;
+    };
+    for (const [scene, values] of Object.entries(runs)) {
       console.log(
-        `   panel ${scene.padEnd(18)} Chromium ${sorted.map((v) => v.toFixed(0)).join(', ')} ms/min,` +
-          ` median ${median.toFixed(0)}`,
+        `   panel ${scene.padEnd(18)} Chromium ms/min: first half-minute ${median(values.map((v) => v[0]))},` +
+          ` at rest ${median(values.map((v) => v[1]))}`,
       );
     }
   }
