@@ -30,6 +30,12 @@ describe('Chromium flags', () => {
       ]),
     );
     expect(args).not.toContain('--no-sandbox');
+    // One list of features turned off: a second --disable-features would replace the first.
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.slice('--disable-features='.length).split(',')).toEqual(
+      expect.arrayContaining(['LocalNetworkAccessChecks', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']),
+    );
     expect(chromiumArgs({ executablePath: 'chromium', headed: false, cameras: 1 }, true)).toContain('--no-sandbox');
     expect(
       chromiumArgs(

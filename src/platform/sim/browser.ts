@@ -28,6 +28,9 @@ export interface LaunchOptions {
   profileDir?: string;
 }
 
+/** Chromium features the simulated desktop turns off. */
+export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'] as const;
+
 export function chromiumArgs(options: LaunchOptions, isRoot: boolean): string[] {
   const args = [
     '--disable-background-networking',
@@ -40,9 +43,12 @@ export function chromiumArgs(options: LaunchOptions, isRoot: boolean): string[] 
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
     `--use-fake-device-for-media-stream=device-count=${Math.max(0, Math.floor(options.cameras))}`,
-    // The pages' origin is a public one to Chromium, so without this it would ask before letting them reach
-    // the local service's stand-ins on loopback; the installed program's pages talk to public hosts.
-    '--disable-features=LocalNetworkAccessChecks',
+    // LocalNetworkAccessChecks: the pages' origin is a public one to Chromium, so without this it would ask
+    // before letting them reach the local service's stand-ins on loopback; the installed program's pages talk
+    // to public hosts. The two omnibox popups: every browser window, headless too, keeps its address bar's
+    // popup loaded in a renderer of its own, which costs the idle desktop more CPU than all the program's
+    // pages together; these windows have no address bar, and Windows has no such page behind the program.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
   if (options.microphoneFile) args.push(`--use-file-for-fake-audio-capture=${options.microphoneFile}`);
@@ -101,6 +107,8 @@ export async function launchAppBrowser(
     await app.close().catch(() => undefined);
     throw new Error(`Chromium at ${options.executablePath} gave no browser for its profile.`);
   }
+  // The blank tab a profile opens with is no window of the program: it would keep a renderer for nothing.
+  await Promise.all(app.pages().map((page) => page.close().catch(() => undefined)));
   return { browser, app };
 }
 
