@@ -12,6 +12,10 @@ const PAGE = `<!doctype html><title>Sign in</title>
 <button id="go" onclick="this.dataset.n = String(Number(this.dataset.n || 0) + 1)">Connect</button>
 <label>Name <input id="name"></label>`;
 
+/** A page that hands a link to a program as it loads, with what only the page should see in its address. */
+const HANDS_ON = `<!doctype html><title>Connected</title>
+<meta http-equiv="refresh" content="0;url=tavlo-local://auth?code=c0de">`;
+
 let shell: Shell;
 let desk: SimDesktop;
 let close: () => Promise<void>;
@@ -19,7 +23,9 @@ let server: Server;
 let site: string;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+  server = createServer((req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end(req.url?.startsWith('/connected') ? HANDS_ON : PAGE),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sign-in`;
   ({ shell, desk, close } = await startSimDesktop({ home: tempHome(), pagesDir: FIXTURE_PAGES, sampleWindows: false }));
@@ -85,5 +91,21 @@ describe('the browser window', () => {
     desk.closeWindow(win.id);
     await waitFor(() => !browserWindow() && desk.browserPages().length === 0, 'the browser to close');
     await expect(desk.run(['text', 'browser'])).rejects.toThrow('The browser has no page open.');
+  });
+
+  it("is titled by a page that hands a link on as it loads, never with that page's query", async () => {
+    const titles = new Set<string>();
+    await desk.openUrl(site);
+    await waitFor(() => browserWindow()?.title === 'Sign in - Browser', 'the sign-in page');
+    // Moved on from within the page, as a form's answer moves it; the page then refreshes to a program's link.
+    await page().evaluate((url) => (location.href = url), site.replace('/sign-in', '/connected?state=5ecret'));
+    const until = Date.now() + 1500;
+    await waitFor(() => {
+      titles.add(browserWindow()?.title ?? '');
+      return Date.now() > until;
+    }, 'the page to settle');
+    expect([...titles].filter((t) => t.includes('5ecret'))).toEqual([]);
+    expect([...titles].some((t) => t.startsWith('Connected') || t.includes('/connected'))).toBe(true);
+    desk.closeWindow(browserWindow()!.id);
   });
 });

@@ -113,19 +113,23 @@ export class BrowserWindow {
     if (this.model.apps.get(app.id)) this.model.apps.close(app);
   }
 
-  /** Titled as browsers title their window: the page's title, else its address. */
-  private retitle(): void {
+  /**
+   * Titled as browsers title their window: the page's title, else its address without its query, which may
+   * hold what only the page should see (a sign-in's state), as the window's title is read by other programs.
+   * A page that hands a link on as it loads has its title asked for mid-navigation, which may fail: asked again.
+   */
+  private retitle(tries = 3): void {
     const page = this.page;
     if (!this.app || !page) return;
-    const url = page.url();
     const named = (title: string) => {
       if (!this.app || this.page !== page) return;
-      const label = title.trim() || (url && url !== 'about:blank' ? url : '');
+      const label = title.trim() || shownAddress(page.url());
       this.app.title = label ? `${label} - Browser` : 'Browser';
       this.model.capture.sceneChanged();
     };
-    named('');
-    void page.title().then(named, () => undefined);
+    void page.title().then(named, () => {
+      if (tries > 1) setTimeout(() => this.page === page && this.retitle(tries - 1), 100);
+    });
   }
 
   private boundsFor(page: Page): Rect {
@@ -137,5 +141,16 @@ export class BrowserWindow {
       width: size.width,
       height: size.height + TITLE_BAR,
     };
+  }
+}
+
+/** An address as a window title may show it: no query, no fragment. */
+export function shownAddress(url: string): string {
+  if (!url || url === 'about:blank') return '';
+  try {
+    const u = new URL(url);
+    return u.origin !== 'null' ? `${u.origin}${u.pathname}` : `${u.protocol}${u.pathname}`;
+  } catch {
+    return '';
   }
 }
