@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { RunningService, ServiceOptions } from '../service/index.js';
 import { startTestService, type TestService } from '../service/testing/support.js';
 import { TokenStore } from '../src/main/account/session.js';
-import type { TakeSink } from '../src/main/delivery/upload.js';
+import type { TakeSink } from '../src/main/delivery/sink.js';
 import { startController, type Controller, type ControllerOptions } from '../src/main/app/controller.js';
 import { makeRealSession } from '../src/main/app/session-wiring.js';
 import { configureLog } from '../src/main/config/log.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from '../../service/testing/support.js';
-import type { TakeSink } from '../../src/main/delivery/upload.js';
+import type { TakeSink } from '../../src/main/delivery/sink.js';
 import type { Controller } from '../../src/main/app/controller.js';
 import type { AnalyticsMessage } from '../../src/shared/analytics.js';
 import type { LiveUpload } from '../../src/main/delivery/upload.js';

@@ -13,7 +13,8 @@ import { FakeClock } from '../../src/shared/clock.js';
 import type { Log } from '../../src/main/config/log.js';
 import { TavloAPI } from '../../src/main/account/api.js';
 import { deliveryWords } from '../../src/main/delivery/delivery-words.js';
-import { LiveUpload, waitText, WAIT_MESSAGES, type UploadState } from '../../src/main/delivery/upload.js';
+import { LiveUpload } from '../../src/main/delivery/upload.js';
+import { waitText, WAIT_MESSAGES, type UploadState } from '../../src/main/delivery/sink.js';
 import { LARGE_TAKE, recordedTake } from '../fixtures/media.js';
 
 const quiet: Log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };

@@ -5,7 +5,7 @@ import { Emitter, type Event } from '../../shared/lifecycle.js';
 import { errorText, type Log } from '../config/log.js';
 import { explain, isTavloAPIError } from '../account/api.js';
 import type { KeptOutcome, KeptTakes } from '../delivery/kept-takes.js';
-import type { TakeSink, UploadState } from '../delivery/upload.js';
+import type { TakeSink, UploadState } from '../delivery/sink.js';
 import { deliveryWords } from '../delivery/delivery-words.js';
 import type { KeptTakeInfo } from '../../shared/kept.js';
 import type { Recorder } from '../recorder/recorder.js';

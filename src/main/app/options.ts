@@ -12,7 +12,7 @@ import type { CaptureSources } from '../desktop/sources.js';
 import type { DesktopIntegration } from '../desktop/desktop.js';
 import type { TavloAPI } from '../account/api.js';
 import type { Updater } from '../updates/updater.js';
-import type { TakeSink } from '../delivery/upload.js';
+import type { TakeSink } from '../delivery/sink.js';
 import type { KeptTakes } from '../delivery/kept-takes.js';
 import type { MainAnalytics } from '../telemetry/analytics.js';
 import type { TelemetryOptions } from '../telemetry/crash-reports.js';

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { deliveryWords, sentText } from './delivery-words.js';
-import { UPLOAD_MESSAGES, WAIT_MESSAGES, type UploadState } from './upload.js';
+import { FRESH_UPLOAD, UPLOAD_MESSAGES, WAIT_MESSAGES, type UploadState, type WaitCause } from './sink.js';
 
 const state = (patch: Partial<UploadState>): UploadState => ({
+  ...FRESH_UPLOAD,
   sentBytes: 8_400_000,
   totalBytes: 40_000_000,
-  waiting: null,
-  stopped: false,
-  finishing: false,
-  done: false,
-  diskFull: false,
-  lostBytes: 0,
   savedBytes: 40_000_000,
   ...patch,
 });
-const waiting = (cause: 'timeout' | 'refused' | 'rejected') => ({ since: 0, cause, nextTryAt: 1500 });
+const waiting = (cause: WaitCause) => ({ since: 0, cause, nextTryAt: 1500 });
 
 describe('deliveryWords', () => {
   it.each([

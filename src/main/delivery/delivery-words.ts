@@ -1,7 +1,7 @@
 // What the person reads of a take's delivery, from the sink's state: one line for the strip and the tray's
 // tooltip, one for the panel, and the bytes sent of the take's.
 
-import { UPLOAD_MESSAGES, WAIT_MESSAGES, type UploadState } from './upload.js';
+import { UPLOAD_MESSAGES, WAIT_MESSAGES, type UploadState } from './sink.js';
 
 export interface DeliveryWords {
   /** For the strip during the take and the tray's tooltip: short, or null when all is well. */

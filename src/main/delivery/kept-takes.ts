@@ -23,7 +23,8 @@ import { errorText, logger, type Log } from '../config/log.js';
 import { takeTitle } from '../../shared/words.js';
 import { explain, type TavloAPI } from '../account/api.js';
 import { KEPT_WHY, readRecord, newTakeRecord, RecordFile, recordPathFor, type TakeRecord } from './take-record.js';
-import { LiveUpload, type LiveUploadDeps, type TakeSink } from './upload.js';
+import { LiveUpload, type LiveUploadDeps } from './upload.js';
+import type { TakeSink } from './sink.js';
 import { webmLengthSec } from './webm-length.js';
 
 export type { KeptTakeInfo } from '../../shared/kept.js';

@@ -16,16 +16,8 @@ import { FakeClock } from '../../shared/clock.js';
 import type { Log } from '../config/log.js';
 import { API, FakeTavlo, hang, json, WEB } from '../testing/fake-tavlo.js';
 import { failureData, TavloAPI } from '../account/api.js';
-import {
-  HELD_CAP,
-  LiveUpload,
-  PART_SIZE,
-  UPLOAD_MESSAGES,
-  WAIT_MESSAGES,
-  waitText,
-  type CrumbData,
-  type UploadState,
-} from './upload.js';
+import { LiveUpload, PART_SIZE } from './upload.js';
+import { HELD_CAP, UPLOAD_MESSAGES, WAIT_MESSAGES, waitText, type CrumbData, type UploadState } from './sink.js';
 import type { TakeRecord } from './take-record.js';
 
 const MiB = 1024 * 1024;

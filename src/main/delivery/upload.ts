@@ -30,22 +30,6 @@ import {
 } from './sink.js';
 import type { Crumb } from '../telemetry/crumbs.js';
 
-export {
-  FRESH_UPLOAD,
-  HELD_CAP,
-  UPLOAD_MESSAGES,
-  WAIT_MESSAGES,
-  waitText,
-  type CrumbData,
-  type Crumb,
-  type ProgressListener,
-  type SinkDeps,
-  type TakeSink,
-  type UploadResult,
-  type UploadState,
-  type WaitCause,
-} from './sink.js';
-
 export const PART_SIZE = 8 * 1024 * 1024;
 export const PART_BATCH = 10;
 export const PART_TIMEOUT_MS = 180_000;

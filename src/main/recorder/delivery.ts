@@ -4,7 +4,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError, type ActivityEvent } from '../account/api.js';
-import { UPLOAD_MESSAGES, type TakeSink, type UploadState } from '../delivery/upload.js';
+import { UPLOAD_MESSAGES, type TakeSink, type UploadState } from '../delivery/sink.js';
 import { deliveryWords } from '../delivery/delivery-words.js';
 import type { Track } from '../telemetry/analytics.js';
 import { crumb } from '../telemetry/crumbs.js';

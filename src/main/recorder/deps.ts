@@ -15,7 +15,7 @@ import type {
   Unsubscribe,
 } from '../../platform/shell.js';
 import type { Log } from '../config/log.js';
-import type { TakeSink } from '../delivery/upload.js';
+import type { TakeSink } from '../delivery/sink.js';
 import type { TakeActivity } from '../desktop/desktop.js';
 import type { Track } from '../telemetry/analytics.js';
 import type { ConfirmRequest, TrayState, Windows } from '../windows/windows.js';

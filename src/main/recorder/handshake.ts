@@ -8,7 +8,7 @@ import type { Preferences } from '../../shared/prefs.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { errorText, type Log } from '../config/log.js';
 import { isTavloAPIError } from '../account/api.js';
-import type { TakeSink } from '../delivery/upload.js';
+import type { TakeSink } from '../delivery/sink.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderSources } from './deps.js';
 import type { EngineLink } from './engine-link.js';

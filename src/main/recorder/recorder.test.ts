@@ -6,7 +6,7 @@ import type { StartCommand } from '../../shared/engine.js';
 import type { Phase } from '../../shared/status.js';
 import { driveTo, waitFor } from '../testing/start.js';
 import { TavloAPIError } from '../account/api.js';
-import { UPLOAD_MESSAGES, WAIT_MESSAGES } from '../delivery/upload.js';
+import { UPLOAD_MESSAGES, WAIT_MESSAGES } from '../delivery/sink.js';
 import { breadcrumbs } from '../telemetry/crumbs.js';
 import { FINISH_TIMEOUT_MS, RECORDER_MESSAGES, START_TIMEOUT_MS } from './recorder.js';
 import { deferred, SCREEN, setupEach, startSent, WINDOW, type Harness } from '../testing/recorder.js';

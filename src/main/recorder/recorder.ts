@@ -10,7 +10,7 @@ import { isActive, isCapturing, type Phase, type RecorderStatus, type StopCause 
 import { DisposableStore, Emitter, type Event } from '../../shared/lifecycle.js';
 import type { ShellWindow } from '../../platform/shell.js';
 import { errorText, type Log } from '../config/log.js';
-import type { TakeSink } from '../delivery/upload.js';
+import type { TakeSink } from '../delivery/sink.js';
 import type { KeptReason } from '../delivery/take-record.js';
 import { crumb } from '../telemetry/crumbs.js';
 import type { RecorderDeps } from './deps.js';

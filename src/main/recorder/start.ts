@@ -7,7 +7,7 @@ import type { ExtraCamera } from '../../shared/cameras.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import { isCapturing } from '../../shared/status.js';
 import { errorText } from '../config/log.js';
-import type { TakeSink, UploadState } from '../delivery/upload.js';
+import type { TakeSink, UploadState } from '../delivery/sink.js';
 import { deliveryWords } from '../delivery/delivery-words.js';
 import { crumb } from '../telemetry/crumbs.js';
 import { Countdown } from './countdown.js';

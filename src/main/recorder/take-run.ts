@@ -5,7 +5,7 @@
 import type { EngineEvent, StartCommand } from '../../shared/engine.js';
 import type { CaptureSource } from '../../shared/sources.js';
 import type { Phase } from '../../shared/status.js';
-import type { TakeSink } from '../delivery/upload.js';
+import type { TakeSink } from '../delivery/sink.js';
 import type { TakeActivity } from '../desktop/desktop.js';
 import type { Countdown } from './countdown.js';
 

@@ -12,7 +12,7 @@ import {
   type TakeSink,
   type UploadResult,
   type UploadState,
-} from '../delivery/upload.js';
+} from '../delivery/sink.js';
 import { Emitter } from '../../shared/lifecycle.js';
 import { driveTo, start, waitFor, type Started } from './start.js';
 import type { Controller } from '../app/controller.js';
