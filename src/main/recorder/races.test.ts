@@ -127,9 +127,7 @@ describe('an older take does not write over the newer one', () => {
   it("keeps take 2's link on the board when take 1's upload completes during take 2", async () => {
     const h = await setup();
     await h.recording();
-    const stop = h.c.recorder.stop('button');
-    h.event({ type: 'finished', durationSec: 3 });
-    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 3'));
+    const { stopped: stop } = await h.finishedToUpload();
     await h.recording();
     h.sinks[1]!.shareUrl = 'http://web.test/v/take2';
     h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'take1', shareUrl: 'http://web.test/v/take1' });

@@ -828,10 +828,8 @@ describe('an upload that waits', () => {
   it('shows, after the stop, what was sent, "Finishing..." and why it waits; then the link, words gone', async () => {
     const h = await setup();
     await h.recording();
-    const stop = h.c.recorder.stop('button');
-    h.event({ type: 'finished', durationSec: 3 });
+    const { stopped: stop } = await h.finishedToUpload();
     const sink = h.sinks[0]!;
-    await waitFor(() => expect(sink.calls).toContain('finish 3'));
     sink.setState({ stopped: true, sentBytes: 4.2e6, totalBytes: 8.4e6, waiting: waiting('timeout') });
     expect(h.status()).toMatchObject({
       phase: 'idle',
@@ -852,9 +850,7 @@ describe('an upload that waits', () => {
   it('says the disk was full after the link of a take cut short by it', async () => {
     const h = await setup();
     await h.recording();
-    const stop = h.c.recorder.stop('button');
-    h.event({ type: 'finished', durationSec: 3 });
-    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 3'));
+    const { stopped: stop } = await h.finishedToUpload();
     h.sinks[0]!.setState({ lostBytes: 1024 });
     h.sinks[0]!.finishing.resolve({ videoId: 'v', shareId: 'abc123', shareUrl: 'http://web.test/v/abc123' });
     await stop;
@@ -864,9 +860,7 @@ describe('an upload that waits', () => {
   it('leaves the waiting words of an older upload off the board of a newer take', async () => {
     const h = await setup();
     await h.recording();
-    const stop = h.c.recorder.stop('button');
-    h.event({ type: 'finished', durationSec: 3 });
-    await waitFor(() => expect(h.sinks[0]!.calls).toContain('finish 3'));
+    const { stopped: stop } = await h.finishedToUpload();
     await h.recording();
     h.sinks[0]!.setState({ waiting: waiting('refused') });
     expect(h.status()).toMatchObject({ phase: 'recording', uploadNotice: null, uploadLine: null });

@@ -97,6 +97,11 @@ export interface Harness {
   tracked(): [string, unknown][];
   /** Records until the engine page's start is awaited. */
   recording(): Promise<void>;
+  /**
+   * Stops the take from the button and has the engine finish it (3 s), until the sink's finish is called; gives
+   * the stop, which waits on for the upload.
+   */
+  finishedToUpload(): Promise<{ stopped: Promise<void> }>;
 }
 
 export function makeSession(signedIn: boolean, plan: { limitSec: number; paid: boolean }) {
@@ -155,6 +160,13 @@ export async function setup(o: SetupOptions = {}): Promise<Harness> {
   );
   const c = r.controller!;
   c.prefs.set({ countdownSeconds: 0, setupAcknowledged: true, ...o.prefs });
+  const finishedToUpload = async () => {
+    const sink = sinks.at(-1)!;
+    const stopped = c.recorder.stop('button');
+    c.recorder.handleEngineEvent({ type: 'finished', durationSec: 3 });
+    await waitFor(() => expect(sink.calls).toContain('finish 3'));
+    return { stopped };
+  };
   return {
     r,
     c,
@@ -165,6 +177,7 @@ export async function setup(o: SetupOptions = {}): Promise<Harness> {
     status: () => c.recorder.status(),
     tracked: () => c.analytics.queue.flatMap((m) => (m.kind === 'track' ? [[m.name, m.props]] : [])) as never,
     recording: () => driveTo(r, 'recording'),
+    finishedToUpload,
   };
 }
 
