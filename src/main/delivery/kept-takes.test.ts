@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
-import type { Log } from '../config/log.js';
 import { TavloAPI, TavloAPIError } from '../account/api.js';
 import { claimLock, KeptTakes, type DeliverKept } from './kept-takes.js';
 import { readRecord, recordPathFor, type TakeRecord } from './take-record.js';
 import { API, FakeTavlo, json, WEB } from '../testing/fake-tavlo.js';
 import { handMadeWebm } from '../testing/webm.js';
 import { LiveUpload, PART_SIZE } from './upload.js';
+import { memoryLog, type MemoryLog } from '../../platform/fake/log.js';
 
 const MiB = 1024 * 1024;
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
@@ -29,14 +29,8 @@ let temp: string;
 let dir: string;
 let clock: FakeClock;
 let service: FakeTavlo;
+let log: MemoryLog;
 let lines: string[];
-
-const log: Log = {
-  debug: (t) => lines.push(`debug ${t}`),
-  info: (t) => lines.push(`info ${t}`),
-  warn: (t) => lines.push(`warn ${t}`),
-  error: (t) => lines.push(`error ${t}`),
-};
 
 const api = () => new TavloAPI('tok', API, { fetch: service.fetch, clock });
 const uploadDeps = () => ({ webBaseUrl: WEB, clock, log, fetch: service.fetch, random: () => 0 });
@@ -109,7 +103,8 @@ beforeEach(() => {
   mkdirSync(dir);
   clock = new FakeClock();
   service = new FakeTavlo();
-  lines = [];
+  log = memoryLog();
+  lines = log.lines;
 });
 
 afterEach(() => rmSync(temp, { recursive: true, force: true }));

@@ -13,12 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/clock.js';
-import type { Log } from '../config/log.js';
 import { API, FakeTavlo, hang, json, WEB } from '../testing/fake-tavlo.js';
 import { failureData, TavloAPI } from '../account/api.js';
 import { LiveUpload, PART_SIZE } from './upload.js';
 import { HELD_CAP, UPLOAD_MESSAGES, WAIT_MESSAGES, waitText, type CrumbData, type UploadState } from './sink.js';
 import type { TakeRecord } from './take-record.js';
+import { memoryLog, type MemoryLog } from '../../platform/fake/log.js';
 
 const MiB = 1024 * 1024;
 
@@ -29,14 +29,8 @@ let temp: string;
 let clock: FakeClock;
 let service: FakeTavlo;
 let crumbs: { message: string; data?: CrumbData }[];
+let log: MemoryLog;
 let lines: string[];
-
-const log: Log = {
-  debug: (t) => lines.push(`debug ${t}`),
-  info: (t) => lines.push(`info ${t}`),
-  warn: (t) => lines.push(`warn ${t}`),
-  error: (t) => lines.push(`error ${t}`),
-};
 
 function makeUpload(options: { random?: () => number; tempDir?: string } = {}): LiveUpload {
   const api = new TavloAPI('tok', API, { fetch: service.fetch, clock });
@@ -68,7 +62,8 @@ beforeEach(() => {
   clock = new FakeClock();
   service = new FakeTavlo();
   crumbs = [];
-  lines = [];
+  log = memoryLog();
+  lines = log.lines;
 });
 
 afterEach(() => rmSync(temp, { recursive: true, force: true }));
