@@ -28,7 +28,6 @@ import { join } from 'node:path';
 import { EngineHarness, frameTimes, START } from '../test/engine/harness.js';
 import { AUDIO_BITRATE, bitrateFor } from '../src/renderer/engine/rules.js';
 import { VP9_CODEC } from '../src/renderer/engine/yuv/take-writer.js';
-import { ROOT } from './spine-run.js';
 
 const SECONDS = Number(process.env.TAVLO_BENCH_SECONDS ?? 10);
 const STAND_IN_SECONDS = 4;
@@ -435,8 +434,6 @@ async function oneTake(path: PicturePath, size: (typeof SIZES)[number], cameras:
 }
 
 export default async function bench(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the pages did not build');
   // Chromium's fake cameras deliver 20 frames a second unless told; a webcam gives 30.
   const previous = process.env.TAVLO_EXTRA_ARGS;
   process.env.TAVLO_EXTRA_ARGS = `${previous ?? ''} --use-fake-device-for-media-stream=device-count=6,fps=30`;

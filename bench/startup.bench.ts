@@ -28,7 +28,6 @@ async function toReady(from: readonly string[]): Promise<number> {
 }
 
 export default async function bench(): Promise<void> {
-  spawnSync(process.execPath, [`${ROOT}/scripts/build.mjs`, '--quiet'], { stdio: 'inherit' });
   const rows = {
     'node, doing nothing': [] as number[],
     'node + tsx, doing nothing': [] as number[],
